@@ -1,0 +1,120 @@
+// The only seam to the desktop platform. Everything outside app/platform talks to these interfaces.
+
+export type SystemId = NodeJS.Platform;
+
+export interface PlatformPaths {
+  // Per-user application-data folder (roaming on Windows, Application Support on macOS).
+  appData: string;
+  // appData joined with the product name; shared by every run mode.
+  userData: string;
+  home: string;
+  temp: string;
+  // The running executable (Electron binary, or node in development).
+  exe: string;
+  // Where shipped resources lie (desktop tools, helper).
+  resources: string;
+  // The folder holding the built app (dist/app in development).
+  appRoot: string;
+}
+
+export interface SecureStorage {
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  // Windows: the executable and arguments run at login, under a name.
+  path?: string;
+  args?: string[];
+  name?: string;
+}
+
+export interface LoginItems {
+  get(query?: { path?: string; args?: string[]; name?: string }): { openAtLogin: boolean };
+  set(settings: LoginItemSettings): void;
+  // True when this start was made by the app's login item (macOS).
+  wasOpenedAtLogin(): boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  // macOS: title bar hidden inside the window, buttons at this position.
+  hiddenTitleBar?: { x: number; y: number };
+}
+
+export interface CallingFrame {
+  // False for any embedded frame (the web workspace, for one).
+  isTopFrame: boolean;
+  url: string;
+}
+
+export interface PageCall {
+  operation: string;
+  args: unknown[];
+  frame: CallingFrame;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  // Every new-window request is refused; its URL goes to the handler.
+  onNewWindowRequest(handler: (url: string) => void): void;
+  // Called before the top page navigates; return false to cancel.
+  onWillNavigate(handler: (url: string) => boolean): void;
+  onClosed(handler: () => void): void;
+  // Push a message to the page (no answer expected).
+  send(channel: string, payload: unknown): void;
+}
+
+export type PageOperationHandler = (call: PageCall, window: AppWindow) => Promise<unknown>;
+
+export interface Platform {
+  readonly name: 'electron' | 'node' | 'browser-shell';
+  readonly system: SystemId;
+  readonly isPackaged: boolean;
+  readonly paths: PlatformPaths;
+  setName(name: string): void;
+  whenReady(): Promise<void>;
+  readonly secureStorage: SecureStorage;
+  openExternal(url: string): Promise<void>;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  readonly loginItems: LoginItems;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(handler: () => void): void;
+  onActivate(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  removeApplicationMenu(): void;
+  quit(): void;
+  createWindow(options: WindowOptions): AppWindow;
+  // One entry point for every page operation; the caller's frame travels with it.
+  handlePageOperations(handler: PageOperationHandler): void;
+  // How to run this executable again with these arguments (bridge, printer, helper).
+  selfCommand(args: readonly string[]): { command: string; args: string[] };
+}

@@ -1,0 +1,143 @@
+import { spawn, type SpawnOptions } from 'node:child_process';
+
+export interface RunOptions {
+  cwd?: string;
+  // Added to (and overriding) the parent's environment.
+  env?: Record<string, string | undefined>;
+  // Replaces the parent's environment entirely when given.
+  baseEnv?: NodeJS.ProcessEnv;
+  input?: string | Uint8Array;
+  timeoutMs?: number;
+  // Total of stdout and stderr kept; past it the program is killed and the outcome says so.
+  maxOutputBytes?: number;
+  windowsVerbatimArguments?: boolean;
+  encoding?: BufferEncoding;
+}
+
+export type RunOutcomeKind = 'exited' | 'timeout' | 'output-limit' | 'spawn-error';
+
+export interface RunOutcome {
+  kind: RunOutcomeKind;
+  // Exit code when the program exited on its own; null otherwise.
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  // The spawn failure (ENOENT, EACCES ...) for 'spawn-error'.
+  error?: NodeJS.ErrnoException;
+}
+
+export type ProgramRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunOutcome>;
+
+export function succeeded(outcome: RunOutcome): boolean {
+  return outcome.kind === 'exited' && outcome.code === 0;
+}
+
+function killTree(pid: number | undefined): void {
+  if (!pid) return;
+  if (process.platform === 'win32') {
+    // taskkill /T reaches the children; fire and forget.
+    try {
+      spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => undefined);
+    } catch {
+      /* best effort */
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+// Spawns without a shell, hidden, with piped streams; never throws: every end is an outcome.
+export const runProgram: ProgramRunner = (command, args, options = {}) =>
+  new Promise<RunOutcome>((resolve) => {
+    const env = { ...(options.baseEnv ?? process.env) };
+    for (const [k, v] of Object.entries(options.env ?? {})) {
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    }
+    const spawnOptions: SpawnOptions = {
+      cwd: options.cwd,
+      env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // Own process group on POSIX so a time-out can kill the whole tree.
+      detached: process.platform !== 'win32',
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
+    };
+    let child;
+    try {
+      child = spawn(command, [...args], spawnOptions);
+    } catch (error) {
+      resolve({ kind: 'spawn-error', code: null, signal: null, stdout: '', stderr: '', error: error as NodeJS.ErrnoException });
+      return;
+    }
+    const limit = options.maxOutputBytes ?? 64 * 1024 * 1024;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let ending: RunOutcomeKind | undefined;
+    let spawnError: NodeJS.ErrnoException | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const finishKill = (kind: RunOutcomeKind) => {
+      if (ending) return;
+      ending = kind;
+      killTree(child.pid);
+    };
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      if (ending === 'output-limit') return;
+      size += chunk.length;
+      if (size > limit) {
+        finishKill('output-limit');
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout!.on('data', collect(out));
+    child.stderr!.on('data', collect(err));
+    child.stdin!.on('error', () => undefined);
+    if (options.timeoutMs && options.timeoutMs > 0) {
+      timer = setTimeout(() => finishKill('timeout'), options.timeoutMs);
+    }
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error;
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      const enc = options.encoding ?? 'utf8';
+      const stdout = Buffer.concat(out).toString(enc);
+      const stderr = Buffer.concat(err).toString(enc);
+      if (spawnError && child.pid === undefined) {
+        resolve({ kind: 'spawn-error', code: null, signal: null, stdout, stderr, error: spawnError });
+      } else if (ending) {
+        resolve({ kind: ending, code: null, signal, stdout, stderr });
+      } else {
+        resolve({ kind: 'exited', code, signal, stdout, stderr, error: spawnError });
+      }
+    });
+    if (options.input !== undefined) child.stdin!.end(options.input);
+    else child.stdin!.end();
+  });
+
+// Starts a program that outlives us: no streams, own session, not waited for.
+export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): number | undefined {
+  const child = spawn(command, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    detached: true,
+    stdio: 'ignore',
+    windowsHide: true,
+    shell: false,
+  });
+  child.on('error', () => undefined);
+  child.unref();
+  return child.pid;
+}

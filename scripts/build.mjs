@@ -1,0 +1,55 @@
+// Builds the main process (tsc, CommonJS) and the page scripts (esbuild, classic scripts).
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const pageOut = join(dist, 'app', 'page');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+rmSync(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.page.json')], { stdio: 'inherit', cwd: root });
+
+mkdirSync(pageOut, { recursive: true });
+const pageDir = join(root, 'app', 'page');
+const entries = readdirSync(pageDir).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
+for (const name of entries) {
+  await esbuild.build({
+    entryPoints: [join(pageDir, name)],
+    outfile: join(pageOut, name.replace(/\.ts$/, '.js')),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+// The Claude model rules are shared: a CommonJS module for main (tsc above) and a classic script here.
+const claudeModels = join(root, 'app', 'claude_models.ts');
+if (existsSync(claudeModels)) {
+  await esbuild.build({
+    entryPoints: [claudeModels],
+    outfile: join(pageOut, 'claude_models.js'),
+    bundle: true,
+    format: 'iife',
+    globalName: 'ZelmorClaudeModels',
+    target: 'es2020',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+for (const name of readdirSync(pageDir)) {
+  if (/\.(html|css|png|svg|ico)$/.test(name)) cpSync(join(pageDir, name), join(pageOut, name));
+}
+const tools = join(root, 'app', 'desktop-tools');
+if (existsSync(tools)) {
+  cpSync(tools, join(dist, 'app', 'desktop-tools'), {
+    recursive: true,
+    filter: (src) => !src.includes('__pycache__') && !src.includes(`${'/'}tests`),
+  });
+}
+console.log('build: done');

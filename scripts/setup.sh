@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what the build, the demo and the tests need; safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${ZELMOR_CHROMIUM:-}" ] || need+=(chromium)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+if [ "${ZELMOR_WANT_NGINX:-}" = 1 ]; then command -v nginx >/dev/null 2>&1 || need+=(nginx); fi
+if [ "${#need[@]}" -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+    echo "setup: installing ${need[*]}"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "setup: please install: ${need[*]}" >&2
+    exit 1
+  fi
+fi
+
+# The electron package is here for its types only; its binary cannot and need not be fetched.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+stamp=node_modules/.zelmor-install-stamp
+if [ ! -f "$stamp" ] || [ package.json -nt "$stamp" ] || [ package-lock.json -nt "$stamp" ] \
+   || ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
+  echo "setup: npm ci"
+  npm ci --no-audit --no-fund >/dev/null
+  # Older npm versions ignore allowScripts and run every install script; newer ones may skip these.
+  node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1 || npm rebuild better-sqlite3 >/dev/null
+  node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null
+  touch "$stamp"
+fi

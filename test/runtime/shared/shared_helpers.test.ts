@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { readRawLines } from '../../../app/runtime/shared/line_reader';
+import { writeFileAtomic, writeFileAtomicSync } from '../../../app/runtime/shared/atomic_file';
+import { runProgram } from '../../../app/runtime/shared/program_runner';
+import { tempDir } from '../../support/tmp';
+
+test('line reader keeps every terminator and offset, across chunk edges', async () => {
+  const dir = tempDir();
+  const text = 'a\nbb\r\nccc\rdd\r\r\n\nlast';
+  const file = join(dir, 'f');
+  writeFileSync(file, text);
+  // Chunks of one to seven bytes put every CR and LF on a chunk edge at least once.
+  for (const hwm of [1, 2, 3, 5, 7, 1024]) {
+    const lines = [];
+    for await (const l of readRawLines(file, { highWaterMark: hwm })) lines.push([l.bytes.toString(), l.eol, l.offset]);
+    assert.deepEqual(lines, [
+      ['a', '\n', 0],
+      ['bb', '\r\n', 2],
+      ['ccc', '\r', 6],
+      ['dd', '\r', 10],
+      ['', '\r\n', 13],
+      ['', '\n', 15],
+      ['last', '', 16],
+    ], `highWaterMark ${hwm}`);
+    const rebuilt = lines.map(([b, e]) => `${b}${e}`).join('');
+    assert.equal(rebuilt, text);
+  }
+});
+
+test('atomic write replaces the target owner-only and leaves no temporary behind', async () => {
+  const dir = tempDir();
+  const target = join(dir, 'x.json');
+  writeFileSync(target, 'old', { mode: 0o644 });
+  writeFileAtomicSync(target, 'new', { tempName: (b) => `${b}.tmp` });
+  assert.equal(readFileSync(target, 'utf8'), 'new');
+  assert.equal(statSync(target).mode & 0o777, 0o600);
+  await writeFileAtomic(target, 'newer');
+  assert.equal(readFileSync(target, 'utf8'), 'newer');
+  assert.deepEqual(readdirSync(dir), ['x.json']);
+  // A failing rename (target is a folder) keeps the folder and cleans the temporary.
+  const folder = join(dir, 'folder');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'keep'), 'k');
+  assert.throws(() => writeFileAtomicSync(folder, 'data'));
+  assert.deepEqual(readdirSync(dir).sort(), ['folder', 'x.json']);
+});
+
+test('program runner reports exit, time-out with tree kill, output limit and spawn errors', async () => {
+  const ok = await runProgram(process.execPath, ['-e', 'process.stdin.pipe(process.stdout); console.error("e")'], { input: 'hi' });
+  assert.deepEqual([ok.kind, ok.code, ok.stdout, ok.stderr.trim()], ['exited', 0, 'hi', 'e']);
+
+  const code = await runProgram(process.execPath, ['-e', 'process.exit(3)'], { env: { X: '1' } });
+  assert.deepEqual([code.kind, code.code], ['exited', 3]);
+
+  // The grandchild would keep the pipe open for 30 s if the tree were not killed.
+  const started = Date.now();
+  const slow = await runProgram(process.execPath, ['-e', 'require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},30000)"],{stdio:"inherit"}); setTimeout(()=>{},30000)'], { timeoutMs: 300 });
+  assert.equal(slow.kind, 'timeout');
+  assert.ok(Date.now() - started < 10000);
+
+  const big = await runProgram(process.execPath, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxOutputBytes: 1000 });
+  assert.equal(big.kind, 'output-limit');
+
+  const missing = await runProgram('/no/such/program', []);
+  assert.equal(missing.kind, 'spawn-error');
+  assert.equal(missing.error?.code, 'ENOENT');
+});
