@@ -12,11 +12,14 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 rmSync(dist, { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
-execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.page.json')], { stdio: 'inherit', cwd: root });
 
 mkdirSync(pageOut, { recursive: true });
 const pageDir = join(root, 'app', 'page');
+mkdirSync(pageDir, { recursive: true });
 const entries = readdirSync(pageDir).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
+if (entries.length > 0 || existsSync(join(root, 'app', 'claude_models.ts'))) {
+  execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.page.json')], { stdio: 'inherit', cwd: root });
+}
 for (const name of entries) {
   await esbuild.build({
     entryPoints: [join(pageDir, name)],
