@@ -12,6 +12,7 @@ import { systemClock, type Clock } from './runtime/shared/clock';
 import { writeFileAtomic } from './runtime/shared/atomic_file';
 import { runProgram, type ProgramRunner, type RunOutcome } from './runtime/shared/program_runner';
 import { UserError } from './runtime/shared/user_error';
+import type { ProgressReport, ProgressSink } from './runtime/service_types';
 
 export const SERVER_NAME = 'desktop-control';
 export const TOOLS: readonly string[] = Object.freeze([
@@ -93,20 +94,17 @@ export class DesktopToolsError extends UserError {
   }
 }
 
-export interface DesktopServerEntry {
+// A type alias (not an interface) so it also fits callers' records with an index signature.
+export type DesktopServerEntry = {
   name: string;
   transport: 'stdio';
   command: string;
   args: string[];
   env: Record<string, string>;
   startupTimeoutSec: number;
-}
+};
 
-export interface ProgressReport {
-  percent: number;
-  label: string;
-}
-export type ProgressSink = (report: ProgressReport) => void;
+export type { ProgressReport, ProgressSink };
 
 // What the Claude Desktop connect is given: the desktop server entry, or null where there is none.
 export type PrepareDesktopTools = (userDataDir: string, progress: ProgressSink, runtimeDir?: string) => Promise<DesktopServerEntry | null>;
