@@ -18,7 +18,7 @@ if (mode === 'long') {
 let buffer = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
-  if (mode === 'silent') return;
+  if (mode === 'silent' || mode === 'long') return;
   buffer += chunk;
   let i;
   while ((i = buffer.indexOf('\n')) >= 0) {
