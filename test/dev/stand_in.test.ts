@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { request } from 'undici';
 import { KEY_PREFIX } from '../../app/settings';
 import { CHECKPOINT_PREFIX, CODEX_MODEL_IDS } from '../../dev/stand_in';
-import { parseSse, signIn, standIn } from '../support/stand_in';
+import { jsonOf, parseSse, signIn, standIn } from '../support/stand_in';
 
 test('sign-in sets the session cookie; keys are minted, listed and validated', async () => {
   const stand = await standIn();
@@ -17,7 +17,7 @@ test('sign-in sets the session cookie; keys are minted, listed and validated', a
   assert.equal((await fetch(`${stand.origin}/account/me`)).status, 401);
 
   const cookie = await signIn(stand);
-  const me = await (await fetch(`${stand.origin}/account/me`, { headers: { cookie } })).json();
+  const me = await jsonOf(await fetch(`${stand.origin}/account/me`, { headers: { cookie } }));
   assert.equal(me.user.email, stand.demo.email);
   assert.equal(me.user.email_verified, true);
   assert.deepEqual(me.api_keys, []);
@@ -28,17 +28,17 @@ test('sign-in sets the session cookie; keys are minted, listed and validated', a
     body: JSON.stringify({ name: 'Zelmor Next macOS', quota_limit: null, expires_in_days: null }),
   });
   assert.equal(minted.status, 201);
-  const { api_key: key } = await minted.json();
+  const { api_key: key } = await jsonOf(minted);
   assert.ok(key.startsWith(KEY_PREFIX) && key.length > KEY_PREFIX.length + 16, key);
 
-  const rows = (await (await fetch(`${stand.origin}/account/me`, { headers: { cookie } })).json()).api_keys;
+  const rows = (await jsonOf(await fetch(`${stand.origin}/account/me`, { headers: { cookie } }))).api_keys;
   assert.deepEqual(rows.map((r: any) => [r.prefix, r.revoked_at, r.deleted_at, r.expires_at]), [[key.slice(0, 18), null, null, null]]);
 
   const validate = (k: string, c = cookie) =>
     fetch(`${stand.origin}/account/keys/validate`, { headers: { cookie: c, authorization: `Bearer ${k}` } });
   const ok = await validate(key);
   assert.equal(ok.status, 200);
-  assert.deepEqual(await ok.json().then((b) => [b.valid, b.member_id]), [true, me.id]);
+  assert.deepEqual(await jsonOf(ok).then((b) => [b.valid, b.member_id]), [true, me.id]);
 
   // Another member's session learns only that the key is not theirs.
   assert.equal((await validate(key, await signIn(stand, stand.second))).status, 403);
@@ -54,7 +54,7 @@ test('sign-in sets the session cookie; keys are minted, listed and validated', a
     body: JSON.stringify({ name: 'x', quota_limit: null, expires_in_days: null }),
   });
   assert.equal(refused.status, 403);
-  assert.match((await refused.json()).error.message, /Verify your email address before using this feature/);
+  assert.match((await jsonOf(refused)).error.message, /Verify your email address before using this feature/);
 });
 
 test('an old session cookie is renewed through Set-Cookie and both cookies stay valid', async () => {
@@ -63,7 +63,7 @@ test('an old session cookie is renewed through Set-Cookie and both cookies stay 
   const cookie = await signIn(stand);
   const first = await fetch(`${stand.origin}/account/wallet`, { headers: { cookie } });
   assert.deepEqual(first.headers.getSetCookie(), []);
-  assert.equal((await first.json()).balance, 25);
+  assert.equal((await jsonOf(first)).balance, 25);
   now += 61_000;
   const renewed = await fetch(`${stand.origin}/account/wallet`, { headers: { cookie } });
   const next = renewed.headers.getSetCookie()[0]?.split(';')[0];

@@ -50,3 +50,8 @@ export function parseSse(text: string): SseEvent[] {
   }
   return out;
 }
+
+// fetch's json() is typed unknown; tests read members freely.
+export async function jsonOf(res: Response): Promise<any> {
+  return res.json();
+}
