@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { request } from 'undici';
 import { KEY_PREFIX } from '../../app/settings';
@@ -154,4 +155,174 @@ test('injected faults: a 503, 503, 200 sequence, a stream cut before its termina
   assert.equal(logged.length, 1);
   assert.deepEqual(logged[0].json, body);
   assert.equal(logged[0].header('authorization'), `Bearer ${key}`);
+});
+
+test('/mcp/ speaks the streamable-HTTP exchange Codex makes, for a bearer key only', async () => {
+  const stand = await standIn();
+  const key = stand.mintKey(stand.demo.email).key;
+  const url = `${stand.origin}/mcp/`;
+  const headers = (extra: Record<string, string> = {}) => ({
+    authorization: `Bearer ${key}`,
+    accept: 'application/json, text/event-stream',
+    'content-type': 'application/json',
+    ...extra,
+  });
+  const rpc = (body: unknown, extra?: Record<string, string>) => request(url, { method: 'POST', headers: headers(extra), body: JSON.stringify(body) });
+
+  const init = await rpc({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'codex-mcp-client', version: '0.177.3' } } });
+  assert.equal(init.statusCode, 200);
+  const session = String(init.headers['mcp-session-id']);
+  assert.ok(session.length > 8);
+  const initBody = (await init.body.json()) as any;
+  assert.equal(initBody.result.protocolVersion, '2025-06-18');
+  assert.ok(initBody.result.capabilities.tools);
+
+  const notified = await rpc({ jsonrpc: '2.0', method: 'notifications/initialized' }, { 'mcp-session-id': session });
+  assert.equal(notified.statusCode, 202);
+  await notified.body.dump();
+
+  // The server-to-client stream stays open until the session ends.
+  const stream = await request(url, { method: 'GET', headers: { authorization: `Bearer ${key}`, accept: 'text/event-stream', 'mcp-session-id': session } });
+  assert.equal(stream.statusCode, 200);
+  assert.match(String(stream.headers['content-type']), /text\/event-stream/);
+  const streamEnded = stream.body.text();
+
+  // The same exchange answered as event streams reads the same.
+  for (const asStream of [false, true]) {
+    stand.mcp.answerAsEventStream = asStream;
+    const listed = await rpc({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }, { 'mcp-session-id': session });
+    const text = await listed.body.text();
+    const msg = asStream ? parseSse(text)[0].json : JSON.parse(text);
+    assert.equal(msg.id, 1);
+    assert.ok(msg.result.tools.length > 0 && msg.result.tools.every((t: any) => t.name && t.inputSchema), text);
+  }
+  stand.mcp.answerAsEventStream = false;
+
+  const ended = await request(url, { method: 'DELETE', headers: { authorization: `Bearer ${key}`, 'mcp-session-id': session } });
+  assert.equal(ended.statusCode, 200);
+  await ended.body.dump();
+  await streamEnded;
+  const gone = await rpc({ jsonrpc: '2.0', id: 2, method: 'tools/list' }, { 'mcp-session-id': session });
+  assert.equal(gone.statusCode, 404);
+  await gone.body.dump();
+
+  // Neither a missing key nor a session cookie opens it.
+  for (const auth of [{}, { cookie: await signIn(stand) }]) {
+    const refused = await request(url, {
+      method: 'POST',
+      headers: { accept: 'application/json, text/event-stream', 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: {} }),
+    });
+    assert.equal(refused.statusCode, 401);
+    assert.match(String(refused.headers['www-authenticate']), /^Bearer/);
+    await refused.body.dump();
+  }
+  assert.deepEqual(
+    stand.requests('/mcp/').map((r) => r.method),
+    ['POST', 'POST', 'GET', 'POST', 'POST', 'DELETE', 'POST', 'POST', 'POST'],
+  );
+});
+
+test('/v1/messages answers in Anthropic\'s streaming and plain forms', async () => {
+  const stand = await standIn();
+  const key = stand.mintKey(stand.demo.email).key;
+  const send = (body: Record<string, unknown>, auth: Record<string, string> = { authorization: `Bearer ${key}` }) =>
+    request(`${stand.origin}/v1/messages?beta=true`, {
+      method: 'POST',
+      headers: { 'anthropic-version': '2023-06-01', 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ model: 'claude-sonnet-5-1', max_tokens: 1024, messages: [{ role: 'user', content: 'say hi' }], ...body }),
+    });
+
+  const streamed = await send({ stream: true, system: 'x', tools: [], metadata: { user_id: 'u' } });
+  assert.equal(streamed.statusCode, 200);
+  const events = parseSse(await streamed.body.text());
+  const types = events.map((e) => e.event);
+  assert.deepEqual(
+    [types[0], types[1], types.at(-3), types.at(-2), types.at(-1)],
+    ['message_start', 'content_block_start', 'content_block_stop', 'message_delta', 'message_stop'],
+  );
+  const text = events.filter((e) => e.event === 'content_block_delta').map((e) => e.json.delta.text).join('');
+  assert.equal(text, stand.state.replyText);
+  assert.equal(events[0].json.message.model, 'claude-sonnet-5-1');
+
+  const plain = await send({});
+  const message = (await plain.body.json()) as any;
+  assert.deepEqual([message.type, message.role, message.content[0].text, message.stop_reason], ['message', 'assistant', stand.state.replyText, 'end_turn']);
+
+  const unknown = await send({ model: 'gpt-5.5' });
+  assert.equal(unknown.statusCode, 404);
+  assert.equal(((await unknown.body.json()) as any).type, 'error');
+  const noKey = await send({}, {});
+  assert.equal(noKey.statusCode, 401);
+  assert.equal(((await noKey.body.json()) as any).error.type, 'authentication_error');
+});
+
+test('Google desktop flow, web hand-off, funnel events and conversation archiving', async () => {
+  const stand = await standIn({ demoConversations: 3 });
+  const site = await jsonOf(await fetch(`${stand.origin}/catalog/site`));
+  assert.ok(site.google_web_oauth_client_id);
+  assert.deepEqual(Object.keys(site.display_currencies).sort(), ['en', 'zh-CN']);
+
+  const start = (callback: string) =>
+    fetch(`${stand.origin}/auth/google/desktop?${new URLSearchParams({ callback_uri: callback, state: 'st-1' })}`, { redirect: 'manual' });
+  const redirected = await start('http://127.0.0.1:45123');
+  assert.equal(redirected.status, 302);
+  const location = new URL(redirected.headers.get('location')!);
+  assert.equal(location.origin, 'http://127.0.0.1:45123');
+  assert.equal(location.searchParams.get('state'), 'st-1');
+  // The code is only ever handed to a loopback callback.
+  assert.equal((await start('https://evil.example/')).status, 400);
+
+  const redeem = () =>
+    fetch(`${stand.origin}/auth/google/desktop/redeem`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: location.searchParams.get('code') }),
+    });
+  const redeemed = await redeem();
+  assert.equal(redeemed.status, 200);
+  const cookie = redeemed.headers.getSetCookie()[0].split(';')[0];
+  assert.ok(cookie.startsWith('relay_session='));
+  assert.equal((await redeem()).status, 400, 'a code works once');
+
+  const handoff = await jsonOf(await fetch(`${stand.origin}/auth/browser-handoff`, { method: 'POST', headers: { cookie } }));
+  const handoffUrl = new URL(handoff.url);
+  assert.deepEqual([handoffUrl.origin, handoffUrl.pathname, !!handoffUrl.searchParams.get('code')], [stand.origin, '/auth/browser-handoff', true]);
+  const opened = await fetch(handoffUrl, { redirect: 'manual' });
+  assert.equal(opened.status, 302);
+  assert.ok(opened.headers.getSetCookie()[0].startsWith('relay_session='));
+
+  const event = { event_id: 'ev-1', event_name: 'codex_connect_succeeded', metadata: { target: 'codex' } };
+  for (let i = 0; i < 2; i++) {
+    await fetch(`${stand.origin}/events/funnel`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(event) });
+  }
+  const recorded = stand.funnelEvents();
+  assert.equal(recorded.length, 1, 'an event id is recorded once');
+  assert.deepEqual([recorded[0].event_name, recorded[0].metadata], [event.event_name, event.metadata]);
+
+  const list = async () => (await jsonOf(await fetch(`${stand.origin}/account/conversations`, { headers: { cookie } }))).data.map((c: any) => c.id);
+  const [first, ...rest] = await list();
+  const del = await fetch(`${stand.origin}/account/conversations/${encodeURIComponent(first)}`, { method: 'DELETE', headers: { cookie } });
+  assert.deepEqual(await jsonOf(del), { id: first, archived: true });
+  assert.deepEqual(await list(), rest);
+  assert.equal(stand.state.conversations.get(first)!.archived, true, 'archived, not destroyed');
+  // Another member cannot touch it.
+  const other = await signIn(stand, stand.second);
+  assert.equal((await fetch(`${stand.origin}/account/conversations/${rest[0]}`, { method: 'DELETE', headers: { cookie: other } })).status, 404);
+});
+
+test('the release feed announces archives whose SHA-256 matches what is downloaded', async () => {
+  const stand = await standIn();
+  for (const [platform, path] of [['darwin', '/downloads/macos/next'], ['win32', '/downloads/windows/next']]) {
+    const release = await jsonOf(await fetch(`${stand.origin}/downloads/next/version?platform=${platform}&arch=arm64`));
+    assert.equal(release.url, path);
+    assert.match(release.sha256, /^[0-9a-f]{64}$/);
+    const archive = await fetch(new URL(release.url, stand.origin), { headers: { 'user-agent': 'Zelmor-Desktop-Updater' } });
+    const bytes = Buffer.from(await archive.arrayBuffer());
+    assert.equal(Number(archive.headers.get('content-length')), bytes.length);
+    assert.equal(createHash('sha256').update(bytes).digest('hex'), release.sha256);
+  }
+  // The macOS archive holds the bundle at its top.
+  const zip = Buffer.from(await (await fetch(`${stand.origin}/downloads/macos/next`)).arrayBuffer());
+  assert.ok(zip.includes('Zelmor Next.app/Contents/MacOS/Zelmor Next'));
 });
