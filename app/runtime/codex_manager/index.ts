@@ -4,3 +4,4 @@ export * from './home';
 export * from './lock';
 export * from './sqlite';
 export * from './home_files';
+export * from './rollout';
