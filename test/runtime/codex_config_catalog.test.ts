@@ -121,12 +121,12 @@ test('the app-server command checks its extra arguments and shares the command-f
   assert.deepEqual(codexAppServerCommand('/usr/bin/codex', 'darwin', ['-c', 'model_provider=openai']), {
     command: '/usr/bin/codex',
     args: ['app-server', '-c', 'model_provider=openai'],
-    windowsVerbatimArguments: false,
+    verbatim: false,
   });
   assert.deepEqual(codexAppServerCommand('C:\\npm\\codex.cmd', 'win32', ['-c', 'model_provider=openai'], { ComSpec: 'C:\\cmd.exe' }), {
     command: 'C:\\cmd.exe',
     args: ['/d', '/s', '/c', 'call "C:\\npm\\codex.cmd" app-server -c model_provider=openai'],
-    windowsVerbatimArguments: true,
+    verbatim: true,
   });
   for (const bad of ['', 'a b', 'x"y', 'a&b', 'a|b', "it's", 'a\tb', '%PATH%']) {
     assert.throws(() => codexAppServerCommand('C:\\npm\\codex.cmd', 'win32', [bad]), { message: CATALOG_MESSAGES.badAppServerArgument }, bad);

@@ -116,10 +116,10 @@ export async function configureCodex(input: ConfigureCodexInput): Promise<WriteR
     serviceOrigin: input.serviceOrigin,
     system: input.system,
   };
-  // The text is merged before anything is written, so a refusal leaves every file alone.
-  mergeCodexConfig(existing, values);
+  // Merged before anything is written, so a refused text leaves the catalog alone too.
+  const updated = mergeCodexConfig(existing, values);
   await writeModelCatalog(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
-  return backupAndWriteConfig(root, mergeCodexConfig(existing, values), existing, input.homeOptions);
+  return backupAndWriteConfig(root, updated, existing, input.homeOptions);
 }
 
 // ---------------------------------------------------------------------------------------------
