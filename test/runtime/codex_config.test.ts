@@ -92,6 +92,12 @@ const CASES: Case[] = [
     connected: `${ROOT_VALUES}\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing')}`,
     restored: `model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\n`,
   },
+  {
+    name: 'features kept as dotted root keys stay dotted instead of gaining a second [features] table',
+    input: 'features.other = 1\nfeatures.remote_compaction_v2 = true\n[tui]\nx = 1\n',
+    connected: `features.other = 1\n${ROOT_VALUES}\nfeatures.remote_compaction_v2 = false\n[tui]\nx = 1\n\n${block('true')}`,
+    restored: 'features.other = 1\nmodel = "gpt-6-astra"\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n[tui]\nx = 1\n',
+  },
 ];
 
 test('connect, reconnect and restore give the exact texts, and every text parses', () => {
