@@ -185,7 +185,7 @@ describe('health probe and shutdown', () => {
     writeFileSync(join(userData, BRIDGE_FILE), JSON.stringify({ version: 1, port: holder.port, nonce: VALID_NONCE }));
     const errors: string[] = [];
     const codes: number[] = [];
-    const bridge = await runRelayBridgeMode({
+    const code = await runRelayBridgeMode({
       userData,
       loadCredential: async () => KEY,
       serviceOrigin: 'http://127.0.0.1:9',
@@ -193,7 +193,7 @@ describe('health probe and shutdown', () => {
       writeError: (t) => errors.push(t),
       exit: (c) => codes.push(c),
     });
-    assert.equal(bridge, undefined);
+    assert.equal(code, 1);
     assert.deepEqual(codes, [1]);
     assert.equal(errors.length, 1);
     assert.match(errors[0], /^Zelmor bridge startup failed: .*EADDRINUSE.*\n$/);
