@@ -1,0 +1,511 @@
+// The line model of config.toml. The configuration is edited as text so that the user's comments,
+// order and tables survive; no TOML library is used. Each line is classified once per transform.
+//
+// A line that begins inside a multi-line string ("""/''') or inside a multi-line array or inline
+// table is a continuation: it is never a header, an assignment or a marker, whatever it starts
+// with. That keeps a continuation such as `  ["a", "b"],` from being taken for a table header and
+// keeps the edits from touching text inside the user's values.
+
+export type LineKind =
+  | 'blank'
+  | 'comment'
+  | 'header' // [name]
+  | 'array-header' // [[name]]
+  | 'bracket' // starts with '[' but is no well-formed header
+  | 'assign' // key = value
+  | 'continuation'
+  | 'other';
+
+export interface LineInfo {
+  kind: LineKind;
+  // Header: the dotted name's parts, unquoted and trimmed. Assignment: the key's parts.
+  parts?: string[];
+  // Assignment: offset in the line where the value begins (after '=' and blanks).
+  valueStart?: number;
+  // Last line of the statement: an assignment with a multi-line value spans its continuations.
+  end: number;
+}
+
+export interface Doc {
+  lines: string[];
+  info: LineInfo[];
+}
+
+const BOM = '\uFEFF';
+
+export function dropBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+export function splitLines(text: string): string[] {
+  return dropBom(text).split(/\r?\n/);
+}
+
+// The end of every returned text: trailing white space removed, exactly one LF (nothing for an empty text).
+export function finish(text: string): string {
+  const t = dropBom(text).trimEnd();
+  return t ? `${t}\n` : '';
+}
+
+export function joinLines(lines: readonly string[]): string {
+  return finish(lines.join('\n'));
+}
+
+// TOML basic string in JSON form. JSON leaves DEL raw, which TOML forbids in a basic string.
+export function tomlString(value: string): string {
+  return JSON.stringify(String(value)).replace(/\u007f/g, '\\u007f');
+}
+
+// One part of a shell command line that Codex runs through the system's shell.
+// Windows: double quotes, inner double quotes doubled. macOS: JSON string form; a part holding
+// `$` or a backtick would be expanded inside double quotes, so it is single-quoted instead.
+export function shellCommandPart(part: string, system: NodeJS.Platform = process.platform): string {
+  if (system === 'win32') return `"${part.replace(/"/g, '""')}"`;
+  if (/[$`]/.test(part)) return `'${part.replace(/'/g, `'\\''`)}'`;
+  return JSON.stringify(part);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scanner
+
+interface ScanState {
+  mode: 'normal' | 'mlbasic' | 'mlliteral';
+  depth: number;
+}
+
+const BLANKS = /^[ \t]*/;
+
+function firstNonBlank(line: string): number {
+  return BLANKS.exec(line)![0].length;
+}
+
+// Advances the state over line[from..]; stops at a comment in normal mode.
+function scan(line: string, from: number, state: ScanState): void {
+  let i = from;
+  const n = line.length;
+  while (i < n) {
+    if (state.mode === 'mlbasic') {
+      const ch = line[i];
+      if (ch === '\\') {
+        i += 2;
+      } else if (line.startsWith('"""', i)) {
+        i += 3;
+        // Up to two quotes directly before the closing ones belong to the string.
+        for (let extra = 0; extra < 2 && line[i] === '"'; extra++) i++;
+        state.mode = 'normal';
+      } else {
+        i++;
+      }
+      continue;
+    }
+    if (state.mode === 'mlliteral') {
+      const close = line.indexOf("'''", i);
+      if (close < 0) return;
+      i = close + 3;
+      for (let extra = 0; extra < 2 && line[i] === "'"; extra++) i++;
+      state.mode = 'normal';
+      continue;
+    }
+    const ch = line[i];
+    if (ch === '#') return;
+    if (ch === '"') {
+      if (line.startsWith('"""', i)) {
+        state.mode = 'mlbasic';
+        i += 3;
+        continue;
+      }
+      i++;
+      while (i < n && line[i] !== '"') i += line[i] === '\\' ? 2 : 1;
+      i++;
+      continue;
+    }
+    if (ch === "'") {
+      if (line.startsWith("'''", i)) {
+        state.mode = 'mlliteral';
+        i += 3;
+        continue;
+      }
+      const close = line.indexOf("'", i + 1);
+      i = close < 0 ? n : close + 1;
+      continue;
+    }
+    if (ch === '[' || ch === '{') state.depth++;
+    else if ((ch === ']' || ch === '}') && state.depth > 0) state.depth--;
+    i++;
+  }
+}
+
+// Parses a dotted key at line[from..]; returns its parts and the offset after it, or null.
+function parseKey(line: string, from: number): { parts: string[]; next: number } | null {
+  const parts: string[] = [];
+  let i = from;
+  for (;;) {
+    while (line[i] === ' ' || line[i] === '\t') i++;
+    const ch = line[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < line.length && line[j] !== '"') j += line[j] === '\\' ? 2 : 1;
+      if (j >= line.length) return null;
+      const raw = line.slice(i, j + 1);
+      let value: string;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        value = raw.slice(1, -1);
+      }
+      parts.push(value);
+      i = j + 1;
+    } else if (ch === "'") {
+      const j = line.indexOf("'", i + 1);
+      if (j < 0) return null;
+      parts.push(line.slice(i + 1, j));
+      i = j + 1;
+    } else {
+      const m = /^[A-Za-z0-9_-]+/.exec(line.slice(i));
+      if (!m) return null;
+      parts.push(m[0]);
+      i += m[0].length;
+    }
+    while (line[i] === ' ' || line[i] === '\t') i++;
+    if (line[i] !== '.') return { parts, next: i };
+    i++;
+  }
+}
+
+function parseHeader(line: string, start: number): string[] | null {
+  const key = parseKey(line, start + 1);
+  if (!key || line[key.next] !== ']') return null;
+  const rest = line.slice(key.next + 1);
+  return /^[ \t]*(#.*)?$/.test(rest) ? key.parts : null;
+}
+
+export function parseDoc(text: string): Doc {
+  const lines = splitLines(text);
+  const info: LineInfo[] = new Array(lines.length);
+  const state: ScanState = { mode: 'normal', depth: 0 };
+  let open = -1; // assignment whose value is still open
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (state.mode !== 'normal' || state.depth > 0) {
+      info[i] = { kind: 'continuation', end: i };
+      scan(line, 0, state);
+    } else {
+      open = -1;
+      const at = firstNonBlank(line);
+      const ch = line[at];
+      if (ch === undefined) {
+        info[i] = { kind: 'blank', end: i };
+      } else if (ch === '#') {
+        info[i] = { kind: 'comment', end: i };
+      } else if (ch === '[') {
+        if (line[at + 1] === '[') {
+          info[i] = { kind: 'array-header', end: i };
+        } else {
+          const parts = parseHeader(line, at);
+          info[i] = parts ? { kind: 'header', parts, end: i } : { kind: 'bracket', end: i };
+        }
+      } else {
+        const key = parseKey(line, at);
+        if (key && line[key.next] === '=') {
+          const valueStart = key.next + 1 + firstNonBlank(line.slice(key.next + 1));
+          info[i] = { kind: 'assign', parts: key.parts, valueStart, end: i };
+          scan(line, valueStart, state);
+          if (state.mode !== 'normal' || state.depth > 0) open = i;
+        } else {
+          info[i] = { kind: 'other', end: i };
+          scan(line, at, state);
+        }
+      }
+    }
+    if (open >= 0) info[open].end = i;
+  }
+  return { lines, info };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Line questions
+
+export function isHeaderLike(info: LineInfo): boolean {
+  return info.kind === 'header' || info.kind === 'array-header' || info.kind === 'bracket';
+}
+
+// Index of the first header-like line: everything before it is the root section.
+export function rootEnd(doc: Doc): number {
+  const i = doc.info.findIndex(isHeaderLike);
+  return i < 0 ? doc.lines.length : i;
+}
+
+export function keyIs(info: LineInfo, key: string, ignoreCase = false): boolean {
+  if (info.kind !== 'assign' || info.parts!.length !== 1) return false;
+  const k = info.parts![0];
+  return ignoreCase ? k.toLowerCase() === key.toLowerCase() : k === key;
+}
+
+// True for a key that sets `key`, also as the last part of a dotted key (profiles.work.model_provider).
+function keyEndsWith(info: LineInfo, key: string): boolean {
+  if (info.kind !== 'assign') return false;
+  return info.parts![info.parts!.length - 1].toLowerCase() === key.toLowerCase();
+}
+
+export function valueText(doc: Doc, i: number): string {
+  return doc.lines[i].slice(doc.info[i].valueStart!);
+}
+
+// The value of a one-line quoted string without quote characters inside, else null.
+function simpleQuotedValue(value: string): string | null {
+  const m = /^(?:"([^"']*)"|'([^"']*)')[ \t]*(#.*)?$/.exec(value);
+  return m ? (m[1] ?? m[2]) : null;
+}
+
+// The value of a one-line quoted string (quotes of the other kind allowed inside), else null.
+function quotedValue(value: string): string | null {
+  const m = /^(?:"([^"]*)"|'([^']*)')/.exec(value);
+  return m ? (m[1] ?? m[2]) : null;
+}
+
+export function headerIs(info: LineInfo, name: readonly string[], options: { subTables?: boolean; ignoreCase?: boolean } = {}): boolean {
+  if (info.kind !== 'header') return false;
+  const parts = info.parts!;
+  if (parts.length < name.length || (!options.subTables && parts.length !== name.length)) return false;
+  return name.every((p, i) => (options.ignoreCase ? parts[i].toLowerCase() === p.toLowerCase() : parts[i] === p));
+}
+
+const ZELMOR_TABLE = ['model_providers', 'zelmor'];
+const MEDIA_TABLE = ['mcp_servers', 'zelmor_media'];
+
+// A line anywhere that sets model_provider to "zelmor" (either quote, letter case ignored).
+export function setsZelmorProvider(doc: Doc, i: number): boolean {
+  if (!keyEndsWith(doc.info[i], 'model_provider')) return false;
+  return /^(["'])zelmor\1[ \t]*(#.*)?$/i.test(valueText(doc, i));
+}
+
+function dropStatements(doc: Doc, from: number, to: number, drop: (info: LineInfo, i: number) => boolean): { lines: string[]; info: LineInfo[] } {
+  const lines: string[] = [];
+  const info: LineInfo[] = [];
+  for (let i = from; i < to; i++) {
+    if (drop(doc.info[i], i)) {
+      i = doc.info[i].end;
+      continue;
+    }
+    lines.push(doc.lines[i]);
+    info.push(doc.info[i]);
+  }
+  return { lines, info };
+}
+
+// Where a value is appended to a section: after its last content line, above trailing blank lines
+// and above comments that sit directly on the next header.
+function insertionPoint(info: readonly LineInfo[], headerFollows: boolean): number {
+  let p = info.length;
+  let q = p;
+  while (q > 0 && info[q - 1].kind === 'comment') q--;
+  if (headerFollows && q < p) {
+    p = q;
+  }
+  while (p > 0 && info[p - 1].kind === 'blank') p--;
+  return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text primitives
+
+export function setRootValue(text: string, key: string, value: string): string {
+  return setRootLine(text, key, `${key} = ${tomlString(value)}`);
+}
+
+function setRootLine(text: string, key: string, line: string | null): string {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const root = dropStatements(doc, 0, end, (info) => keyIs(info, key));
+  if (line !== null) {
+    const at = insertionPoint(root.info, end < doc.lines.length);
+    root.lines.splice(at, 0, line);
+  }
+  return joinLines([...root.lines, ...doc.lines.slice(end)]);
+}
+
+export function removeRootValue(text: string, key: string): string {
+  return setRootLine(text, key, null);
+}
+
+export function rootStringValue(text: string, key: string): string {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  for (let i = 0; i < end; i++) {
+    if (!keyIs(doc.info[i], key, true)) continue;
+    const v = simpleQuotedValue(valueText(doc, i));
+    if (v !== null) return v;
+  }
+  return '';
+}
+
+// Every root line assigning `key` a quoted value, in order.
+export function rootQuotedValues(text: string, key: string): string[] {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const out: string[] = [];
+  for (let i = 0; i < end; i++) {
+    if (!keyIs(doc.info[i], key, true)) continue;
+    const v = quotedValue(valueText(doc, i));
+    if (v !== null) out.push(v);
+  }
+  return out;
+}
+
+export type FeatureValue = 'missing' | 'true' | 'false';
+
+function featuresSection(doc: Doc): { header: number; end: number } | null {
+  const header = doc.info.findIndex((info) => headerIs(info, ['features']));
+  if (header < 0) return null;
+  let end = header + 1;
+  while (end < doc.lines.length && !isHeaderLike(doc.info[end])) end++;
+  return { header, end };
+}
+
+export function featureValue(text: string, key = 'remote_compaction_v2'): FeatureValue {
+  const doc = parseDoc(text);
+  const section = featuresSection(doc);
+  if (!section) return 'missing';
+  for (let i = section.header + 1; i < section.end; i++) {
+    if (!keyIs(doc.info[i], key)) continue;
+    const m = /^(true|false)(?![A-Za-z0-9_-])/.exec(valueText(doc, i));
+    return m ? (m[1] as FeatureValue) : 'missing';
+  }
+  return 'missing';
+}
+
+// Sets (value written bare) or, with null, removes `key` in [features].
+export function setFeatureValue(text: string, key: string, value: string | null): string {
+  const trimmed = dropBom(text).trimEnd();
+  const doc = parseDoc(trimmed);
+  const section = featuresSection(doc);
+  const line = value === null ? null : `${key} = ${value}`;
+  if (!section) {
+    if (line === null) return finish(trimmed);
+    return finish(`${trimmed}\n\n[features]\n${line}`);
+  }
+  const body = dropStatements(doc, section.header + 1, section.end, (info) => keyIs(info, key));
+  if (line !== null) body.lines.splice(insertionPoint(body.info, section.end < doc.lines.length), 0, line);
+  return joinLines([...doc.lines.slice(0, section.header + 1), ...body.lines, ...doc.lines.slice(section.end)]);
+}
+
+export const MARKER_BEGIN = '# BEGIN ZELMOR MANAGED PROVIDER';
+export const MARKER_END = '# END ZELMOR MANAGED PROVIDER';
+export const PREVIOUS_COMPACTION_PREFIX = '# ZELMOR_REMOTE_COMPACTION_V2_PREVIOUS=';
+
+function isMarker(doc: Doc, i: number, marker: string): boolean {
+  return doc.info[i].kind === 'comment' && doc.lines[i].trim() === marker;
+}
+
+// Removes each managed region with the blank lines directly around it. A region starts at the last
+// begin marker before its end marker: an older begin marker whose end was lost never swallows the
+// user's lines between it and a later block.
+export function removeManagedBlock(text: string): string {
+  const doc = parseDoc(text);
+  const n = doc.lines.length;
+  const drop = new Uint8Array(n);
+  let open = -1;
+  for (let i = 0; i < n; i++) {
+    if (isMarker(doc, i, MARKER_BEGIN)) {
+      open = i;
+    } else if (open >= 0 && isMarker(doc, i, MARKER_END)) {
+      let from = open;
+      while (from > 0 && doc.info[from - 1].kind === 'blank' && !drop[from - 1]) from--;
+      let to = i;
+      while (to + 1 < n && doc.info[to + 1].kind === 'blank') to++;
+      drop.fill(1, from, to + 1);
+      open = -1;
+      i = to;
+    }
+  }
+  return joinLines(doc.lines.filter((_, i) => !drop[i]));
+}
+
+// Drops every table whose header starts with `name` (the table and its sub-tables); any other
+// header-like line, arrays of tables included, ends the skipping.
+function removeTables(text: string, name: readonly string[]): string {
+  const doc = parseDoc(text);
+  const kept: string[] = [];
+  let skipping = false;
+  for (let i = 0; i < doc.lines.length; i++) {
+    const info = doc.info[i];
+    if (isHeaderLike(info)) skipping = headerIs(info, name, { subTables: true });
+    if (!skipping) kept.push(doc.lines[i]);
+  }
+  // Leading blank lines go; the first line's own indentation stays, so a second pass changes nothing.
+  return finish(kept.join('\n').replace(/^(?:[ \t]*\n)+/, ''));
+}
+
+export function removeProviderTables(text: string): string {
+  return removeTables(text, ZELMOR_TABLE);
+}
+
+export function removeMediaServerTables(text: string): string {
+  return removeTables(text, MEDIA_TABLE);
+}
+
+export function replaceZelmorProviderReferences(text: string): string {
+  const doc = parseDoc(text);
+  const lines = doc.lines.map((line, i) => {
+    if (!setsZelmorProvider(doc, i)) return line;
+    const start = doc.info[i].valueStart!;
+    return `${line.slice(0, start)}"openai"${line.slice(start + 8)}`;
+  });
+  return joinLines(lines);
+}
+
+export function removeZelmorCatalogValue(text: string): string {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const root = dropStatements(doc, 0, end, (info, i) => keyIs(info, 'model_catalog_json') && doc.lines.slice(i, info.end + 1).join('\n').includes('zelmor-models.json'));
+  return joinLines([...root.lines, ...doc.lines.slice(end)]);
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function isBridgeUrl(value: string, serviceOrigin: string): boolean {
+  const v = String(value);
+  if (/^http:\/\/(127\.0\.0\.1|localhost):[0-9]+\/[A-Za-z0-9_-]{20,}\/v1\/?$/i.test(v)) return true;
+  const origin = serviceOrigin.replace(/\/+$/, '');
+  return origin !== '' && new RegExp(`^${escapeRegExp(origin)}/v1/?$`, 'i').test(v);
+}
+
+export function hasZelmorArtifacts(text: string, serviceOrigin: string): boolean {
+  if (isBridgeUrl(rootStringValue(text, 'openai_base_url'), serviceOrigin)) return true;
+  if (text.includes(MARKER_BEGIN)) return true;
+  const doc = parseDoc(text);
+  for (let i = 0; i < doc.lines.length; i++) {
+    const info = doc.info[i];
+    if (setsZelmorProvider(doc, i)) return true;
+    if (headerIs(info, ZELMOR_TABLE, { subTables: true, ignoreCase: true })) return true;
+    if (keyEndsWith(info, 'model_catalog_json') && doc.lines.slice(i, info.end + 1).join('\n').includes('zelmor-models.json')) return true;
+  }
+  return false;
+}
+
+export function hasZelmorReference(text: string): boolean {
+  const doc = parseDoc(text);
+  return doc.lines.some((_, i) => setsZelmorProvider(doc, i));
+}
+
+export function hasZelmorProviderTable(text: string, options: { subTables: boolean }): boolean {
+  return parseDoc(text).info.some((info) => headerIs(info, ZELMOR_TABLE, { subTables: options.subTables }));
+}
+
+export function hasMediaServerHeader(text: string): boolean {
+  return parseDoc(text).info.some((info) => headerIs(info, MEDIA_TABLE));
+}
+
+// The recorded previous value of remote_compaction_v2: the first exact marker line, else null.
+export function previousCompactionMarker(text: string): FeatureValue | null {
+  const doc = parseDoc(text);
+  for (let i = 0; i < doc.lines.length; i++) {
+    const line = doc.lines[i];
+    if (doc.info[i].kind !== 'comment' || !line.startsWith(PREVIOUS_COMPACTION_PREFIX)) continue;
+    const v = line.slice(PREVIOUS_COMPACTION_PREFIX.length);
+    if (v === 'missing' || v === 'true' || v === 'false') return v;
+  }
+  return null;
+}
