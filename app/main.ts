@@ -457,3 +457,12 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
 }
 
 export type { SessionScope };
+
+if (require.main === module) {
+  // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
+  const { pickPlatform } = require('./platform') as typeof import('./platform');
+  runMain(pickPlatform(), process.argv.slice(2)).catch((error) => {
+    process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}
