@@ -25,7 +25,6 @@ test('the official account check passes only for a ChatGPT account and names eve
     ['account error', { account: 'error' }, new RegExp(`^${ACCOUNT_MESSAGES.failed}.+`)],
     ['initialize error', { init: 'error' }, new RegExp(`^${ACCOUNT_MESSAGES.failed}`)],
     // The last two non-empty lines of its error output, joined by a blank.
-    // The last two non-empty lines of its error output, joined by a blank.
     ['exit before answering', { account: 'exit' }, new RegExp(`^${ACCOUNT_MESSAGES.interrupted}：\\S[^\\n]* \\S[^\\n]*$`)],
   ];
   for (const [name, behaviour, expected] of cases) {
