@@ -362,14 +362,34 @@ function featuresSection(doc: Doc): { header: number; end: number } | null {
   return { header, end };
 }
 
+function isFeatureDotted(info: LineInfo, key?: string): boolean {
+  if (info.kind !== 'assign' || info.parts![0] !== 'features' || info.parts!.length < 2) return false;
+  return key === undefined || (info.parts!.length === 2 && info.parts![1] === key);
+}
+
+// A file without a [features] header may still hold its features as dotted root keys
+// (features.x = true); a [features] header appended to it would define the table twice.
+function dottedFeatures(doc: Doc): boolean {
+  const end = rootEnd(doc);
+  for (let i = 0; i < end; i++) if (isFeatureDotted(doc.info[i])) return true;
+  return false;
+}
+
+function booleanWord(value: string): FeatureValue {
+  const m = /^(true|false)(?![A-Za-z0-9_-])/.exec(value);
+  return m ? (m[1] as FeatureValue) : 'missing';
+}
+
 export function featureValue(text: string, key = 'remote_compaction_v2'): FeatureValue {
   const doc = parseDoc(text);
   const section = featuresSection(doc);
-  if (!section) return 'missing';
+  if (!section) {
+    const end = rootEnd(doc);
+    for (let i = 0; i < end; i++) if (isFeatureDotted(doc.info[i], key)) return booleanWord(valueText(doc, i));
+    return 'missing';
+  }
   for (let i = section.header + 1; i < section.end; i++) {
-    if (!keyIs(doc.info[i], key)) continue;
-    const m = /^(true|false)(?![A-Za-z0-9_-])/.exec(valueText(doc, i));
-    return m ? (m[1] as FeatureValue) : 'missing';
+    if (keyIs(doc.info[i], key)) return booleanWord(valueText(doc, i));
   }
   return 'missing';
 }
@@ -379,6 +399,12 @@ export function setFeatureValue(text: string, key: string, value: string | null)
   const trimmed = dropBom(text).trimEnd();
   const doc = parseDoc(trimmed);
   const section = featuresSection(doc);
+  if (!section && dottedFeatures(doc)) {
+    const end = rootEnd(doc);
+    const root = dropStatements(doc, 0, end, (info) => isFeatureDotted(info, key));
+    if (value !== null) root.lines.splice(insertionPoint(root.info, end < doc.lines.length), 0, `features.${key} = ${value}`);
+    return joinLines([...root.lines, ...doc.lines.slice(end)]);
+  }
   const line = value === null ? null : `${key} = ${value}`;
   if (!section) {
     if (line === null) return finish(trimmed);
