@@ -137,7 +137,13 @@ test('a begin marker whose end was lost never swallows the user lines after it',
 
 test('connect refuses a bad bridge address and a foreign openai_base_url, and accepts a foreign one beside an old block', () => {
   assert.throws(() => mergeCodexConfig('', { ...CONNECT, baseUrl: 'http://127.0.0.1:1/short/v1' }), { message: MESSAGES.badBridgeUrl });
-  assert.throws(() => connect('openai_base_url = "https://proxy.example/v1"\n'), { message: MESSAGES.foreignBaseUrl });
+  const foreign = [
+    'openai_base_url = "https://proxy.example/v1"\n',
+    "OPENAI_BASE_URL = 'https://proxy.example/v1'\n",
+    'openai_base_url = """\nhttps://proxy.example/v1"""\n',
+    'openai_base_url = "https:\\u002F\\u002Fproxy.example/v1"\n',
+  ];
+  for (const text of foreign) assert.throws(() => connect(text), { message: MESSAGES.foreignBaseUrl }, text);
   const withBlock = connect('openai_base_url = "https://proxy.example/v1"\n# BEGIN ZELMOR MANAGED PROVIDER\n# END ZELMOR MANAGED PROVIDER\n');
   assert.doesNotMatch(withBlock, /openai_base_url/);
   // Restore keeps a foreign base URL; only a bridge URL is ours to remove.

@@ -352,6 +352,16 @@ export function rootQuotedValues(text: string, key: string): string[] {
   return out;
 }
 
+// The values of the root lines that assign exactly `key`, as simple quoted strings (null where the
+// value has another form): what removeRootValue would take out.
+export function rootAssignedValues(text: string, key: string): (string | null)[] {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const out: (string | null)[] = [];
+  for (let i = 0; i < end; i++) if (keyIs(doc.info[i], key)) out.push(simpleQuotedValue(valueText(doc, i)));
+  return out;
+}
+
 export type FeatureValue = 'missing' | 'true' | 'false';
 
 function featuresSection(doc: Doc): { header: number; end: number } | null {
