@@ -1,6 +1,479 @@
-// Entry point; the run modes and start-up arrive with the app shell.
-import { APP_VERSION } from './settings';
+// Entry point of every run mode and composition root of the normal app: the session and service
+// client, the page operations behind their trust check, the main window and its page server.
+import { join } from 'node:path';
+import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
+import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
+import { chooseRunMode } from './run_modes';
+import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
+import type { Clock } from './runtime/shared/clock';
+import { UserError, errorText } from './runtime/shared/user_error';
+import { googleLogin } from './google_sign_in';
+import {
+  createServiceClient,
+  deviceId,
+  emailLogin,
+  openWebRecharge,
+  Session,
+  signOut,
+  type ServiceClient,
+} from './service_client';
+import { APP_VERSION, CLAUDE_NEW_CHAT_URL, LINK_HOSTS, PRODUCT_NAME, serviceOrigin } from './settings';
+import { startWebAI, type WebAIHandle } from './web_ai_proxy';
 
-if (require.main === module) {
-  process.stdout.write(`Zelmor Next ${APP_VERSION}\n`);
+export const UNTRUSTED_SOURCE_MESSAGE = 'Untrusted IPC source';
+export const CLAUDE_BUSY_MESSAGE = '正在接入或恢复，请稍候再操作';
+export const NOT_IN_THIS_BUILD_MESSAGE = '此功能尚未在当前版本中提供';
+export const PAGE_BACKGROUND = '#f5f6fa';
+export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
+export const UPDATE_CHECK_DELAY_MS = 1800;
+export const CLAUDE_REFRESH_DELAY_MS = 3000;
+
+export function platformLabel(system: NodeJS.Platform): 'Windows' | 'macOS' {
+  return system === 'win32' ? 'Windows' : 'macOS';
 }
+
+export interface StartupRepairRecord {
+  repaired: boolean;
+  error?: string;
+  bridgeError?: string;
+  [member: string]: unknown;
+}
+
+// What the main process hands the modules it composes.
+export interface AppContext {
+  platform: Platform;
+  session: Session;
+  client: ServiceClient;
+  api: ServiceRequest;
+  userData: string;
+  appVersion: string;
+  // The start-up Codex restore's pending result (true: Codex is pointed at Zelmor).
+  startupRestore: Promise<boolean>;
+  repairRecord: StartupRepairRecord;
+  mainWindow(): AppWindow | null;
+  sendToMainWindow(channel: string, payload: unknown): void;
+}
+
+export interface OperationContext {
+  app: AppContext;
+  window: AppWindow;
+  args: unknown[];
+  // Progress reports go to the page that asked.
+  progress(report: ProgressReport): void;
+  claudeProgress(report: ProgressReport): void;
+}
+
+export type OperationWork = (ctx: OperationContext) => Promise<unknown>;
+
+// Work other modules provide. A missing start-up step is skipped; a missing operation fails clearly.
+export interface MainHooks {
+  migrateLegacyState?(app: AppContext): Promise<void>;
+  // Repairs a half-removed provider and brings the bridge back; fills the repair record. Never throws
+  // to its caller: failures belong in the record.
+  startupCodexRestore?(app: AppContext): Promise<boolean>;
+  recoverCredential?(app: AppContext): Promise<boolean>;
+  // Whether the stored credential belongs to this account (false when none or unreadable).
+  credentialMatchesAccount?(app: AppContext, account: unknown): Promise<boolean>;
+  logoutImpact?(app: AppContext): Promise<{ codex: boolean }>;
+  status?: OperationWork;
+  connectCodex?: OperationWork;
+  restoreCodex?: OperationWork;
+  claudeStatus?: OperationWork;
+  connectClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
+  restoreClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
+  // Update check for a window; notifyCurrent: also tell the user when the app is current.
+  checkForUpdates?(app: AppContext, window: AppWindow, options: { notifyCurrent: boolean }): Promise<unknown>;
+  refreshClaudeDesktopModels?(app: AppContext): Promise<void>;
+  runRelayBridgeMode?(platform: Platform): Promise<number>;
+  runCredentialPrinter?(platform: Platform, headerForm: boolean): Promise<number>;
+}
+
+export interface MainOptions {
+  hooks?: MainHooks;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  exit?: (code: number) => void;
+  stderr?: (text: string) => void;
+  // The built page folder; defaults to page/ beside this module.
+  pageDir?: string;
+}
+
+// The operation names the page may ask for, and the messages pushed to it.
+export const PAGE_OPERATION_NAMES = [
+  'login',
+  'googleLogin',
+  'logout',
+  'logoutImpact',
+  'account',
+  'wallet',
+  'site',
+  'models',
+  'status',
+  'connectCodex',
+  'restoreCodex',
+  'claudeStatus',
+  'connectClaude',
+  'restoreClaude',
+  'launchClaude',
+  'open',
+  'recharge',
+  'updates',
+] as const;
+export type PageOperationName = (typeof PAGE_OPERATION_NAMES)[number];
+export const PAGE_CHANNELS = { progress: 'progress', claudeProgress: 'claudeProgress', updateProgress: 'updateProgress' } as const;
+
+function notInThisBuild(): never {
+  throw new UserError(NOT_IN_THIS_BUILD_MESSAGE);
+}
+
+function claudeTarget(value: unknown): 'cli' | 'desktop' {
+  if (value === 'cli' || value === 'desktop') return value;
+  throw new UserError('未知的 Claude 接入目标');
+}
+
+export function linkPolicy(origin: string): LinkPolicy {
+  return { serviceOrigin: origin, hosts: LINK_HOSTS };
+}
+
+// The running app: exposed for tests and the demo.
+export interface RunningApp {
+  context: AppContext;
+  pageServer(): WebAIHandle | null;
+  createWindow(): Promise<AppWindow>;
+  // Stops timers and the page server (the process may then end).
+  shutdown(): Promise<void>;
+}
+
+export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): Record<PageOperationName, OperationWork> {
+  const policy = linkPolicy(origin);
+  const { platform, client, session } = app;
+  let claudeSlot: Promise<unknown> | null = null;
+  const recover = async () => {
+    try {
+      await hooks.recoverCredential?.(app);
+    } catch {
+      /* recovery logs and defers on its own */
+    }
+  };
+  const holdClaudeSlot = (work: () => Promise<unknown>): Promise<unknown> => {
+    if (claudeSlot) throw new UserError(CLAUDE_BUSY_MESSAGE);
+    const running = work();
+    claudeSlot = running;
+    const free = () => {
+      if (claudeSlot === running) claudeSlot = null;
+    };
+    running.then(free, free);
+    return running;
+  };
+  return {
+    login: async ({ args }) => {
+      const body = await emailLogin(client, args[0], args[1], () => deviceId(app.userData, platform.system));
+      await recover();
+      return body;
+    },
+    googleLogin: async () => {
+      await session.beginSignIn();
+      const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url) });
+      await recover();
+      return body;
+    },
+    logout: async () => {
+      await signOut(client);
+      return undefined;
+    },
+    logoutImpact: async () => {
+      try {
+        return { codex: Boolean((await hooks.logoutImpact?.(app))?.codex) };
+      } catch {
+        return { codex: false };
+      }
+    },
+    account: async () => {
+      const account = (await app.api('GET', '/account/me')) as Record<string, unknown>;
+      let matches = false;
+      try {
+        matches = Boolean(await hooks.credentialMatchesAccount?.(app, account));
+      } catch {
+        matches = false;
+      }
+      return { ...(account && typeof account === 'object' ? account : {}), zelmor_key_matches_account: matches };
+    },
+    wallet: () => app.api('GET', '/account/wallet'),
+    site: () => app.api('GET', '/catalog/site'),
+    models: () => app.api('GET', '/catalog/models'),
+    status: (ctx) => (hooks.status ? hooks.status(ctx) : notInThisBuild()),
+    connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
+    restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
+    claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
+    connectClaude: async (ctx) => {
+      const target = claudeTarget(ctx.args[0]);
+      const work = hooks.connectClaude;
+      if (!work) notInThisBuild();
+      return holdClaudeSlot(() => work(ctx, target));
+    },
+    restoreClaude: async (ctx) => {
+      const target = claudeTarget(ctx.args[0]);
+      const work = hooks.restoreClaude;
+      if (!work) notInThisBuild();
+      return holdClaudeSlot(() => work(ctx, target));
+    },
+    launchClaude: async () => {
+      await platform.openExternal(CLAUDE_NEW_CHAT_URL);
+      return undefined;
+    },
+    open: async ({ args }) => {
+      await platform.openExternal(checkedExternalUrl(args[0], policy));
+      return undefined;
+    },
+    recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
+    updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
+  };
+}
+
+// Starts the normal mode. Resolves once the main window is open (or the app decided to quit).
+export async function startApp(platform: Platform, options: MainOptions = {}): Promise<RunningApp | null> {
+  const hooks = options.hooks ?? {};
+  const origin = serviceOrigin(options.env ?? process.env);
+  const policy = linkPolicy(origin);
+  const pageDir = options.pageDir ?? join(__dirname, 'page');
+  let window: AppWindow | null = null;
+  let pageServer: WebAIHandle | null = null;
+  let timers: NodeJS.Timeout[] = [];
+
+  if (!platform.requestSingleInstanceLock()) {
+    platform.quit();
+    return null;
+  }
+  platform.onSecondInstance(() => {
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+
+  await platform.whenReady();
+  platform.setName(PRODUCT_NAME);
+  platform.removeApplicationMenu();
+
+  const session = new Session({ userData: platform.paths.userData, secureStorage: platform.secureStorage });
+  const client = createServiceClient({
+    origin,
+    session,
+    platformLabel: platformLabel(platform.system),
+    appVersion: APP_VERSION,
+    clock: options.clock,
+  });
+  const repairRecord: StartupRepairRecord = { repaired: false };
+  let resolveRestore!: (value: boolean) => void;
+  const app: AppContext = {
+    platform,
+    session,
+    client,
+    api: client.api,
+    userData: platform.paths.userData,
+    appVersion: APP_VERSION,
+    startupRestore: new Promise<boolean>((resolve) => (resolveRestore = resolve)),
+    repairRecord,
+    mainWindow: () => (window && !window.isDestroyed() ? window : null),
+    sendToMainWindow: (channel, payload) => {
+      if (window && !window.isDestroyed()) window.send(channel, payload);
+    },
+  };
+
+  // Older state first: nothing may read the session or the credential before it is carried over.
+  if (hooks.migrateLegacyState) await hooks.migrateLegacyState(app);
+  session.restoreSessionCookie();
+  const restore = hooks.startupCodexRestore ? hooks.startupCodexRestore(app) : Promise.resolve(false);
+  restore.then(
+    (value) => resolveRestore(Boolean(value)),
+    (error) => {
+      repairRecord.error ??= errorText(error);
+      resolveRestore(false);
+    },
+  );
+  if (hooks.recoverCredential) {
+    void hooks.recoverCredential(app).catch((error) => {
+      (options.stderr ?? ((t: string) => process.stderr.write(t)))(`Codex credential recovery deferred: ${errorText(error)}\n`);
+    });
+  }
+  // The login item exists only to bring the relay bridge back.
+  if (platform.system === 'darwin' && platform.loginItems.wasOpenedAtLogin()) {
+    if (await app.startupRestore) {
+      platform.quit();
+      return null;
+    }
+  }
+
+  const operations = buildOperations(app, hooks, origin);
+  const trusted = (call: PageCall, from: AppWindow): boolean => {
+    if (!pageServer || !window || window.isDestroyed() || from.id !== window.id) return false;
+    if (!call.frame || !call.frame.isTopFrame) return false;
+    try {
+      return new URL(call.frame.url).origin === pageServer.origin;
+    } catch {
+      return false;
+    }
+  };
+  platform.handlePageOperations(async (call, from) => {
+    // Synchronous and first: nothing runs for an untrusted caller.
+    if (!trusted(call, from)) throw new UserError(UNTRUSTED_SOURCE_MESSAGE);
+    const name = call.operation as PageOperationName;
+    if (!Object.prototype.hasOwnProperty.call(operations, name)) throw new UserError(`Unknown page operation: ${String(call.operation)}`);
+    const args = Array.isArray(call.args) ? call.args : [];
+    return operations[name]({
+      app,
+      window: from,
+      args,
+      progress: (report) => from.send(PAGE_CHANNELS.progress, report),
+      claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, report),
+    });
+  });
+
+  const linkDeps = {
+    policy,
+    productName: PRODUCT_NAME,
+    openExternal: (url: string) => platform.openExternal(url),
+    showMessageBox: platform.showMessageBox.bind(platform),
+  };
+
+  const schedule = (delay: number, task: () => Promise<unknown> | undefined) => {
+    const run = () => {
+      Promise.resolve()
+        .then(task)
+        .catch(() => undefined);
+    };
+    const first = setTimeout(() => {
+      run();
+      const every = setInterval(run, SIX_HOURS_MS);
+      every.unref();
+      timers.push(every);
+    }, delay);
+    first.unref();
+    timers.push(first);
+  };
+  const clearTimers = () => {
+    for (const t of timers) clearTimeout(t);
+    timers = [];
+  };
+
+  async function createWindow(): Promise<AppWindow> {
+    const windowOptions: WindowOptions = {
+      width: 1380,
+      height: 900,
+      minWidth: 980,
+      minHeight: 680,
+      title: PRODUCT_NAME,
+      backgroundColor: PAGE_BACKGROUND,
+    };
+    if (platform.system === 'darwin') windowOptions.hiddenTitleBar = { x: 18, y: 18 };
+    const created = platform.createWindow(windowOptions);
+    let server: WebAIHandle;
+    try {
+      server = await startWebAI({
+        pageDir,
+        readSessionCookie: () => session.currentCookie,
+        setSessionCookie: (value) => {
+          try {
+            session.setSessionCookie(value);
+          } catch {
+            /* the new cookie is in memory; saving it failed */
+          }
+        },
+        upstream: origin,
+      });
+    } catch (error) {
+      created.close();
+      throw error;
+    }
+    window = created;
+    pageServer = server;
+    created.onNewWindowRequest((url) => void openPageLink(url, created, linkDeps));
+    created.onWillNavigate((url) => {
+      let sameOrigin = false;
+      try {
+        sameOrigin = new URL(url).origin === server.origin;
+      } catch {
+        sameOrigin = false;
+      }
+      if (!sameOrigin) void openPageLink(url, created, linkDeps);
+      return sameOrigin;
+    });
+    created.onClosed(() => {
+      if (window === created) {
+        window = null;
+        pageServer = null;
+        clearTimers();
+      }
+      void server.close();
+    });
+    await created.loadURL(server.url);
+    created.show();
+    schedule(UPDATE_CHECK_DELAY_MS, () => hooks.checkForUpdates?.(app, created, { notifyCurrent: false }));
+    schedule(CLAUDE_REFRESH_DELAY_MS, () => hooks.refreshClaudeDesktopModels?.(app));
+    return created;
+  }
+
+  platform.onActivate(() => {
+    if (!window || window.isDestroyed()) void createWindow().catch(() => undefined);
+  });
+  platform.onWindowAllClosed(() => {
+    if (platform.system !== 'darwin') platform.quit();
+  });
+
+  await createWindow();
+  return {
+    context: app,
+    pageServer: () => pageServer,
+    createWindow,
+    shutdown: async () => {
+      clearTimers();
+      const server = pageServer;
+      pageServer = null;
+      if (window && !window.isDestroyed()) window.close();
+      window = null;
+      await server?.close();
+    },
+  };
+}
+
+function notAvailable(mode: string, stderr: (text: string) => void): number {
+  stderr(`Zelmor Next: the ${mode} is not available in this build\n`);
+  return 1;
+}
+
+export async function runMain(platform: Platform, argv: readonly string[], options: MainOptions = {}): Promise<void> {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
+  const hooks = options.hooks ?? {};
+  // Load: the name first; the platform already fixed the user data folder for every run mode.
+  platform.setName(PRODUCT_NAME);
+  const mode = chooseRunMode(argv);
+  switch (mode.kind) {
+    case 'retired-gateway':
+      exit(0);
+      return;
+    case 'relay-bridge': {
+      await platform.whenReady();
+      if (!hooks.runRelayBridgeMode) return exit(notAvailable('relay bridge', stderr));
+      try {
+        const code = await hooks.runRelayBridgeMode(platform);
+        if (code !== 0) exit(code);
+      } catch (error) {
+        stderr(`Zelmor bridge startup failed: ${errorText(error)}\n`);
+        exit(1);
+      }
+      return;
+    }
+    case 'credential-printer': {
+      await platform.whenReady();
+      if (!hooks.runCredentialPrinter) return exit(notAvailable('credential printer', stderr));
+      exit(await hooks.runCredentialPrinter(platform, mode.headerForm));
+      return;
+    }
+    case 'normal':
+      await startApp(platform, options);
+      return;
+  }
+}
+
+export type { SessionScope };

@@ -118,3 +118,16 @@ export interface Platform {
   // How to run this executable again with these arguments (bridge, printer, helper).
   selfCommand(args: readonly string[]): { command: string; args: string[] };
 }
+
+// The window part of the seam for platforms that have no windows of their own (plain Node): a host
+// such as the development browser shell creates the windows and carries the page's operations back
+// through `dispatch`. It may also show message boxes and play the system browser.
+export type PageDispatch = (call: PageCall, window: AppWindow) => Promise<unknown>;
+
+export interface WindowHost {
+  createWindow(options: WindowOptions, dispatch: PageDispatch): AppWindow;
+  showMessageBox?(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  openExternal?(url: string): Promise<void>;
+  // Closes every window and the host's own resources.
+  close(): Promise<void>;
+}

@@ -1,0 +1,372 @@
+// The one-click Codex connect and restore, their roll-back, the bridge launcher, the login item and
+// the start-up restore. Every Codex-side step is injected: the local helper on Windows, in-process on macOS.
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { UserError, errorText } from './shared/user_error';
+import type { Clock } from './shared/clock';
+import type { ProgressSink, ServiceRequest, SessionAccess } from './service_types';
+
+export const DEFAULT_MODEL = 'gpt-6-astra';
+export const CREDENTIAL_ARGS = ['--auth-token'] as const;
+export const BRIDGE_LOGIN_ITEM_NAME = 'Zelmor Next Relay Bridge';
+export const BRIDGE_START_POLLS = 50;
+export const BRIDGE_START_POLL_MS = 100;
+
+export const FLOW_MESSAGES = {
+  badCredential: '本机专用凭据无效，请重新登录后再试。',
+  notRestarted: 'Codex 未能重新启动',
+  bridgeFailed: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试',
+  connectRestartFailed: (m: string) => `接入失败：Codex 未能重新启动，已回滚到接入前的配置（${m}）`,
+  restoreRestartFailed: (m: string) => `恢复官方失败：Codex 未能重新启动，已回滚配置和会话（${m}）`,
+} as const;
+
+export interface InstallationRecord {
+  installed: boolean;
+  cli: string;
+  client: string;
+  catalogCli: string;
+  client_kind?: string;
+}
+
+// Stop and start results; readers accept both spellings.
+export interface StopResult {
+  wasRunning?: boolean;
+  was_running?: boolean;
+  stopped?: boolean;
+  [key: string]: unknown;
+}
+export interface StartResult {
+  restarted?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SwitchResult {
+  backups?: string[];
+  backup?: string | null;
+  history_warnings?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface ConfigResult {
+  config?: string;
+  backup?: string | null;
+  backups?: string[];
+  profiles?: string[];
+  [key: string]: unknown;
+}
+
+export interface CodexSide {
+  detectInstallation(): Promise<InstallationRecord>;
+  stopCodex(client: string): Promise<StopResult>;
+  startCodex(client: string): Promise<StartResult>;
+  adaptUserSessions(provider: 'zelmor' | 'openai'): Promise<SwitchResult>;
+  // Session backups: the helper's restore on Windows, in-process on macOS.
+  restoreSessionBackup(id: string): Promise<unknown>;
+}
+
+export interface CodexConfigSide {
+  configureCodex(options: { model: string; command: string; commandArgs: string[]; baseUrl: string; modelIds: string[]; codexExecutable: string }): ConfigResult | Promise<ConfigResult>;
+  restoreOfficial(): ConfigResult | Promise<ConfigResult>;
+  // Configuration backups are always restored in-process.
+  restoreConfigBackup(id: string): unknown | Promise<unknown>;
+  repairDanglingZelmorProvider(): ({ repaired: boolean } & ConfigResult) | Promise<{ repaired: boolean } & ConfigResult>;
+  currentProvider(): string | Promise<string>;
+}
+
+export function backupId(path: string | null | undefined): string {
+  if (!path) return '';
+  try {
+    if (statSync(path).isDirectory()) return basename(path);
+  } catch {
+    /* cannot be examined: its parent names the backup */
+  }
+  return basename(dirname(path));
+}
+
+export function describeSwitchFailure(message: string, rollbackFailures: readonly string[]): string {
+  if (rollbackFailures.length === 0) return message;
+  return `${message}；自动回滚未完成（${rollbackFailures.join('；')}），本地 Codex 配置可能不完整，请重新点击"恢复"，或从 Zelmor 备份目录手动恢复`;
+}
+
+function newestFirst(paths: readonly string[]): string[] {
+  // Backup folder names begin with their time stamp, so the id orders them by age.
+  return [...paths].sort((a, b) => (backupId(a) < backupId(b) ? 1 : backupId(a) > backupId(b) ? -1 : 0));
+}
+
+export async function rollbackProviderSwitch(
+  deps: { codex: Pick<CodexSide, 'restoreSessionBackup'>; config: Pick<CodexConfigSide, 'restoreConfigBackup' | 'restoreOfficial'> },
+  switchResult: SwitchResult | null | undefined,
+  configResult: ConfigResult | null | undefined,
+  connected: boolean,
+): Promise<string[]> {
+  const failures: string[] = [];
+  const sessionBackups = switchResult ? (Array.isArray(switchResult.backups) && switchResult.backups.length ? switchResult.backups : switchResult.backup ? [switchResult.backup] : []) : [];
+  for (const path of newestFirst(sessionBackups)) {
+    const id = backupId(path);
+    try {
+      await deps.codex.restoreSessionBackup(id);
+    } catch (error) {
+      failures.push(`会话备份 ${id}：${errorText(error)}`);
+    }
+  }
+  const configBackups = configResult ? (Array.isArray(configResult.backups) && configResult.backups.length ? configResult.backups : configResult.backup ? [configResult.backup] : []) : [];
+  for (const path of newestFirst(configBackups)) {
+    const id = backupId(path);
+    try {
+      await deps.config.restoreConfigBackup(id);
+    } catch (error) {
+      failures.push(`配置备份 ${id}：${errorText(error)}`);
+    }
+  }
+  // A configuration that did not exist before the connect has no backup: strip the provider instead.
+  if (connected && configResult?.config && configBackups.length === 0) {
+    try {
+      await deps.config.restoreOfficial();
+    } catch (error) {
+      failures.push(`清理 Zelmor 配置：${errorText(error)}`);
+    }
+  }
+  return failures;
+}
+
+export interface BridgeControl {
+  readState(): Promise<unknown>;
+  isHealthy(state: unknown): Promise<boolean>;
+  baseUrl(state: unknown): string;
+  shutdownBridge(state: unknown): Promise<unknown>;
+  // Starts this executable detached with --relay-bridge.
+  startBridgeProcess(): void;
+}
+
+export function createBridgeLauncher(bridge: BridgeControl, clock: Clock) {
+  let running: Promise<string> | undefined;
+  async function launchRelayBridge(): Promise<string> {
+    const state = await bridge.readState().catch(() => null);
+    if (state && (await bridge.isHealthy(state).catch(() => false))) return bridge.baseUrl(state);
+    if (state) await bridge.shutdownBridge(state).catch(() => undefined);
+    bridge.startBridgeProcess();
+    for (let i = 0; i < BRIDGE_START_POLLS; i += 1) {
+      await clock.sleep(BRIDGE_START_POLL_MS);
+      const fresh = await bridge.readState().catch(() => null);
+      if (fresh && (await bridge.isHealthy(fresh).catch(() => false))) return bridge.baseUrl(fresh);
+    }
+    throw new UserError(FLOW_MESSAGES.bridgeFailed);
+  }
+  function ensureRelayBridge(): Promise<string> {
+    if (!running) {
+      running = launchRelayBridge().finally(() => {
+        running = undefined;
+      });
+    }
+    return running;
+  }
+  return { ensureRelayBridge, launchRelayBridge };
+}
+
+export interface LoginItemControl {
+  isPackaged: boolean;
+  system: string;
+  // Windows: run the executable with --relay-bridge at login under the name; macOS: open the app at login.
+  set(settings: { openAtLogin: boolean; path?: string; args?: string[]; name?: string }): void;
+  executable: string;
+}
+
+export function setBridgeLoginItem(control: LoginItemControl, enabled: boolean): void {
+  if (!control.isPackaged) return;
+  if (control.system === 'win32') {
+    control.set({ openAtLogin: enabled, path: control.executable, args: ['--relay-bridge'], name: BRIDGE_LOGIN_ITEM_NAME });
+  } else {
+    control.set({ openAtLogin: enabled });
+  }
+}
+
+export interface CodexFlowDeps {
+  system: string;
+  keyPrefix: string;
+  session: SessionAccess;
+  request: ServiceRequest;
+  ensureCredential(scope: ReturnType<SessionAccess['sessionContext']>): Promise<string>;
+  requireOfficialAccount(cliPath: string): Promise<void>;
+  ensureRelayBridge(): Promise<string>;
+  shutdownSavedBridge(): Promise<unknown>;
+  setBridgeLoginItem(enabled: boolean): void;
+  codex: CodexSide;
+  config: CodexConfigSide;
+  // The command Codex runs for its bearer token: this executable (first element) and its leading arguments.
+  selfCommand: { command: string; args: string[] };
+  newId?: () => string;
+}
+
+function wasRunning(stop: StopResult | undefined): boolean {
+  return Boolean(stop?.wasRunning ?? stop?.was_running);
+}
+
+function noClientRestart() {
+  return { wasRunning: false, stopped: false, restarted: false, reason: 'client_not_installed' };
+}
+
+export function createCodexFlows(deps: CodexFlowDeps) {
+  const rollback = (switchResult: SwitchResult | undefined, configResult: ConfigResult | undefined, connected: boolean) =>
+    rollbackProviderSwitch(deps, switchResult, configResult, connected);
+
+  async function startAgainQuietly(client: string, stop: StopResult | undefined): Promise<void> {
+    if (!client || !wasRunning(stop)) return;
+    await deps.codex.startCodex(client).catch(() => undefined);
+  }
+
+  async function provisionZelmor(progress: ProgressSink) {
+    const scope = deps.session.sessionContext();
+    progress({ percent: 10, label: '正在检查本机配置…' });
+    deps.session.assertSessionContext(scope);
+    const credential = await deps.ensureCredential(scope);
+    deps.session.assertSessionContext(scope);
+    if (typeof credential !== 'string' || !credential.startsWith(deps.keyPrefix)) throw new UserError(FLOW_MESSAGES.badCredential);
+    const installation = await deps.codex.detectInstallation();
+    const catalogCli = installation.catalogCli || installation.cli;
+    await deps.requireOfficialAccount(catalogCli);
+    deps.session.assertSessionContext(scope);
+    const baseUrl = await deps.ensureRelayBridge();
+    progress({ percent: 58, label: '正在同步模型目录…' });
+    const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
+    const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
+    const client = installation.client || '';
+    let stop: StopResult | undefined;
+    if (client) {
+      progress({ percent: 70, label: '正在关闭 Codex…' });
+      stop = await deps.codex.stopCodex(client);
+    }
+    progress({ percent: 82, label: '正在连接 Zelmor 本机桥接…' });
+    let configResult: ConfigResult | undefined;
+    let switchResult: SwitchResult | undefined;
+    try {
+      deps.session.assertSessionContext(scope);
+      configResult = await deps.config.configureCodex({
+        model: DEFAULT_MODEL,
+        command: deps.selfCommand.command,
+        commandArgs: [...deps.selfCommand.args, ...CREDENTIAL_ARGS],
+        baseUrl,
+        modelIds,
+        codexExecutable: catalogCli,
+      });
+      progress({ percent: 86, label: '正在适配历史会话…' });
+      switchResult = await deps.codex.adaptUserSessions('zelmor');
+    } catch (error) {
+      const failures = await rollback(switchResult, configResult, true);
+      await startAgainQuietly(client, stop);
+      throw new UserError(describeSwitchFailure(errorText(error), failures), { cause: error });
+    }
+    let start: StartResult | undefined;
+    if (client) {
+      progress({ percent: 92, label: '正在启动 Codex…' });
+      try {
+        start = await deps.codex.startCodex(client);
+        if (!start?.restarted) throw new UserError(FLOW_MESSAGES.notRestarted);
+      } catch (error) {
+        const failures = await rollback(switchResult, configResult, true);
+        await deps.codex.startCodex(client).catch(() => undefined);
+        throw new UserError(describeSwitchFailure(FLOW_MESSAGES.connectRestartFailed(errorText(error)), failures), { cause: error });
+      }
+    }
+    await deps
+      .request('POST', '/events/funnel', {
+        event_id: `codex-connected-${(deps.newId ?? randomUUID)()}`,
+        event_name: 'CodexConnected',
+        metadata: { platform: deps.system, model: DEFAULT_MODEL },
+      }, scope)
+      .catch(() => undefined);
+    deps.setBridgeLoginItem(true);
+    deps.session.assertSessionContext(scope);
+    progress({ percent: 100, label: client ? '接入完成，Codex 已重新启动' : '接入完成，Codex CLI 配置已生效' });
+    return {
+      config: configResult.config,
+      backup: configResult.backup ?? null,
+      provider: 'zelmor' as const,
+      restart: client ? { ...stop, ...start } : noClientRestart(),
+    };
+  }
+
+  async function restoreOfficialAndRestart(progress: ProgressSink) {
+    progress({ percent: 10, label: '正在检查本机配置…' });
+    const installation = await deps.codex.detectInstallation();
+    const client = installation.client || '';
+    let stop: StopResult | undefined;
+    if (client) {
+      progress({ percent: 35, label: '正在关闭 Codex…' });
+      stop = await deps.codex.stopCodex(client);
+    }
+    progress({ percent: 65, label: '正在恢复官方 Provider…' });
+    progress({ percent: 80, label: '正在适配历史会话…' });
+    let switchResult: SwitchResult | undefined;
+    let restored: ConfigResult | undefined;
+    try {
+      switchResult = await deps.codex.adaptUserSessions('openai');
+      restored = await deps.config.restoreOfficial();
+    } catch (error) {
+      const failures = await rollback(switchResult, restored, false);
+      await startAgainQuietly(client, stop);
+      throw new UserError(describeSwitchFailure(errorText(error), failures), { cause: error });
+    }
+    let start: StartResult | undefined;
+    if (client) {
+      progress({ percent: 90, label: '正在启动 Codex…' });
+      try {
+        start = await deps.codex.startCodex(client);
+        if (!start?.restarted) throw new UserError(FLOW_MESSAGES.notRestarted);
+      } catch (error) {
+        const failures = await rollback(switchResult, restored, false);
+        await deps.codex.startCodex(client).catch(() => undefined);
+        throw new UserError(describeSwitchFailure(FLOW_MESSAGES.restoreRestartFailed(errorText(error)), failures), { cause: error });
+      }
+    }
+    deps.setBridgeLoginItem(false);
+    await deps.shutdownSavedBridge().catch(() => undefined);
+    const warnings = Array.isArray(switchResult?.history_warnings) ? switchResult!.history_warnings : [];
+    const label = warnings.length > 0
+      ? `已切换回官方；${warnings.length} 条会话缺少较早的本地记录，现有内容和备份已保留`
+      : client ? '已切换回官方，Codex 已重新启动' : '已切换回官方，Codex CLI 配置已生效';
+    progress({ percent: 100, label });
+    return {
+      ...restored,
+      provider: 'openai' as const,
+      history_warnings: warnings,
+      restart: client ? { ...stop, ...start } : noClientRestart(),
+    };
+  }
+
+  return { provisionZelmor, restoreOfficialAndRestart, rollbackProviderSwitch: rollback };
+}
+
+export interface StartupRepairRecord {
+  repaired: boolean;
+  error?: string;
+  bridgeError?: string;
+  [key: string]: unknown;
+}
+
+// Run once per normal start: repair a half-removed provider, and bring the bridge back when connected.
+export async function restoreZelmorAtStartup(
+  deps: { config: Pick<CodexConfigSide, 'repairDanglingZelmorProvider' | 'currentProvider'>; ensureRelayBridge(): Promise<string> },
+  record: StartupRepairRecord,
+): Promise<boolean> {
+  try {
+    const repair = await deps.config.repairDanglingZelmorProvider();
+    Object.assign(record, repair);
+  } catch (error) {
+    record.repaired = false;
+    record.error = errorText(error);
+  }
+  let provider = 'openai';
+  try {
+    provider = await deps.config.currentProvider();
+  } catch {
+    provider = 'openai';
+  }
+  if (provider !== 'zelmor') return false;
+  try {
+    await deps.ensureRelayBridge();
+  } catch (error) {
+    record.bridgeError = errorText(error);
+  }
+  return true;
+}

@@ -1,0 +1,225 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
+import { request } from 'undici';
+import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
+import { decompressorFor } from './decompress';
+import { recordFailure } from './failure_records';
+import { MAX_BODY_BYTES } from './state';
+import {
+  failureCode,
+  failureDetails,
+  failureMessage,
+  failureStatus,
+  idleWatch,
+  relayChunks,
+  tooLargeFailure,
+  type IdleWatch,
+} from './streaming';
+
+const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'x-request-id', 'user-agent'] as const;
+const FORWARDED_RESPONSE_HEADERS = ['content-type', 'cache-control', 'x-request-id'] as const;
+
+function emptyAnswer(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': '0' });
+  res.end();
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+// The request's body, decoded, in a stream of its own: destroying it never destroys the client's socket,
+// so a failure can still be answered.
+function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | null): Readable {
+  const stream = (decoder ?? new PassThrough()) as unknown as Readable & NodeJS.WritableStream;
+  req.on('error', (error) => stream.destroy(error));
+  stream.on('error', () => {
+    req.unpipe(stream);
+    req.resume();
+  });
+  req.pipe(stream);
+  return stream;
+}
+
+async function readWhole(body: Readable, expected: number): Promise<Buffer> {
+  // With a known length the bytes go straight into one buffer instead of a list and a copy.
+  let whole: Buffer | undefined = expected > 0 ? Buffer.allocUnsafe(expected) : undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    if (size + chunk.length > MAX_BODY_BYTES) throw tooLargeFailure();
+    if (whole && size + chunk.length <= whole.length) {
+      chunk.copy(whole, size);
+    } else {
+      if (whole) chunks.push(whole.subarray(0, size));
+      whole = undefined;
+      chunks.push(chunk);
+    }
+    size += chunk.length;
+  }
+  if (whole) return size === whole.length ? whole : whole.subarray(0, size);
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+}
+
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onDrain = () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    };
+    const onAbort = () => {
+      res.off('drain', onDrain);
+      reject(signal.reason);
+    };
+    res.once('drain', onDrain);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function errorFrame(failure: unknown): string {
+  const status = failureStatus(failure);
+  const event = {
+    type: 'error',
+    status: status ?? 502,
+    error: {
+      type: 'server_error',
+      code: failureCode(failure) ?? 'bridge_stream_disconnected',
+      message: failureMessage(failure, 'Zelmor stream disconnected'),
+    },
+  };
+  return `event: error\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+function errorBody(failure: unknown): string {
+  const status = failureStatus(failure);
+  const code = (failure as { code?: unknown } | null)?.code;
+  return JSON.stringify({
+    error: {
+      type: status === undefined || status >= 500 ? 'server_error' : 'invalid_request_error',
+      code: status !== undefined && typeof code === 'string' ? code : null,
+      message: failureMessage(failure, 'Zelmor connection failed'),
+    },
+  });
+}
+
+// Relays one request below the nonce and /v1/ (`rest` is what follows "/v1/").
+export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: ServerResponse, rest: string, query: string): Promise<void> {
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'POST') return emptyAnswer(res, 405);
+  const lengthHeader = req.headers['content-length'];
+  const contentLength = lengthHeader === undefined ? 0 : /^\d{1,9}$/.test(lengthHeader) ? Number(lengthHeader) : NaN;
+  if (!(contentLength >= 0 && contentLength <= MAX_BODY_BYTES)) return emptyAnswer(res, 413);
+
+  const credential = await ctx.credential();
+  if (credential === undefined) {
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(CREDENTIAL_UNAVAILABLE)) });
+    res.end(CREDENTIAL_UNAVAILABLE);
+    return;
+  }
+
+  const upstreamUrl = `${ctx.serviceOrigin}/v1/${rest}${query}`;
+  // Dot segments would leave /v1/ once the URL is resolved; such a path is not ours to relay.
+  if (!new URL(upstreamUrl).pathname.startsWith('/v1/')) return emptyAnswer(res, 404);
+
+  const headers: Record<string, string> = { authorization: `Bearer ${credential}` };
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    const value = firstHeader(req.headers[name]);
+    if (value !== undefined) headers[name] = value;
+  }
+
+  let decoder: NodeJS.ReadWriteStream | null = null;
+  if (method === 'POST') {
+    const found = decompressorFor(req.headers['content-encoding']);
+    if (found === undefined) return emptyAnswer(res, 415);
+    decoder = found;
+  }
+
+  const client = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) client.abort(new ClientGone());
+  });
+
+  const isResponses = rest === 'responses';
+  const startedAt = Date.now();
+  let watch: IdleWatch | undefined;
+  let requestId: string | undefined;
+  let eventStream = false;
+  try {
+    let body: Buffer | Readable | undefined;
+    let wantsStream = false;
+    if (method === 'POST') {
+      const stream = requestBody(req, decoder);
+      if (isResponses) {
+        const raw = await readWhole(stream, decoder ? 0 : contentLength);
+        let parsed: unknown;
+        let isJson = false;
+        try {
+          parsed = JSON.parse(raw.toString('utf8'));
+          isJson = parsed !== null && typeof parsed === 'object';
+        } catch {
+          /* not JSON: sent as it came */
+        }
+        if (isJson) {
+          wantsStream = !Array.isArray(parsed) && (parsed as { stream?: unknown }).stream === true;
+          const normalised = await ctx.normalise(parsed, credential, client.signal);
+          // An untouched body goes out as the bytes that came in: same JSON, no second copy in memory.
+          body = normalised === parsed ? raw : Buffer.from(JSON.stringify(normalised), 'utf8');
+        } else {
+          body = raw;
+        }
+      } else {
+        body = stream;
+      }
+    }
+    if (client.signal.aborted) throw client.signal.reason;
+
+    watch = idleWatch(client.signal, ctx.streamIdleMs);
+    const upstream = await request(upstreamUrl, {
+      method,
+      headers,
+      body,
+      signal: watch.signal,
+      dispatcher: ctx.dispatcher,
+    });
+    watch.touch();
+    requestId = firstHeader(upstream.headers['x-request-id'] as string | string[] | undefined);
+    const answerHeaders: Record<string, string> = {};
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const value = firstHeader(upstream.headers[name] as string | string[] | undefined);
+      if (value !== undefined) answerHeaders[name] = value;
+    }
+    const status = upstream.statusCode;
+    const contentType = answerHeaders['content-type'] ?? '';
+    eventStream = status >= 200 && status < 300 && isResponses && contentType.includes('text/event-stream');
+    res.writeHead(status, answerHeaders);
+    res.flushHeaders();
+    for await (const chunk of relayChunks(upstream.body, watch, eventStream, eventStream && wantsStream)) {
+      if (!res.write(chunk)) await drained(res, client.signal);
+    }
+    res.end();
+  } catch (error) {
+    const failure = failureDetails(error, watch);
+    const gone = client.signal.aborted || res.destroyed;
+    if (gone) {
+      res.destroy();
+      return;
+    }
+    await recordFailure(ctx.userData, 'http', failure, startedAt, requestId);
+    if (!res.headersSent) {
+      const text = errorBody(failure);
+      res.writeHead(failureStatus(failure) ?? 502, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) });
+      res.end(text);
+    } else if (eventStream && !res.writableEnded) {
+      res.end(errorFrame(failure));
+    } else {
+      // A raw answer cut short: the client must see it broken, not complete.
+      res.destroy();
+    }
+  } finally {
+    watch?.dispose();
+  }
+}
