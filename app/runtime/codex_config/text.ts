@@ -318,8 +318,11 @@ function setRootLine(text: string, key: string, line: string | null): string {
   const end = rootEnd(doc);
   const root = dropStatements(doc, 0, end, (info) => keyIs(info, key));
   if (line !== null) {
-    const at = insertionPoint(root.info, end < doc.lines.length);
+    const headerFollows = end < doc.lines.length;
+    const at = insertionPoint(root.info, headerFollows);
     root.lines.splice(at, 0, line);
+    // Keep a blank line between the root values and the first table.
+    if (headerFollows && at === root.info.length) root.lines.push('');
   }
   return joinLines([...root.lines, ...doc.lines.slice(end)]);
 }
