@@ -4,9 +4,7 @@
 type Language = 'zh-CN' | 'en';
 type AnyRecord = Record<string, any>;
 
-interface Bridge {
-  [operation: string]: (...args: any[]) => Promise<any>;
-}
+import type { NextApi } from './next';
 
 // The card controller and the recent-conversations list plug in through these globals when loaded.
 interface CardsApi {
@@ -70,8 +68,8 @@ function $(id: string): HTMLElement {
   return el;
 }
 
-function bridge(): Bridge {
-  return (window as unknown as { next: Bridge }).next;
+function bridge(): NextApi {
+  return window.next;
 }
 
 function cards(): CardsApi | undefined {
@@ -471,7 +469,8 @@ function bindCardFallbacks(): void {
     const run = (kind: 'connect' | 'restore') => {
       if (kind === 'connect' && !signedIn()) return Promise.resolve(openSignIn());
       if (group === 'codex') return kind === 'connect' ? bridge().connectCodex() : bridge().restoreCodex();
-      return kind === 'connect' ? bridge().connectClaude(group) : bridge().restoreClaude(group);
+      const target = group === 'cli' ? 'cli' : 'desktop';
+      return kind === 'connect' ? bridge().connectClaude(target) : bridge().restoreClaude(target);
     };
     connect?.addEventListener('click', () => void action(connect, () => run('connect')));
     restore?.addEventListener('click', () => void action(restore, () => run('restore')));
@@ -596,8 +595,8 @@ function bind(): void {
 function start(): void {
   bind();
   try {
-    bridge().updateProgress((report: AnyRecord) => updateProgress(report));
-    const report = (r: AnyRecord) => setProgress(r?.percent, String(r?.label ?? ''));
+    bridge().updateProgress((report) => updateProgress(report as AnyRecord));
+    const report = (r: { percent?: number; label?: string }) => setProgress(r?.percent, String(r?.label ?? ''));
     bridge().progress(report);
     bridge().claudeProgress(report);
   } catch {
