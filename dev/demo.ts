@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHooks } from '../app/composition';
 import { runMain } from '../app/main';
 import { createNodePlatform } from '../app/platform/node';
 import { createBrowserShellHost } from './browser_shell';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  await runMain(platform, [], { env: process.env });
+  await runMain(platform, [], { env: process.env, hooks: createHooks() });
   if (host.headless) {
     // Give the page a moment to load the catalog and settle.
     await new Promise((resolve) => setTimeout(resolve, 1500));
