@@ -2,7 +2,18 @@
 // with a development override for the service origin.
 
 export const PRODUCT_NAME = 'Zelmor Next';
-export const APP_VERSION: string = require('../package.json').version;
+// From the sources (app/) the package file is one folder up; from the build (dist/app/) two.
+function packageVersion(): string {
+  for (const path of ['../package.json', '../../package.json']) {
+    try {
+      return require(path).version;
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('package.json not found');
+}
+export const APP_VERSION: string = packageVersion();
 
 const DEFAULT_SERVICE_ORIGIN = 'https://zelmor.ai';
 
