@@ -256,7 +256,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToMainWindow: (channel, payload) => {
-      if (window && !window.isDestroyed()) window.send(channel, payload);
+      // Either a subscription name ("updateProgress") or its transport channel.
+      const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
+      if (window && !window.isDestroyed()) window.send(mapped, payload);
     },
   };
 
@@ -457,3 +459,13 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
 }
 
 export type { SessionScope };
+
+if (require.main === module) {
+  // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
+  const { pickPlatform } = require('./platform') as typeof import('./platform');
+  const { createHooks } = require('./composition') as typeof import('./composition');
+  runMain(pickPlatform(), process.argv.slice(2), { hooks: createHooks() }).catch((error) => {
+    process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}

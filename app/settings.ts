@@ -2,17 +2,19 @@
 // with a development override for the service origin.
 
 export const PRODUCT_NAME = 'Zelmor Next';
-// From the sources (app/) the package file is one folder up; from the build (dist/app/) two.
+// package.json lies one folder up from the sources and two from the built dist/app.
 function packageVersion(): string {
-  for (const path of ['../package.json', '../../package.json']) {
+  for (const candidate of ['../package.json', '../../package.json']) {
     try {
-      return require(path).version;
+      const found = require(candidate) as { name?: string; version?: string };
+      if (found.name === 'zelmor-next' && typeof found.version === 'string') return found.version;
     } catch {
-      /* try the next */
+      /* try the next place */
     }
   }
-  throw new Error('package.json not found');
+  throw new Error('package.json of Zelmor Next not found');
 }
+
 export const APP_VERSION: string = packageVersion();
 
 const DEFAULT_SERVICE_ORIGIN = 'https://zelmor.ai';

@@ -1,59 +1,66 @@
-// The demo: the stand-in service, then the app's normal mode under the node platform with its window
-// in the browser shell, pointed at the stand-in, with throwaway user data and Codex folders.
-//   node dist/dev/demo.js          (scripts/demo.sh builds first)
-import { mkdtempSync } from 'node:fs';
+// The demo: the stand-in service, then the real app against it in a Chromium window (the browser
+// shell), with a throwaway user data folder. Headless (no display): prints a screenshot path.
+//   node dist/dev/demo.js [--once] [--screenshot PATH]
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHooks } from '../app/composition';
 import { runMain } from '../app/main';
 import { USER_DATA_ENV, createNodePlatform } from '../app/platform/node';
-import { errorText } from '../app/runtime/shared/user_error';
 import { createBrowserShellHost } from './browser_shell';
 import { startStandIn } from './stand_in';
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const once = args.includes('--once');
+  const shotAt = args.indexOf('--screenshot');
   const stand = await startStandIn();
-  const userData = mkdtempSync(join(tmpdir(), 'zelmor-demo-user-data-'));
-  // Children of the app (relay bridge, credential printer) inherit these.
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
+  const userData = mkdtempSync(join(tmpdir(), 'zelmor-next-demo-'));
+  // Children of the app (relay bridge, credential printer) inherit these; a demo never touches the
+  // Codex home of whoever runs it.
   process.env[USER_DATA_ENV] = userData;
-  // A demo must not touch the real Codex home of whoever runs it.
-  process.env.CODEX_HOME ??= mkdtempSync(join(tmpdir(), 'zelmor-demo-codex-'));
+  const ownCodexHome = !process.env.CODEX_HOME;
+  const codexHome = (process.env.CODEX_HOME ??= mkdtempSync(join(tmpdir(), 'zelmor-next-demo-codex-')));
+  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
 
-  const host = createBrowserShellHost();
-  let stopping = false;
-  const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    void stand.close().finally(() => process.exit(code));
+  let finished = false;
+  const finish = async (code: number) => {
+    if (finished) return;
+    finished = true;
+    await stand.close().catch(() => undefined);
+    rmSync(userData, { recursive: true, force: true });
+    if (ownCodexHome) rmSync(codexHome, { recursive: true, force: true });
+    process.exit(code);
   };
-  const platform = createNodePlatform({ userData, windowHost: host, exit: stop });
+  const host = createBrowserShellHost({});
+  const platform = createNodePlatform({ userData, windowHost: host, exit: (code) => void finish(code) });
   process.on('SIGINT', () => platform.quit());
   process.on('SIGTERM', () => platform.quit());
 
-  await runMain(platform, [], { hooks: createHooks(), env: process.env, exit: stop });
-  const window = host.windows[0];
-  if (!window) throw new Error('the app opened no window');
-
-  const lines = [
-    'Zelmor Next demo',
-    `  service (stand-in): ${stand.origin}`,
-    `  demo account:       ${stand.demo.email}  /  ${stand.demo.password}`,
-    `  user data folder:   ${userData}`,
-    `  CODEX_HOME:         ${process.env.CODEX_HOME}`,
-  ];
+  process.stdout.write(
+    [
+      `Zelmor Next demo`,
+      `  stand-in service: ${stand.origin}`,
+      `  sign in with:     ${stand.demo.email} / ${stand.demo.password}`,
+      `  user data folder: ${userData} (removed at the end)`,
+      `  CODEX_HOME:       ${codexHome}${ownCodexHome ? ' (removed at the end)' : ''}`,
+      '',
+    ].join('\n'),
+  );
+  await runMain(platform, [], { env: process.env, hooks: createHooks() });
   if (host.headless) {
-    const page = await window.page();
-    await page.waitForLoadState('networkidle').catch(() => undefined);
-    lines.push(`  window:             headless (no DISPLAY); screenshot: ${await window.screenshot()}`);
+    // Give the page a moment to load the catalog and settle.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const path = await host.screenshot(shotAt >= 0 ? args[shotAt + 1] : join(tmpdir(), `zelmor-next-demo-${process.pid}.png`));
+    process.stdout.write(`  window (headless): screenshot at ${path}\n`);
   } else {
-    lines.push(`  window:             Chromium on DISPLAY=${process.env.DISPLAY}`);
+    process.stdout.write('  window: a Chromium window on this display; close it or press Ctrl+C to end\n');
   }
-  lines.push('Press Ctrl+C to stop.');
-  process.stdout.write(lines.join('\n') + '\n');
+  if (once) platform.quit();
+  else if (host.headless) process.stdout.write('  running headless; press Ctrl+C to end\n');
 }
 
 main().catch((error) => {
-  process.stderr.write(`demo failed: ${errorText(error)}\n`);
+  process.stderr.write(`demo failed: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
 });

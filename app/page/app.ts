@@ -517,7 +517,10 @@ function bind(): void {
     if (!signedIn()) return openSignIn();
     await bridge().recharge();
   });
-  const openLink = (url: string) => () => void bridge().open(url).catch(showFailure);
+  const openLink = (url: string) => () => {
+    hideMenu();
+    void bridge().open(url).catch(showFailure);
+  };
   $('supportButton').addEventListener('click', openLink(SUPPORT_URL));
   $('dashboardButton').addEventListener('click', openLink('/dashboard'));
   $('docsButton').addEventListener('click', openLink('/dashboard/docs'));
