@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHooks } from '../app/composition';
 import { runMain } from '../app/main';
-import { createNodePlatform } from '../app/platform/node';
+import { USER_DATA_ENV, createNodePlatform } from '../app/platform/node';
 import { createBrowserShellHost } from './browser_shell';
 import { startStandIn } from './stand_in';
 
@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   const shotAt = args.indexOf('--screenshot');
   const stand = await startStandIn();
   const userData = mkdtempSync(join(tmpdir(), 'zelmor-next-demo-'));
+  // Children of the app (relay bridge, credential printer) inherit these; a demo never touches the
+  // Codex home of whoever runs it.
+  process.env[USER_DATA_ENV] = userData;
+  const ownCodexHome = !process.env.CODEX_HOME;
+  const codexHome = (process.env.CODEX_HOME ??= mkdtempSync(join(tmpdir(), 'zelmor-next-demo-codex-')));
   process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
 
   let finished = false;
@@ -24,6 +29,7 @@ async function main(): Promise<void> {
     finished = true;
     await stand.close().catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
+    if (ownCodexHome) rmSync(codexHome, { recursive: true, force: true });
     process.exit(code);
   };
   const host = createBrowserShellHost({});
@@ -37,6 +43,7 @@ async function main(): Promise<void> {
       `  stand-in service: ${stand.origin}`,
       `  sign in with:     ${stand.demo.email} / ${stand.demo.password}`,
       `  user data folder: ${userData} (removed at the end)`,
+      `  CODEX_HOME:       ${codexHome}${ownCodexHome ? ' (removed at the end)' : ''}`,
       '',
     ].join('\n'),
   );
