@@ -195,7 +195,13 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     wallet: () => app.api('GET', '/account/wallet'),
     site: () => app.api('GET', '/catalog/site'),
     models: () => app.api('GET', '/catalog/models'),
-    status: (ctx) => (hooks.status ? hooks.status(ctx) : notInThisBuild()),
+    // Never report a bridge that start-up is still bringing back.
+    status: async (ctx) => {
+      const work = hooks.status;
+      if (!work) notInThisBuild();
+      await app.startupRestore;
+      return work(ctx);
+    },
     connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
     restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
     claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),

@@ -494,7 +494,7 @@ function bind(): void {
       showAI(true);
     }
   });
-  if (/Mac/i.test(navigator.platform)) $('newTaskShortcut').textContent = '⌘ N';
+  if (/Mac/i.test(navigator.platform)) document.documentElement.classList.add('mac');
 
   $('avatarButton').addEventListener('click', () => (signedIn() ? toggleMenu() : openSignIn()));
   document.addEventListener('click', (event) => {

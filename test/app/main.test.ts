@@ -253,3 +253,24 @@ test('the window schedules update checks and the Claude refresh without holding 
   assert.equal(host.windows.length, 1);
   await app.shutdown();
 });
+
+test('status waits for the start-up Codex restore', async () => {
+  const { platform, host } = setup();
+  let finishRestore!: (value: boolean) => void;
+  const app = (await startApp(platform, {
+    env,
+    pageDir,
+    hooks: {
+      startupCodexRestore: () => new Promise<boolean>((resolve) => (finishRestore = resolve)),
+      status: async () => ({ provider: 'zelmor' }),
+    },
+  }))!;
+  const frame = { isTopFrame: true, url: `${app.pageServer()!.origin}/` };
+  let answered = false;
+  const pending = host.windows[0].ask('status', frame).then((v) => ((answered = true), v));
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(answered, false);
+  finishRestore(true);
+  assert.deepEqual(await pending, { provider: 'zelmor' });
+  await app.shutdown();
+});
