@@ -11,7 +11,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { rewriteRollout, rolloutConverter, scanRollout } from '../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories, rewriteRollout, rolloutConverter, scanRollout } from '../app/runtime/codex_manager/rollout';
 
 const TARGET = 'zelmor';
 const CHECKPOINT_EVERY = 16 * 1024 * 1024;
@@ -76,8 +76,10 @@ async function child(source: string, destination: string): Promise<void> {
   const start = performance.now();
   const { replay } = await scanRollout(source, TARGET);
   const scanned = performance.now();
-  const result = await rewriteRollout(source, destination, rolloutConverter(TARGET, replay, new Map()));
+  const histories = new SpilledCheckpointHistories();
+  const result = await rewriteRollout(source, destination, rolloutConverter(TARGET, replay, histories));
   const end = performance.now();
+  histories.dispose();
   process.stdout.write(
     JSON.stringify({ scanMs: scanned - start, convertMs: end - scanned, replay, changed: result.changed, outBytes: result.bytes, maxRssKiB: process.resourceUsage().maxRSS }),
   );

@@ -1,4 +1,7 @@
-import { openSync, readSync, closeSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readRawLineBatches, readRawLines, type RawLine, type RawLineBatch } from '../shared/line_reader';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER } from './home';
@@ -14,7 +17,76 @@ const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
 
 type Json = Record<string, unknown>;
 // Ciphertext of a checkpoint -> the longest visible history seen just before it, in any rollout.
-export type CheckpointHistories = Map<string, unknown[]>;
+// A plain Map serves small switches and tests; SpilledCheckpointHistories keeps memory flat however
+// many checkpoints a switch meets.
+export interface HistoryStore {
+  get(key: string): unknown[] | undefined;
+  set(key: string, items: unknown[]): unknown;
+  // The number of items saved under key, without reading them.
+  lengthOf?(key: string): number | undefined;
+}
+export type CheckpointHistories = Map<string, unknown[]> | HistoryStore;
+
+function savedLength(histories: CheckpointHistories, key: string): number | undefined {
+  return 'lengthOf' in histories && histories.lengthOf ? histories.lengthOf(key) : histories.get(key)?.length;
+}
+
+// Checkpoint histories written to an unlinked temporary file: each saved history is about a megabyte
+// and a long switch meets many checkpoints, so only their places stay in memory. dispose() closes it.
+export class SpilledCheckpointHistories implements HistoryStore {
+  private fd: number | undefined;
+  private path: string | undefined;
+  private end = 0;
+  private readonly places = new Map<string, { offset: number; length: number; count: number }>();
+
+  constructor(private readonly dir: string = tmpdir()) {}
+
+  private file(): number {
+    if (this.fd !== undefined) return this.fd;
+    this.path = join(this.dir, `.zelmor-histories-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+    this.fd = openSync(this.path, 'wx+', 0o600);
+    if (process.platform !== 'win32') {
+      // Unlinked at once: the space is freed when the file closes, even if dispose() is never called.
+      unlinkSync(this.path);
+      this.path = undefined;
+    }
+    return this.fd;
+  }
+
+  lengthOf(key: string): number | undefined {
+    return this.places.get(key)?.count;
+  }
+
+  get(key: string): unknown[] | undefined {
+    const place = this.places.get(key);
+    if (!place) return undefined;
+    const bytes = Buffer.allocUnsafe(place.length);
+    let read = 0;
+    while (read < place.length) {
+      const n = readSync(this.file(), bytes, read, place.length - read, place.offset + read);
+      if (n === 0) throw new Error('checkpoint history file was cut short');
+      read += n;
+    }
+    return JSON.parse(bytes.toString('utf8')) as unknown[];
+  }
+
+  set(key: string, items: unknown[]): this {
+    const bytes = Buffer.from(JSON.stringify(items), 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(this.file(), bytes, written, bytes.length - written, this.end + written);
+    this.places.set(key, { offset: this.end, length: bytes.length, count: items.length });
+    this.end += bytes.length;
+    return this;
+  }
+
+  dispose(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    if (this.path) rmSync(this.path, { force: true });
+    this.fd = undefined;
+    this.path = undefined;
+    this.places.clear();
+  }
+}
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -403,19 +475,23 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   let history = new ReplayHistory();
 
   const lookUp = (keys: string[]) => {
-    if (missing && keys.some((key) => !histories.get(key)?.length)) missing();
-    let best: unknown[] | undefined;
+    if (missing && keys.some((key) => !savedLength(histories, key))) missing();
+    let best: string | undefined;
+    let bestLength = -1;
     for (const key of keys) {
-      const saved = histories.get(key);
-      if (saved && (!best || saved.length > best.length)) best = saved;
+      const length = savedLength(histories, key);
+      if (length !== undefined && length > bestLength) {
+        best = key;
+        bestLength = length;
+      }
     }
-    if (best && best.length > history.length) history = new ReplayHistory(best);
+    if (best !== undefined && bestLength > history.length) history = new ReplayHistory(histories.get(best) ?? []);
   };
   const remember = (keys: string[]) => {
     let items: unknown[] | undefined;
     for (const key of keys) {
-      const saved = histories.get(key);
-      if (!saved || saved.length < history.length) histories.set(key, (items ??= history.items()));
+      const length = savedLength(histories, key);
+      if (length === undefined || length < history.length) histories.set(key, (items ??= history.items()));
     }
   };
 
