@@ -195,8 +195,8 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     const status = upstream.statusCode;
     const contentType = answerHeaders['content-type'] ?? '';
     eventStream = status >= 200 && status < 300 && isResponses && contentType.includes('text/event-stream');
+    // The head goes out with the first chunk: one write, not two.
     res.writeHead(status, answerHeaders);
-    res.flushHeaders();
     for await (const chunk of relayChunks(upstream.body, watch, eventStream, eventStream && wantsStream)) {
       if (!res.write(chunk)) await drained(res, client.signal);
     }
