@@ -79,7 +79,7 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 
 async function startBridgeProcess(upstream: string, name: string): Promise<{ url: string; pid: number; stop(): void }> {
   const userData = join(work, name);
-  const child = spawnTs('bench/bridge_process.ts', [userData, upstream]);
+  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream]);
   let state: { port: number; nonce: string } | undefined;
   await waitFor(async () => {
     state = JSON.parse(readFileSync(join(userData, 'relay-bridge.json'), 'utf8'));
@@ -172,8 +172,11 @@ async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; tot
 
 async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
   const out = new Map(paths.map((p) => [p.name, [] as number[]]));
-  // Warm every path's connections first.
-  for (const p of paths) await Promise.all(Array.from({ length: concurrency }, () => oneStream(p, { frames: 1 })));
+  // Warm every path's connections and code first.
+  for (const p of paths) {
+    for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: concurrency }, () => oneStream(p, { frames: 1 })));
+    for (let i = 0; i < 200; i++) await oneStream(p, { frames: 1 });
+  }
   // Interleave the paths in blocks so drift affects all alike.
   const blocks = 5;
   for (let b = 0; b < blocks; b++) {
@@ -203,10 +206,12 @@ async function main(): Promise<void> {
   ];
   console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; node ${process.version}; nginx worker_processes 1)`);
 
+  const only = arg('only');
   for (const [concurrency, perWorker] of [
     [1, size.ttfb1],
     [64, size.ttfb64],
   ] as const) {
+    if (only && only !== 'ttfb') break;
     const t = await ttfb(paths, concurrency, perWorker);
     const [d, b, n] = ['direct', 'bridge', 'nginx'].map((k) => t.get(k)!);
     console.log(`\ntime to first event byte, ${concurrency} concurrent (${d.length} requests per path)`);
@@ -218,6 +223,7 @@ async function main(): Promise<void> {
     }
   }
 
+  if (only === 'ttfb') return;
   console.log(`\nrelay throughput, one stream of ${size.frames} small frames (best of ${size.rounds})`);
   const best = new Map<string, { mbps: number; bytes: number }>();
   for (let round = 0; round < size.rounds; round++) {

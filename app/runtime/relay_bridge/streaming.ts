@@ -96,19 +96,23 @@ function frameEnd(bytes: Buffer, from: number): number {
   return -1;
 }
 
-// End of the last frame separator in `bytes`, or -1.
+// End of the last frame separator in `bytes`, or -1; walks back over line feeds from the end.
 function lastFrameEnd(bytes: Buffer): number {
-  const a = bytes.lastIndexOf('\n\n');
-  const b = bytes.lastIndexOf('\n\r\n');
-  return Math.max(a < 0 ? -1 : a + 2, b < 0 ? -1 : b + 3);
+  for (let i = bytes.lastIndexOf(LF); i > 0; i = bytes.lastIndexOf(LF, i - 1)) {
+    const before = bytes[i - 1];
+    if (before === LF || (before === CR && i > 1 && bytes[i - 2] === LF)) return i + 1;
+  }
+  return -1;
 }
 
-// A terminal type written without escapes appears literally, and one written with escapes contains
-// a backslash-u; whole frames without either cannot hold a terminal event and need no parsing.
-const TERMINAL_MARKS = ['"error"', 'response.completed', 'response.failed', 'response.incomplete', '\\u'].map((m) => Buffer.from(m));
+// Whether whole frames may hold a terminal event, without parsing them. An event's "type" key and
+// its value appear literally in JSON unless written with \u escapes, which send the frames to the
+// parser; any literal "type" key with a terminal value does too. Matched on a latin1 view of the
+// bytes (one character per byte), where one regular expression beats a native search per mark.
+const TERMINAL_TYPE_FORM = /"type"[\t\n\r ]*:[\t\n\r ]*"(?:error|response\.(?:completed|failed|incomplete))"/;
 
-function mayHoldTerminal(bytes: Buffer): boolean {
-  return TERMINAL_MARKS.some((mark) => bytes.includes(mark));
+function mayHoldTerminal(view: string): boolean {
+  return view.includes('\\u') || TERMINAL_TYPE_FORM.test(view);
 }
 
 // After the terminal event the service normally ends its answer at once; reading that end lets the
@@ -189,7 +193,7 @@ export async function* relayChunks(
     let pendingLength = 0;
     // Frames in `bytes` up to `end`, cut at the terminal event when one is among them.
     const complete = (bytes: Buffer): Buffer => {
-      if (!onEvent && !mayHoldTerminal(bytes)) return bytes;
+      if (!onEvent && !mayHoldTerminal(bytes.toString('latin1'))) return bytes;
       let start = 0;
       while (start < bytes.length) {
         const end = frameEnd(bytes, start);
