@@ -110,7 +110,6 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
 
   // Made before listening so every request is matched against the nonce of this run.
   const nonce = saved?.nonce ?? newNonce();
-  // A write buffer of a few upstream chunks keeps reading and writing overlapped without holding much per stream.
   const server = http.createServer({ noDelay: true, requestTimeout: 0 });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
 
