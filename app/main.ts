@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
 import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
 import { chooseRunMode } from './run_modes';
+import { isPageOperationName, parsePageArguments, PAGE_SUBSCRIPTIONS, type PageOperationName } from './page_operations';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
@@ -98,29 +99,8 @@ export interface MainOptions {
   pageDir?: string;
 }
 
-// The operation names the page may ask for, and the messages pushed to it.
-export const PAGE_OPERATION_NAMES = [
-  'login',
-  'googleLogin',
-  'logout',
-  'logoutImpact',
-  'account',
-  'wallet',
-  'site',
-  'models',
-  'status',
-  'connectCodex',
-  'restoreCodex',
-  'claudeStatus',
-  'connectClaude',
-  'restoreClaude',
-  'launchClaude',
-  'open',
-  'recharge',
-  'updates',
-] as const;
-export type PageOperationName = (typeof PAGE_OPERATION_NAMES)[number];
-export const PAGE_CHANNELS = { progress: 'progress', claudeProgress: 'claudeProgress', updateProgress: 'updateProgress' } as const;
+// Messages pushed to the page, by subscription.
+export const PAGE_CHANNELS = PAGE_SUBSCRIPTIONS;
 
 function notInThisBuild(): never {
   throw new UserError(NOT_IN_THIS_BUILD_MESSAGE);
@@ -276,7 +256,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToMainWindow: (channel, payload) => {
-      if (window && !window.isDestroyed()) window.send(channel, payload);
+      // Either a subscription name ("updateProgress") or its transport channel.
+      const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
+      if (window && !window.isDestroyed()) window.send(mapped, payload);
     },
   };
 
@@ -317,9 +299,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   platform.handlePageOperations(async (call, from) => {
     // Synchronous and first: nothing runs for an untrusted caller.
     if (!trusted(call, from)) throw new UserError(UNTRUSTED_SOURCE_MESSAGE);
-    const name = call.operation as PageOperationName;
-    if (!Object.prototype.hasOwnProperty.call(operations, name)) throw new UserError(`Unknown page operation: ${String(call.operation)}`);
-    const args = Array.isArray(call.args) ? call.args : [];
+    const name = call.operation;
+    if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
+    const args: unknown[] = [...parsePageArguments(name, call.args)];
     return operations[name]({
       app,
       window: from,
@@ -477,3 +459,13 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
 }
 
 export type { SessionScope };
+
+if (require.main === module) {
+  // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
+  const { pickPlatform } = require('./platform') as typeof import('./platform');
+  const { createHooks } = require('./composition') as typeof import('./composition');
+  runMain(pickPlatform(), process.argv.slice(2), { hooks: createHooks() }).catch((error) => {
+    process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}

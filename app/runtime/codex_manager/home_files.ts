@@ -1,0 +1,488 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../shared/atomic_file';
+import { UserError } from '../shared/user_error';
+import {
+  MANIFEST_NAME,
+  backupRoot,
+  backupStamp,
+  createdAt,
+  home,
+  randomHex,
+  roleOf,
+  type HomeOptions,
+} from './home';
+import { LOCK_TIMEOUT_MS, withLock, withLockSync } from './lock';
+import { sqliteBackup, sqliteRestore } from './sqlite';
+
+export const TRANSFORM_NOT_TEXT = '配置转换必须返回文本';
+export const CHANGED_ELSEWHERE = 'Codex 配置已被其他程序修改，请刷新后重试';
+export const LIVE_CONTENT_INVALID = '配置内容无效';
+export const BACKUP_ID_INVALID = '备份 ID 无效';
+export const BACKUP_MISSING = '备份不存在';
+export const SESSION_BACKUP_INVALID = '会话备份内容无效';
+export const BATCH_BACKUP_INVALID = '提示词备份内容无效';
+export const BACKUP_OUTSIDE_HOME = '备份不属于当前 CODEX_HOME';
+export const SKILL_BACKUP_INVALID = 'Skill 备份内容无效';
+export const SKILL_EXISTS = '目标 Skill 已存在，请先删除或重命名';
+
+export const SWITCH_KINDS = ['zelmor-session-switch', 'official-session-restore'] as const;
+export const SESSION_KINDS = [...SWITCH_KINDS, 'session-index-repair', 'session-sync'] as const;
+
+export interface BackupEntry {
+  id: string;
+  source: string;
+  created_at: unknown;
+}
+
+export interface UpdateResult {
+  target: string;
+  backup: string | null;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errno(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function lstatOrNull(path: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(path);
+  } catch (error) {
+    if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+// True when path is the folder itself or lies below it (strict: below only).
+function within(folder: string, path: string, strict: boolean): boolean {
+  const rel = relative(folder, path);
+  if (rel === '') return !strict;
+  return !rel.startsWith('..') && !isAbsolute(rel) && rel.split(/[\\/]/)[0] !== '..';
+}
+
+// A payload name must name an entry directly inside the backup folder.
+function payloadIn(folder: string, name: unknown): string | null {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return null;
+  const path = join(folder, name);
+  return dirname(path) === folder && basename(path) === name ? path : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backup folders and manifests
+
+// Makes a new backup folder `<stamp>[-<tail>]` in the backup root; never merges into an existing one.
+export function createBackupFolder(codexHome: string, tail: string | null, options: HomeOptions = {}): string {
+  const root = backupRoot(codexHome, options);
+  fs.mkdirSync(root, { recursive: true });
+  for (let attempt = 0; ; attempt++) {
+    const name = tail ? `${backupStamp(options)}-${tail}` : backupStamp(options);
+    const folder = join(root, name);
+    try {
+      fs.mkdirSync(folder);
+      return folder;
+    } catch (error) {
+      if (errno(error) !== 'EEXIST' || attempt >= 20) throw error;
+    }
+  }
+}
+
+// The manifest finishes a backup folder, so it is written whole or not at all.
+export function writeManifest(folder: string, manifest: Json): void {
+  writeFileAtomicSync(join(folder, MANIFEST_NAME), `${JSON.stringify(manifest, null, 2)}\n`, {
+    tempName: () => `.${MANIFEST_NAME}.${process.pid}.${randomHex(4)}.tmp`,
+  });
+}
+
+export function readManifest(folder: string): unknown {
+  return JSON.parse(fs.readFileSync(join(folder, MANIFEST_NAME), 'utf8'));
+}
+
+function copyable(source: string): boolean {
+  const stat = lstatOrNull(source);
+  return stat !== null && stat.isFile() && !stat.isSymbolicLink();
+}
+
+// Copies one regular file into a new backup folder with its manifest. No lock: callers hold it.
+export function backupFileSync(file: string, codexHome: string = home(), options: HomeOptions = {}): string | null {
+  const source = resolve(file);
+  if (!copyable(source)) return null;
+  const folder = createBackupFolder(codexHome, randomHex(3), options);
+  try {
+    const copy = join(folder, basename(source));
+    fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
+    writeManifest(folder, { source, created_at: createdAt(options) });
+    return copy;
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}): Promise<string | null> {
+  const source = resolve(file);
+  if (!copyable(source)) return null;
+  const folder = createBackupFolder(codexHome, randomHex(3), options);
+  try {
+    const copy = join(folder, basename(source));
+    await fsp.copyFile(source, copy, fs.constants.COPYFILE_EXCL);
+    writeManifest(folder, { source, created_at: createdAt(options) });
+    return copy;
+  } catch (error) {
+    await fsp.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Atomic update
+
+function readTextOrEmpty(path: string): { text: string; exists: boolean } {
+  try {
+    return { text: fs.readFileSync(path, 'utf8'), exists: true };
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return { text: '', exists: false };
+    throw error;
+  }
+}
+
+function updateUnderLock(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions): UpdateResult {
+  const target = resolve(file);
+  const before = readTextOrEmpty(target).text;
+  const after = transform(before);
+  if (typeof after !== 'string') throw new UserError(TRANSFORM_NOT_TEXT);
+  const now = readTextOrEmpty(target);
+  if (now.exists && now.text !== before) throw new UserError(CHANGED_ELSEWHERE);
+  const backup = backupFileSync(target, codexHome, options);
+  fs.mkdirSync(dirname(target), { recursive: true });
+  writeFileAtomicSync(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp` });
+  return { target, backup };
+}
+
+// Replaces a file inside the Codex home with transform(current text), under the lock, after a backup.
+// A transform that throws stops everything before any write.
+export function atomicUpdateSync(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}): UpdateResult {
+  return withLockSync(codexHome, () => updateUnderLock(file, transform, codexHome, options), LOCK_TIMEOUT_MS, options);
+}
+
+export function atomicUpdate(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}): Promise<UpdateResult> {
+  return withLock(codexHome, () => updateUnderLock(file, transform, codexHome, options), LOCK_TIMEOUT_MS, options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live configuration
+
+export function readLiveConfig(codexHome: string = home()): { path: string; content: string } {
+  const path = join(resolve(codexHome), 'config.toml');
+  return { path, content: readTextOrEmpty(path).text };
+}
+
+export async function writeLiveConfig(
+  content: unknown,
+  expected: unknown,
+  codexHome: string = home(),
+  options: HomeOptions = {},
+): Promise<{ path: string; backup: string | null; content: string }> {
+  if (typeof content !== 'string' || typeof expected !== 'string') throw new UserError(LIVE_CONTENT_INVALID);
+  const normalised = content.replace(/\r\n?/g, '\n');
+  const path = join(resolve(codexHome), 'config.toml');
+  const result = await atomicUpdate(
+    path,
+    (current) => {
+      if (current !== expected) throw new UserError(CHANGED_ELSEWHERE);
+      return normalised;
+    },
+    codexHome,
+    options,
+  );
+  return { path, backup: result.backup, content: normalised };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+
+function batchLabel(count: number): string {
+  return `提示词配置（${count} 个文件）`;
+}
+
+function sessionLabel(count: number): string {
+  return `会话备份（${count} 个文件）`;
+}
+
+function listedEntry(folder: string, id: string, manifest: unknown): BackupEntry | null {
+  if (!isObject(manifest)) return null;
+  const files = manifest.files;
+  if (manifest.source === undefined && Array.isArray(files)) {
+    if (files.length === 0) return null;
+    for (const entry of files) {
+      if (!isObject(entry)) return null;
+      if (entry.existed !== true) continue;
+      const payload = payloadIn(folder, entry.backup);
+      if (!payload || !lstatOrNull(payload)) return null;
+    }
+    const label = (SWITCH_KINDS as readonly unknown[]).includes(manifest.kind) ? sessionLabel(files.length) : batchLabel(files.length);
+    return { id, source: label, created_at: manifest.created_at };
+  }
+  if (typeof manifest.source !== 'string') return null;
+  const payload = payloadIn(folder, basename(manifest.source));
+  const stat = payload ? lstatOrNull(payload) : null;
+  if (!stat || stat.isSymbolicLink()) return null;
+  const wanted = manifest.kind === 'skill-delete' ? stat.isDirectory() : stat.isFile();
+  if (!wanted) return null;
+  return { id, source: manifest.source, created_at: manifest.created_at };
+}
+
+// Finished backups of one Codex home, newest first; anything unreadable is skipped.
+export function listBackups(codexHome: string = home(), options: HomeOptions = {}): BackupEntry[] {
+  const root = backupRoot(codexHome, options);
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return [];
+  }
+  const entries: BackupEntry[] = [];
+  for (const id of names.sort().reverse()) {
+    try {
+      const folder = join(root, id);
+      const entry = listedEntry(folder, id, readManifest(folder));
+      if (entry) entries.push(entry);
+    } catch {
+      /* unfinished or damaged: not listed */
+    }
+  }
+  return entries;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session-file copy
+
+// Databases go through SQLite's online backup so a database Codex holds open is rewritten under
+// SQLite's own locking; other files are copied beside the target and renamed over it.
+export async function copySessionFile(source: string, target: string, options: HomeOptions = {}): Promise<void> {
+  if (source.endsWith('.sqlite')) {
+    await sqliteBackup(source, target, options);
+    return;
+  }
+  const temp =
+    roleOf(options) === 'helper'
+      ? join(dirname(target), `.${basename(target)}.restore-${process.hrtime.bigint()}.tmp`)
+      : `${target}.restore-${randomHex(6)}.tmp`;
+  try {
+    await fsp.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+    await fsp.rename(temp, target);
+  } finally {
+    await fsp.rm(temp, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restore
+
+function restoreTemp(target: string): string {
+  return `${target}.restore-${Date.now()}.tmp`;
+}
+
+async function replaceFrom(payload: string, target: string): Promise<void> {
+  const temp = restoreTemp(target);
+  try {
+    await fsp.copyFile(payload, temp);
+    await fsp.rename(temp, target);
+  } finally {
+    await fsp.rm(temp, { force: true });
+  }
+}
+
+interface Chosen {
+  // Runs the writes; the caller decides whether a lock is taken around it.
+  apply: () => Promise<string>;
+}
+
+function sessionRestore(folder: string, manifest: Json, codexHome: string, options: HomeOptions): Chosen {
+  const helper = roleOf(options) === 'helper';
+  const files = Array.isArray(manifest.files) ? manifest.files : null;
+  if (!files) throw new UserError(SESSION_BACKUP_INVALID);
+  const items = files.map((entry) => {
+    if (!isObject(entry) || typeof entry.source !== 'string') throw new UserError(SESSION_BACKUP_INVALID);
+    const source = resolve(entry.source);
+    const payload = payloadIn(folder, entry.backup);
+    const stat = payload ? lstatOrNull(payload) : null;
+    if (!within(codexHome, source, true) || !payload || !stat || stat.isSymbolicLink() || (helper && !stat.isFile())) {
+      throw new UserError(SESSION_BACKUP_INVALID);
+    }
+    return { source, payload };
+  });
+  return {
+    apply: async () => {
+      const snapshot = createBackupFolder(codexHome, helper ? 'rollback' : `${randomHex(3)}-rollback`, options);
+      const saved: string[] = [];
+      for (const [i, item] of items.entries()) {
+        const name = helper ? `${i}${extname(item.source)}` : `${i}-${basename(item.source)}`;
+        const copy = join(snapshot, name);
+        // A source that vanished fails here, before anything has changed; the snapshot is left for pruning.
+        await copySessionFile(item.source, copy, options);
+        saved.push(copy);
+      }
+      for (const item of items) {
+        try {
+          await copySessionFile(item.payload, item.source, options);
+        } catch (error) {
+          for (let j = items.length - 1; j >= 0; j--) {
+            await copySessionFile(saved[j], items[j].source, options).catch(() => undefined);
+          }
+          throw error;
+        }
+      }
+      await fsp.rm(snapshot, { recursive: true, force: true });
+      return codexHome;
+    },
+  };
+}
+
+function batchRestore(folder: string, manifest: Json, codexHome: string): Chosen {
+  const items = (manifest.files as unknown[]).map((entry) => {
+    if (!isObject(entry) || typeof entry.source !== 'string') throw new UserError(BATCH_BACKUP_INVALID);
+    const source = resolve(entry.source);
+    const existed = entry.existed === true;
+    const payload = existed ? payloadIn(folder, entry.backup) : null;
+    if (!within(codexHome, source, true) || (existed && (!payload || !lstatOrNull(payload)))) {
+      throw new UserError(BATCH_BACKUP_INVALID);
+    }
+    return { source, existed, payload };
+  });
+  return {
+    apply: async () => {
+      const kept = items.map((item) => {
+        try {
+          return { bytes: fs.readFileSync(item.source), mode: fs.statSync(item.source).mode & 0o777 };
+        } catch (error) {
+          if (errno(error) === 'ENOENT') return null;
+          throw error;
+        }
+      });
+      let handled = 0;
+      try {
+        for (const item of items) {
+          handled++;
+          if (!item.existed) {
+            await fsp.rm(item.source, { force: true });
+          } else {
+            await fsp.mkdir(dirname(item.source), { recursive: true });
+            await replaceFrom(item.payload!, item.source);
+          }
+        }
+      } catch (error) {
+        for (let j = handled - 1; j >= 0; j--) {
+          const old = kept[j];
+          try {
+            if (old === null) await fsp.rm(items[j].source, { force: true });
+            else await writeFileAtomic(items[j].source, old.bytes, { tempName: (base) => `${base}.restore-${Date.now()}.tmp`, mode: old.mode });
+          } catch {
+            /* keep putting back the others */
+          }
+        }
+        throw error;
+      }
+      return codexHome;
+    },
+  };
+}
+
+function skillRestore(target: string, payload: string | null): Chosen {
+  const stat = payload ? lstatOrNull(payload) : null;
+  if (!payload || !stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new UserError(SKILL_BACKUP_INVALID);
+  return {
+    apply: async () => {
+      if (lstatOrNull(target)) throw new UserError(SKILL_EXISTS);
+      const temp = restoreTemp(target);
+      try {
+        await fsp.mkdir(dirname(target), { recursive: true });
+        await fsp.cp(payload, temp, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+        await fsp.rename(temp, target);
+      } finally {
+        await fsp.rm(temp, { recursive: true, force: true });
+      }
+      return target;
+    },
+  };
+}
+
+function singleRestore(folder: string, manifest: Json, target: string, payload: string | null, codexHome: string, options: HomeOptions): Chosen {
+  const sessionSync = manifest.kind === 'session-sync';
+  const items: { source: string; payload: string; database: boolean }[] = [];
+  if (!payload) throw new UserError(BACKUP_OUTSIDE_HOME);
+  items.push({ source: target, payload, database: sessionSync && target.endsWith('.sqlite') });
+  if (Array.isArray(manifest.files)) {
+    for (const entry of manifest.files) {
+      if (!isObject(entry) || typeof entry.source !== 'string') throw new UserError(SESSION_BACKUP_INVALID);
+      const source = resolve(entry.source);
+      const file = payloadIn(folder, entry.backup);
+      if (!within(codexHome, source, true) || !file || !lstatOrNull(file)) throw new UserError(SESSION_BACKUP_INVALID);
+      items.push({ source, payload: file, database: false });
+    }
+  }
+  return {
+    apply: async () => {
+      const begun: { source: string; backup: string | null; existed: boolean }[] = [];
+      try {
+        for (const item of items) {
+          const existed = lstatOrNull(item.source) !== null;
+          const backup = await backupFile(item.source, codexHome, options);
+          begun.push({ source: item.source, backup, existed });
+          if (item.database) await sqliteRestore(item.source, item.payload, options);
+          else await replaceFrom(item.payload, item.source);
+        }
+      } catch (error) {
+        for (const item of begun.reverse()) {
+          try {
+            if (item.backup) await replaceFrom(item.backup, item.source);
+            else if (!item.existed) await fsp.rm(item.source, { force: true });
+          } catch {
+            /* keep undoing the others */
+          }
+        }
+        throw error;
+      }
+      return target;
+    },
+  };
+}
+
+function choose(folder: string, manifest: unknown, codexHome: string, options: HomeOptions): Chosen {
+  const m: Json = isObject(manifest) ? manifest : {};
+  if ((SWITCH_KINDS as readonly unknown[]).includes(m.kind)) return sessionRestore(folder, m, codexHome, options);
+  if (m.source === undefined && Array.isArray(m.files)) return batchRestore(folder, m, codexHome);
+  if (typeof m.source !== 'string') throw new UserError(BACKUP_OUTSIDE_HOME);
+  const target = resolve(m.source);
+  if (!within(codexHome, target, false)) throw new UserError(BACKUP_OUTSIDE_HOME);
+  const payload = payloadIn(folder, basename(target));
+  if (m.kind === 'skill-delete') return skillRestore(target, payload);
+  return singleRestore(folder, m, target, payload, codexHome, options);
+}
+
+function backupFolderOf(id: unknown, codexHome: string, options: HomeOptions): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new UserError(BACKUP_ID_INVALID);
+  const root = backupRoot(codexHome, options);
+  const folder = join(root, id);
+  if (dirname(folder) !== root) throw new UserError(BACKUP_MISSING);
+  return folder;
+}
+
+// Restores a backup folder by its id; every kind checks what it will write before writing anything,
+// and a failure part-way puts back what was already replaced.
+export async function restoreBackup(id: unknown, codexHome: string = home(), options: HomeOptions = {}): Promise<string> {
+  const root = resolve(codexHome);
+  const folder = backupFolderOf(id, root, options);
+  if (roleOf(options) === 'helper') {
+    if (!lstatOrNull(folder)?.isDirectory()) throw new UserError(BACKUP_MISSING);
+    const chosen = choose(folder, readManifest(folder), root, options);
+    return withLock(root, chosen.apply, LOCK_TIMEOUT_MS, options);
+  }
+  return withLock(root, () => choose(folder, readManifest(folder), root, options).apply(), LOCK_TIMEOUT_MS, options);
+}

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { test } from 'node:test';
+import {
+  CHANGED_ELSEWHERE,
+  LIVE_CONTENT_INVALID,
+  TRANSFORM_NOT_TEXT,
+  atomicUpdate,
+  atomicUpdateSync,
+  backupFile,
+  backupFileSync,
+  listBackups,
+  readLiveConfig,
+  writeLiveConfig,
+  writeManifest,
+} from '../../../app/runtime/codex_manager/home_files';
+import { backupRoot, lockPath } from '../../../app/runtime/codex_manager/home';
+import { codexFixture } from './fixture';
+
+test('atomic update of a missing file creates its folders, writes the text exactly and makes no backup', async () => {
+  const { codex, options } = codexFixture();
+  const target = join(codex, 'a', 'b', 'config.toml');
+  const result = atomicUpdateSync(target, (before) => `${JSON.stringify(before)}\r\nx = 1`, codex, options);
+  assert.deepEqual(result, { target, backup: null });
+  assert.equal(readFileSync(target, 'utf8'), '""\r\nx = 1');
+  assert.equal(statSync(target).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dirname(target)), ['config.toml']);
+  assert.equal(existsSync(backupRoot(codex, options)), false);
+  assert.equal(existsSync(lockPath(codex, options)), false);
+});
+
+test('atomic update of an existing file backs it up first, with a single-file manifest', async () => {
+  const { codex, options } = codexFixture();
+  const target = join(codex, 'config.toml');
+  writeFileSync(target, 'old = "ü"\n');
+  const { backup } = await atomicUpdate(target, (before) => before.replace('old', 'new'), codex, options);
+  assert.equal(readFileSync(target, 'utf8'), 'new = "ü"\n');
+  assert.ok(backup);
+  assert.equal(dirname(dirname(backup)), backupRoot(codex, options));
+  assert.match(basename(dirname(backup)), /^\d{8}T\d{9}Z-[0-9a-f]{6}$/);
+  assert.equal(readFileSync(backup, 'utf8'), 'old = "ü"\n');
+  const manifestText = readFileSync(join(dirname(backup), 'manifest.json'), 'utf8');
+  const manifest = JSON.parse(manifestText);
+  assert.deepEqual(Object.keys(manifest), ['source', 'created_at']);
+  assert.equal(manifest.source, target);
+  assert.match(manifest.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.ok(manifestText.startsWith('{\n  "source"'));
+  assert.deepEqual(listBackups(codex, options), [{ id: basename(dirname(backup)), source: target, created_at: manifest.created_at }]);
+});
+
+test('atomic update of a symbolic link replaces the link by a regular file and backs nothing up', () => {
+  const { codex, base, options } = codexFixture();
+  const real = join(base, 'elsewhere.toml');
+  writeFileSync(real, 'linked');
+  const target = join(codex, 'config.toml');
+  symlinkSync(real, target);
+  const result = atomicUpdateSync(target, (before) => `${before}+`, codex, options);
+  assert.equal(result.backup, null);
+  assert.equal(lstatSync(target).isSymbolicLink(), false);
+  assert.equal(readFileSync(target, 'utf8'), 'linked+');
+  assert.equal(readFileSync(real, 'utf8'), 'linked');
+});
+
+test('a failed update leaves the file, and makes no backup', async () => {
+  const { codex, options } = codexFixture();
+  const target = join(codex, 'config.toml');
+  const cases: [string, (before: string) => unknown, object][] = [
+    ['number', () => 42, { message: TRANSFORM_NOT_TEXT }],
+    ['undefined', () => undefined, { message: TRANSFORM_NOT_TEXT }],
+    ['promise', async () => 'text', { message: TRANSFORM_NOT_TEXT }],
+    ['transform error', () => { throw new RangeError('refused'); }, { name: 'RangeError', message: 'refused' }],
+    // Another program writes the file between the read and the write.
+    ['changed meanwhile', () => { writeFileSync(target, 'theirs'); return 'mine'; }, { message: CHANGED_ELSEWHERE }],
+  ];
+  for (const [name, transform, expected] of cases) {
+    writeFileSync(target, 'original');
+    assert.throws(() => atomicUpdateSync(target, transform as (b: string) => string, codex, options), expected, name);
+    writeFileSync(target, 'original');
+    await assert.rejects(atomicUpdate(target, transform as (b: string) => string, codex, options), expected, name);
+    assert.equal(readFileSync(target, 'utf8'), name === 'changed meanwhile' ? 'theirs' : 'original', name);
+    assert.deepEqual(readdirSync(codex), ['config.toml'], name);
+  }
+  assert.equal(existsSync(backupRoot(codex, options)), false);
+  assert.equal(existsSync(lockPath(codex, options)), false);
+});
+
+test('live configuration: read, write against the text last read, line endings normalised', async () => {
+  const { codex, options } = codexFixture();
+  assert.deepEqual(readLiveConfig(codex), { path: join(codex, 'config.toml'), content: '' });
+  const first = await writeLiveConfig('a = 1\r\nb = 2\rc = 3', '', codex, options);
+  assert.deepEqual(first, { path: join(codex, 'config.toml'), backup: null, content: 'a = 1\nb = 2\nc = 3' });
+  assert.equal(readLiveConfig(codex).content, 'a = 1\nb = 2\nc = 3');
+  await assert.rejects(writeLiveConfig('x', 'stale', codex, options), { message: CHANGED_ELSEWHERE });
+  for (const [content, expected] of [[null, ''], ['x', 3], [undefined, undefined]]) {
+    await assert.rejects(writeLiveConfig(content, expected, codex, options), { message: LIVE_CONTENT_INVALID });
+  }
+  const second = await writeLiveConfig('d = 4', 'a = 1\nb = 2\nc = 3', codex, options);
+  assert.equal(readFileSync(second.backup!, 'utf8'), 'a = 1\nb = 2\nc = 3');
+});
+
+test('single-file backup copies only regular files', async () => {
+  const { codex, base, options } = codexFixture();
+  const file = join(codex, 'prompt.md');
+  writeFileSync(file, 'p');
+  symlinkSync(file, join(codex, 'link.md'));
+  mkdirSync(join(codex, 'dir'));
+  for (const path of [join(codex, 'missing.md'), join(codex, 'link.md'), join(codex, 'dir'), join(codex, 'prompt.md', 'below')]) {
+    assert.equal(backupFileSync(path, codex, options), null, path);
+    assert.equal(await backupFile(path, codex, options), null, path);
+  }
+  assert.equal(existsSync(backupRoot(codex, options)), false);
+  // A folder other than the current home keeps its backups inside itself.
+  const other = join(base, 'other');
+  mkdirSync(other);
+  writeFileSync(join(other, 'f'), 'f');
+  const copy = await backupFile(join(other, 'f'), other, options);
+  assert.equal(dirname(dirname(copy!)), join(other, '.zelmor-backups'));
+});
+
+test('listing shows finished, intact backups newest first and skips the rest', () => {
+  const { codex, options } = codexFixture();
+  assert.deepEqual(listBackups(codex, options), []);
+  const root = backupRoot(codex, options);
+  const make = (id: string, manifest: unknown, payloads: Record<string, string | 'dir' | { link: string }> = {}) => {
+    const folder = join(root, id);
+    mkdirSync(folder, { recursive: true });
+    for (const [name, content] of Object.entries(payloads)) {
+      if (content === 'dir') mkdirSync(join(folder, name));
+      else if (typeof content === 'object') symlinkSync(content.link, join(folder, name));
+      else writeFileSync(join(folder, name), content);
+    }
+    if (typeof manifest === 'string') writeFileSync(join(folder, 'manifest.json'), manifest);
+    else if (manifest !== undefined) writeManifest(folder, manifest as Record<string, unknown>);
+  };
+  const src = join(codex, 'config.toml');
+  const at = '2026-01-01T00:00:00.000Z';
+  make('20260101T000000001Z-aaaaaa', { source: src, created_at: at }, { 'config.toml': 'x' });
+  make('20260101T000000002Z-bbbbbb', '{not json', { 'config.toml': 'x' });
+  make('20260101T000000003Z-cccccc', undefined, { 'config.toml': 'x' });
+  make('20260101T000000004Z-dddddd', { source: src, created_at: at });
+  make('20260101T000000005Z-eeeeee', { source: src, created_at: at }, { 'config.toml': { link: src } });
+  make('20260101T000000006Z-batch-ffff', { action: 'prompt', created_at: at, files: [
+    { source: join(codex, 'a.md'), backup: '0-a.md', existed: true },
+    { source: join(codex, 'b.md'), backup: null, existed: false },
+  ] }, { '0-a.md': 'a' });
+  make('20260101T000000007Z-batch-0000', { action: 'prompt', created_at: at, files: [{ source: join(codex, 'a.md'), backup: '0-a.md', existed: true }] });
+  make('20260101T000000008Z-batch-1111', { action: 'prompt', created_at: at, files: [] });
+  make('20260101T000000009Z-skill00', { source: join(codex, 'skills', 'tool'), created_at: at, kind: 'skill-delete' }, { tool: 'dir' });
+  make('20260101T000000010Z-skill11', { source: join(codex, 'skills', 'tool'), created_at: at, kind: 'skill-delete' }, { tool: 'file' });
+  make('20260101T000000011Z-abcdef-zelmor', { kind: 'zelmor-session-switch', files: [{ source: join(codex, 'state_5.sqlite'), backup: '0.sqlite', existed: true }], created_at: at }, { '0.sqlite': 'db' });
+  make('20260101T000000012Z-nothing', 'null');
+  assert.deepEqual(listBackups(codex, options), [
+    { id: '20260101T000000011Z-abcdef-zelmor', source: '会话备份（1 个文件）', created_at: at },
+    { id: '20260101T000000009Z-skill00', source: join(codex, 'skills', 'tool'), created_at: at },
+    { id: '20260101T000000006Z-batch-ffff', source: '提示词配置（2 个文件）', created_at: at },
+    { id: '20260101T000000001Z-aaaaaa', source: src, created_at: at },
+  ]);
+});

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { test } from 'node:test';
+import fc from 'fast-check';
+import { foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout } from '../../../app/runtime/codex_manager/rollout';
+import { tempDir } from '../../support/tmp';
+
+const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);
+const parses = (line: string) => {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const isRow = (line: string) => {
+  try {
+    const row = JSON.parse(line);
+    return typeof row === 'object' && row !== null && !Array.isArray(row) && typeof row.payload === 'object' && row.payload !== null && !Array.isArray(row.payload);
+  } catch {
+    return false;
+  }
+};
+
+const provider = fc.constantFrom('openai', 'zelmor', 'other');
+const ciphertext = fc.constantFrom('gAAAAabc==', 'gAAAAxyz', 'zelmor-cmp-v1.one', 'zelmor-cmp-v1.two', '');
+const maybe = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+const compactObject = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+
+const itemArb: fc.Arbitrary<unknown> = fc.oneof(
+  fc.record({ type: fc.constant('message'), id: maybe(fc.string()), role: fc.constantFrom('user', 'assistant', 'developer', 'system'), content: fc.array(fc.record({ type: fc.constant('input_text'), text: fc.string() }), { maxLength: 2 }) }).map(compactObject),
+  fc.record({ type: fc.constant('reasoning'), id: maybe(fc.string()), encrypted_content: maybe(fc.string()), summary: fc.constant([]) }).map(compactObject),
+  fc.record({ type: fc.constantFrom('function_call_output', 'mcp_tool_call_output'), call_id: fc.string(), output: fc.string() }),
+  fc.record({ type: fc.constant('compaction'), id: maybe(fc.string()), encrypted_content: ciphertext }).map(compactObject),
+  fc.jsonValue(),
+);
+
+const compactRowArb: fc.Arbitrary<string> = fc.oneof(
+  fc.record({ type: fc.constant('session_meta'), payload: fc.record({ id: fc.string(), model_provider: maybe(provider) }).map(compactObject) }).map((r) => JSON.stringify(r)),
+  fc.record({ timestamp: fc.string(), type: fc.constant('response_item'), payload: itemArb }).map((r) => JSON.stringify(r)),
+  fc.record({ type: fc.constant('compacted'), payload: fc.oneof(fc.record({ message: fc.string() }), fc.record({ message: fc.constant(''), replacement_history: fc.array(itemArb, { maxLength: 4 }) })) }).map((r) => JSON.stringify(r)),
+  fc.record({ type: fc.constant('turn_context'), payload: fc.record({ model_provider: maybe(provider), model_provider_id: maybe(provider), cwd: fc.string() }).map(compactObject) }).map((r) => JSON.stringify(r)),
+  fc.record({ type: fc.constant('event_msg'), payload: fc.record({ type: fc.constant('thread_settings_applied'), thread_settings: fc.oneof(fc.record({ model: fc.string() }), fc.jsonValue()) }) }).map((r) => JSON.stringify(r)),
+  fc.json(),
+  // Text that is mostly not JSON, with the words the scanner and the converter look for.
+  fc.tuple(fc.string(), fc.constantFrom('session_meta', 'compaction', 'model_provider', '{"type":', '')).map(([s, w]) => `${s}${w}`.replace(/[\r\n]/g, ' ')),
+  fc.constantFrom('', '   ', '\t'),
+);
+
+// Writers other than ours space their JSON differently; an untouched line must keep that spacing.
+const rowArb: fc.Arbitrary<string> = fc.tuple(compactRowArb, fc.boolean()).map(([line, spaced]) => {
+  if (!spaced || !parses(line)) return line;
+  return JSON.stringify(JSON.parse(line), null, 1).replace(/\n\s*/g, ' ');
+});
+
+function checkLines(input: string[], output: string[], target: string, replay: boolean): void {
+  const kept = input.filter((l) => !isBlank(l));
+  assert.equal(output.length, kept.length);
+  kept.forEach((line, i) => {
+    const out = output[i];
+    assert.equal(parses(out), parses(line));
+    if (!isRow(line)) assert.equal(out, line);
+    if (out !== line) {
+      // A rewritten line is compact JSON, and only a line whose content changed is rewritten.
+      assert.equal(JSON.stringify(JSON.parse(out)), out);
+      assert.ok(!isDeepStrictEqual(JSON.parse(out), JSON.parse(line)), `rewritten without a change: ${line}`);
+    }
+    if (replay && isRow(out)) {
+      // No checkpoint the target cannot read survives a replay; each becomes a replayed compaction.
+      const before = JSON.parse(line);
+      const row = JSON.parse(out);
+      assert.equal(foreignCheckpoint(row.payload, target), false);
+      if (Array.isArray(row.payload.replacement_history)) {
+        assert.ok(!row.payload.replacement_history.some((e: unknown) => foreignCheckpoint(e, target)));
+      }
+      if (before.type === 'response_item' && foreignCheckpoint(before.payload, target)) {
+        assert.equal(row.type, 'compacted');
+        assert.ok(Array.isArray(row.payload.replacement_history));
+      }
+    }
+  });
+}
+
+test('any rollout converts line for line: JSON stays JSON, untouched lines stay byte-identical', () => {
+  fc.assert(
+    fc.property(fc.array(rowArb, { maxLength: 25 }), fc.constantFrom('openai', 'zelmor'), fc.boolean(), (lines, target, replay) => {
+      const convert = rolloutConverter(target, replay, new Map());
+      const output = lines.filter((l) => !isBlank(l)).map((l) => convert(l));
+      checkLines(lines, output, target, replay);
+      // Without a replay, a line the quick filter passes over must come back as it is.
+      if (!replay) lines.forEach((l) => { if (!convert.mayChange(Buffer.from(l))) assert.equal(rolloutConverter(target, false, new Map())(l), l); });
+      const text = providerRollout(lines, target);
+      assert.equal(text === '' ? 0 : text.split('\n').length - 1, lines.filter((l) => !isBlank(l)).length);
+    }),
+    { numRuns: 400 },
+  );
+});
+
+test('streaming a rollout file gives the same text as converting it in memory', async () => {
+  const dir = tempDir();
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(rowArb, fc.constantFrom('\n', '\r\n', '\r')), { maxLength: 15 }), fc.constantFrom('openai', 'zelmor'), async (rows, target) => {
+      const source = join(dir, `in-${n}.jsonl`);
+      const destination = join(dir, `out-${n++}.jsonl`);
+      writeFileSync(source, rows.map(([line, eol]) => line + eol).join(''));
+      const lines = rows.map(([line]) => line);
+      const { replay } = await scanRollout(source, target);
+      await rewriteRollout(source, destination, rolloutConverter(target, replay, new Map()));
+      const written = readFileSync(destination, 'utf8');
+      assert.equal(written, providerRollout(lines, target));
+      checkLines(lines, written === '' ? [] : written.split('\n').slice(0, -1), target, replay);
+      rmSync(source);
+      rmSync(destination);
+    }),
+    { numRuns: 150 },
+  );
+});
