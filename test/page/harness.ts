@@ -3,7 +3,9 @@
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startWebAI, type WebAIHandle } from '../../app/web_ai_proxy';
 import { buildPage } from '../support/page_build';
-import { tempDir } from '../support/tmp';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // One answer: a value, a failure message, a delay (page timers, so a page clock controls it), or
 // `hold` to keep it pending until the test settles it with settle(name, ...).
@@ -67,7 +69,8 @@ export interface OpenOptions {
 }
 
 export async function startHarness(upstream = 'http://127.0.0.1:9', cookie = ''): Promise<Harness> {
-  const pageDir = await buildPage(tempDir('zelmor-page-'));
+  // Removed by close(): the harness is made in a before hook, where tempDir's after() would fire at once.
+  const pageDir = await buildPage(mkdtempSync(join(tmpdir(), 'zelmor-page-')));
   const server = await startWebAI({ pageDir, upstream, readSessionCookie: () => cookie, setSessionCookie: () => undefined });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] });
   return {
@@ -85,6 +88,7 @@ export async function startHarness(upstream = 'http://127.0.0.1:9', cookie = '')
     async close() {
       await browser.close();
       await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
     },
   };
 }
