@@ -149,6 +149,8 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     cancel.disabled = true;
     confirm.disabled = true;
     dialog.setAttribute('aria-busy', 'true');
+    // The focused button is about to be disabled; keep focus inside the dialog.
+    dialog.focus();
     error.textContent = '';
     try {
       const ai = (page.workspace()?.ai ?? null) as WebAI | null;
@@ -159,7 +161,8 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
       if (result.currentRemoved) page.loadAI();
       page.toast(t('对话已删除并归档', 'Conversation removed and archived'));
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+      // The workspace's errors come from the frame's realm: instanceof Error does not hold for them.
+      const message = typeof failure === 'string' ? failure : failure && typeof (failure as AnyRecord).message === 'string' ? (failure as AnyRecord).message : '';
       error.textContent = message.trim() || t('删除失败，请重试。', 'Delete failed. Please retry.');
     } finally {
       deleting = false;
@@ -178,9 +181,17 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     dialog.addEventListener('cancel', (event) => {
       if (deleting) event.preventDefault();
     });
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && deleting) event.preventDefault();
-    });
+    // A second Escape is not always cancelable on the dialog itself: stop the key before it gets there.
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape' && deleting) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      },
+      true,
+    );
     dialog.addEventListener('close', () => {
       target = null;
     });
