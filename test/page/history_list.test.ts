@@ -117,6 +117,11 @@ describe('recent conversations', () => {
     assert.equal(stand.state.conversations.get(a)!.archived, false, 'nothing was deleted');
     assert.equal(await page.locator('#deleteConfirm').isEnabled(), true);
 
+    // Without a ready workspace nothing is asked of it.
+    const unreachable = await page.evaluate(`Promise.all([null, { getState: () => ({ ready: false }) }, { getState() { throw new Error('gone'); } }].map((w) =>
+      NextHistory.removeConversation(w, 'x').then(() => 'deleted', (e) => e.message)))`);
+    assert.deepEqual(unreachable, ['AI 工作区尚未连接，请稍后重试', 'AI 工作区尚未连接，请稍后重试', 'AI 工作区尚未连接，请稍后重试']);
+
     // The service's own refusal shows in the dialog too.
     await page.click('#deleteCancel');
     assert.equal(await page.locator('#deleteDialog').isVisible(), false);
