@@ -132,10 +132,11 @@ export interface PageMessages {
 
 export type PageSubscriptionName = keyof PageMessages;
 
-export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: string } = {
-  progress: 'codex-progress',
-  claudeProgress: 'claude-progress',
-  updateProgress: 'update-progress',
+// Channel names equal the subscription names.
+export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
+  progress: 'progress',
+  claudeProgress: 'claudeProgress',
+  updateProgress: 'updateProgress',
 };
 
 export const PAGE_SUBSCRIPTION_NAMES = Object.keys(PAGE_SUBSCRIPTIONS) as PageSubscriptionName[];

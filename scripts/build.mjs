@@ -13,6 +13,19 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 rmSync(dist, { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
 
+// The window's preload runs sandboxed, where only electron can be required: bundle it into one file.
+await esbuild.build({
+  entryPoints: [join(root, 'app', 'preload.ts')],
+  outfile: join(dist, 'app', 'preload.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  external: ['electron'],
+  target: 'es2022',
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+
 mkdirSync(pageOut, { recursive: true });
 const pageDir = join(root, 'app', 'page');
 mkdirSync(pageDir, { recursive: true });

@@ -167,7 +167,11 @@ class DesktopGuard:
             record = self.backend.validate(record)
             self.records[window_id] = record
         scale = check_scale(scale)
-        capture = self.backend.capture(record, _json_list(region) if region is not None else None, scale, ui_labels)
+        if isinstance(region, str):
+            parsed = _json_list(region)
+            # Unreadable text stays as it is, so the backend refuses it instead of capturing the whole window.
+            region = parsed if parsed is not None else region
+        capture = self.backend.capture(record, region, scale, ui_labels)
         width, height = capture.image_size
         self.observation = Observation(
             token=self._new_token(),

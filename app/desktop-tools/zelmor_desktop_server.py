@@ -344,21 +344,35 @@ def run_tools_on_server_thread(server: Any) -> int:
 
 
 class ToolSetDesktop:
-    """The backend's view of the tool set's desktop service, which exists only once the server runs."""
+    """The backend's view of the tool set's desktop service, which exists only once the server runs.
+
+    Releases of the tool set name these calls slightly differently; the first one present is used.
+    """
 
     def __init__(self, service: Callable[[], Any]) -> None:
         self._service = service
 
     def bring_to_top(self, hwnd: int) -> None:
-        self._service().bring_window_to_top(hwnd)
+        service = self._service()
+        for name in ("bring_window_to_top", "bring_to_top", "set_foreground_window"):
+            method = getattr(service, name, None)
+            if callable(method):
+                method(hwnd)
+                return
+        raise OSError("The desktop service cannot bring a window to the top.")
 
     def interactive_elements(self, rect: Any) -> list:
-        state = self._service().get_state(use_vision=False, use_ui_tree=True)
+        service = self._service()
+        try:
+            state = service.get_state(use_vision=False, use_ui_tree=True)
+        except TypeError:
+            state = service.get_state(use_vision=False)
         tree = getattr(state, "tree_state", state)
-        nodes = getattr(tree, "interactive_nodes", None) or []
         elements = []
-        for node in nodes:
+        for node in getattr(tree, "interactive_nodes", None) or []:
             center = getattr(node, "center", None)
+            if center is None:
+                continue
             x, y = (center.x, center.y) if hasattr(center, "x") else tuple(center)
             elements.append(_Element((x, y), getattr(node, "name", ""), getattr(node, "control_type", "")))
         return elements

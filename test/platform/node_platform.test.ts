@@ -144,3 +144,10 @@ describe('single-instance lock', () => {
     assert.ok(!existsSync(instanceSocketPath(dir)));
   });
 });
+
+test('the picker gives the node platform under plain Node without loading electron', () => {
+  const { pickPlatform } = require('../../app/platform') as typeof import('../../app/platform');
+  assert.equal(pickPlatform({ userData: tempDir(), argv: [] }).name, 'node');
+  const loaded = Object.keys(require.cache);
+  assert.ok(!loaded.some((k) => /node_modules[\\/]electron[\\/]|app[\\/]platform[\\/]electron\./.test(k)), loaded.filter((k) => k.includes('electron')).join(' '));
+});

@@ -99,13 +99,15 @@ const document = fc
     managed: rootManaged,
     tables: fc.uniqueArray(fc.constantFrom(...TABLES), { maxLength: 5 }).chain((names) => fc.tuple(...names.map(table))),
     arrays: fc.array(arrayTable, { maxLength: 2 }),
+    // Features held as dotted root keys instead of a [features] table.
+    dotted: fc.subarray(['features.other = 1', 'features.remote_compaction_v2 = true', 'features . "remote_compaction_v2" = false']),
     order: fc.nat(),
   })
   .chain((d) =>
     fc.tuple(...Object.entries(d.managed).map(([k, v]) => assignment(k, fc.constant(v as string)))).map((managedLines) => {
       const blocks = [...d.tables, ...d.arrays];
       const rotated = blocks.length ? [...blocks.slice(d.order % blocks.length), ...blocks.slice(0, d.order % blocks.length)] : [];
-      const lines = [...d.root, ...managedLines, ...rotated.flat()];
+      const lines = [...d.root, ...d.dotted, ...managedLines, ...rotated.flat()];
       return `${d.bom ? '\uFEFF' : ''}${lines.join(d.crlf ? '\r\n' : '\n')}${d.crlf ? '\r\n' : '\n'}`;
     }),
   );
@@ -199,6 +201,7 @@ test('connect keeps every user value, parses, and is idempotent; restore after i
       const expected = typeof original === 'boolean' ? original : undefined;
       assert.equal((back!.features as Obj | undefined)?.remote_compaction_v2, expected);
       assert.deepEqual(userPart(back!), userPart(before!));
+      assert.equal(mergeOfficialConfig(restored, ORIGIN), restored, 'restoring twice differs from once');
     }),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 400) },
   );
@@ -224,5 +227,22 @@ test('restore of any parsing document parses, selects openai and keeps the user 
       if (typeof before!.model === 'string') assert.equal(back!.model, plain(before!.model));
     }),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 300) },
+  );
+});
+
+test('any text at all gives a text or a documented refusal, never a crash', () => {
+  const piece = fc.constantFrom('[', ']', '[[', '"', "'", '"""', "'''", '\\', '=', '#', ' ', '\t', '\n', '\r\n', '\r', '\uFEFF', 'model_provider', 'zelmor', 'features', 'remote_compaction_v2', 'true', '{', '}', ',', '.', 'x', '# BEGIN ZELMOR MANAGED PROVIDER', '# END ZELMOR MANAGED PROVIDER');
+  const allowed = new Set<string>(Object.values(MESSAGES));
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 40 }).map((xs) => xs.join('')), (text) => {
+      for (const run of [() => mergeCodexConfig(text, CONNECT), () => mergeOfficialConfig(text, ORIGIN)]) {
+        try {
+          assert.equal(typeof run(), 'string');
+        } catch (error) {
+          assert.ok(allowed.has((error as Error).message), String(error));
+        }
+      }
+    }),
+    { numRuns: Number(process.env.PROPERTY_RUNS ?? 500) },
   );
 });

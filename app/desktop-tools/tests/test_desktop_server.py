@@ -142,6 +142,24 @@ class ObservationTest(unittest.TestCase):
         h.call("Move", window_id=meta["window_id"], observation_id=meta["observation_id"], loc=[0, 99])
         self.assertEqual(h.forwarded, [("Move", {"loc": [200, 199]})])
 
+    def test_bad_region_and_scale_are_refused(self):
+        h = Harness()
+        window_id = json.loads(text(h.call("Screenshot")))["windows"][0]["window_id"]
+        cases = [
+            ({"region": "[200, 100"}, "region must be four virtual-desktop integer coordinates."),
+            ({"region": [100, 50, 501, 350]}, "region must be inside the selected window."),
+            ({"scale": 0.05}, dg.BAD_SCALE),
+            ({"scale": True}, dg.BAD_SCALE),
+            ({"scale": float("inf")}, dg.BAD_SCALE),
+            ({"window_id": "w-ffffffffffffffff"}, dg.UNKNOWN_WINDOW),
+        ]
+        for args, message in cases:
+            with self.subTest(args=args):
+                result = h.call("Screenshot", **{"window_id": window_id, **args})
+                self.assertTrue(result.is_error)
+                self.assertEqual(text(result), message)
+        self.assertIsNone(h.guard.observation)
+
     def test_changed_and_moved_windows_discard_the_observation(self):
         h = Harness()
         meta = h.observe()

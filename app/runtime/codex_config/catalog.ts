@@ -110,7 +110,7 @@ export interface CliCommand {
   command: string;
   args: string[];
   // The arguments form one command line for the command interpreter and must not be quoted again.
-  windowsVerbatimArguments: boolean;
+  verbatim: boolean;
 }
 
 export interface CliOptions {
@@ -125,11 +125,11 @@ function isCommandFile(cliPath: string, system: NodeJS.Platform): boolean {
 // A .cmd/.bat CLI on Windows cannot be started without the command interpreter.
 function cliCommand(cliPath: string, words: readonly string[], options: CliOptions): CliCommand {
   const system = options.system ?? process.platform;
-  if (!isCommandFile(cliPath, system)) return { command: cliPath, args: [...words], windowsVerbatimArguments: false };
+  if (!isCommandFile(cliPath, system)) return { command: cliPath, args: [...words], verbatim: false };
   const env = options.env ?? process.env;
   const interpreter = env.ComSpec || env.COMSPEC || 'cmd.exe';
   const line = ['call', `"${cliPath.replace(/"/g, '""')}"`, ...words].join(' ');
-  return { command: interpreter, args: ['/d', '/s', '/c', line], windowsVerbatimArguments: true };
+  return { command: interpreter, args: ['/d', '/s', '/c', line], verbatim: true };
 }
 
 export function codexAppServerCommand(cliPath: string, system: NodeJS.Platform, extraArgs: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): CliCommand {
@@ -167,7 +167,7 @@ export async function readBundledModelCatalog(cliPath: string, options: ReadCata
   const outcome = await run(plan.command, plan.args, {
     timeoutMs,
     maxOutputBytes: options.maxOutputBytes ?? CATALOG_MAX_OUTPUT_BYTES,
-    windowsVerbatimArguments: plan.windowsVerbatimArguments,
+    windowsVerbatimArguments: plan.verbatim,
     encoding: 'utf8',
   });
   const failure = outcomeFailure(outcome, timeoutMs);

@@ -318,8 +318,11 @@ function setRootLine(text: string, key: string, line: string | null): string {
   const end = rootEnd(doc);
   const root = dropStatements(doc, 0, end, (info) => keyIs(info, key));
   if (line !== null) {
-    const at = insertionPoint(root.info, end < doc.lines.length);
+    const headerFollows = end < doc.lines.length;
+    const at = insertionPoint(root.info, headerFollows);
     root.lines.splice(at, 0, line);
+    // Keep a blank line between the root values and the first table.
+    if (headerFollows && at === root.info.length) root.lines.push('');
   }
   return joinLines([...root.lines, ...doc.lines.slice(end)]);
 }
@@ -352,6 +355,16 @@ export function rootQuotedValues(text: string, key: string): string[] {
   return out;
 }
 
+// The values of the root lines that assign exactly `key`, as simple quoted strings (null where the
+// value has another form): what removeRootValue would take out.
+export function rootAssignedValues(text: string, key: string): (string | null)[] {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const out: (string | null)[] = [];
+  for (let i = 0; i < end; i++) if (keyIs(doc.info[i], key)) out.push(simpleQuotedValue(valueText(doc, i)));
+  return out;
+}
+
 export type FeatureValue = 'missing' | 'true' | 'false';
 
 function featuresSection(doc: Doc): { header: number; end: number } | null {
@@ -362,14 +375,34 @@ function featuresSection(doc: Doc): { header: number; end: number } | null {
   return { header, end };
 }
 
+function isFeatureDotted(info: LineInfo, key?: string): boolean {
+  if (info.kind !== 'assign' || info.parts![0] !== 'features' || info.parts!.length < 2) return false;
+  return key === undefined || (info.parts!.length === 2 && info.parts![1] === key);
+}
+
+// A file without a [features] header may still hold its features as dotted root keys
+// (features.x = true); a [features] header appended to it would define the table twice.
+function dottedFeatures(doc: Doc): boolean {
+  const end = rootEnd(doc);
+  for (let i = 0; i < end; i++) if (isFeatureDotted(doc.info[i])) return true;
+  return false;
+}
+
+function booleanWord(value: string): FeatureValue {
+  const m = /^(true|false)(?![A-Za-z0-9_-])/.exec(value);
+  return m ? (m[1] as FeatureValue) : 'missing';
+}
+
 export function featureValue(text: string, key = 'remote_compaction_v2'): FeatureValue {
   const doc = parseDoc(text);
   const section = featuresSection(doc);
-  if (!section) return 'missing';
+  if (!section) {
+    const end = rootEnd(doc);
+    for (let i = 0; i < end; i++) if (isFeatureDotted(doc.info[i], key)) return booleanWord(valueText(doc, i));
+    return 'missing';
+  }
   for (let i = section.header + 1; i < section.end; i++) {
-    if (!keyIs(doc.info[i], key)) continue;
-    const m = /^(true|false)(?![A-Za-z0-9_-])/.exec(valueText(doc, i));
-    return m ? (m[1] as FeatureValue) : 'missing';
+    if (keyIs(doc.info[i], key)) return booleanWord(valueText(doc, i));
   }
   return 'missing';
 }
@@ -379,6 +412,12 @@ export function setFeatureValue(text: string, key: string, value: string | null)
   const trimmed = dropBom(text).trimEnd();
   const doc = parseDoc(trimmed);
   const section = featuresSection(doc);
+  if (!section && dottedFeatures(doc)) {
+    const end = rootEnd(doc);
+    const root = dropStatements(doc, 0, end, (info) => isFeatureDotted(info, key));
+    if (value !== null) root.lines.splice(insertionPoint(root.info, end < doc.lines.length), 0, `features.${key} = ${value}`);
+    return joinLines([...root.lines, ...doc.lines.slice(end)]);
+  }
   const line = value === null ? null : `${key} = ${value}`;
   if (!section) {
     if (line === null) return finish(trimmed);

@@ -5,3 +5,4 @@ export * from './lock';
 export * from './sqlite';
 export * from './home_files';
 export * from './rollout';
+export * from './managers';

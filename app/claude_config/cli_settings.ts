@@ -1,0 +1,209 @@
+// Claude Code CLI: the service's address, the credential and the model choices written as environment
+// values into ~/.claude/settings.json, with a backup of what was there before the first connect.
+import * as fsp from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isClaude, type ModelSelection } from '../claude_models';
+import { writeFileAtomic } from '../runtime/shared/atomic_file';
+import { UserError } from '../runtime/shared/user_error';
+
+export const CLI_BACKUP_FILE = 'claude-cli-backup.json';
+export const MSG_CLI_CHANGED = 'Claude 配置已被其他程序修改，请先检查配置';
+export const MSG_CLI_BACKUP_MISSING = 'Claude CLI 恢复备份缺失，请检查原备份。';
+export const MSG_CLI_SETTINGS_FORMAT = 'Claude Code 配置文件格式异常，请先检查 settings.json';
+export const MSG_CLI_BACKUP_FORMAT = 'Claude CLI 恢复备份格式异常，请检查原备份。';
+
+export const CLI_ENV_NAMES = [
+  'ANTHROPIC_BASE_URL',
+  'ANTHROPIC_AUTH_TOKEN',
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_MODEL',
+  'ANTHROPIC_DEFAULT_SONNET_MODEL',
+  'ANTHROPIC_DEFAULT_OPUS_MODEL',
+  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
+  'ANTHROPIC_SMALL_FAST_MODEL',
+  'CLAUDE_CODE_ENABLE_GATEWAY_MODEL_DISCOVERY',
+] as const;
+
+type Json = Record<string, unknown>;
+
+export interface CliState {
+  model: unknown;
+  apiKeyHelper: unknown;
+  modelPicker?: unknown;
+  env: Record<string, unknown>;
+}
+
+export interface CliBackup {
+  file: string;
+  before: CliState;
+  after: CliState;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function settingsPath(home: string): string {
+  return join(home, '.claude', 'settings.json');
+}
+
+export function cliBackupPath(userData: string): string {
+  return join(userData, CLI_BACKUP_FILE);
+}
+
+export async function readText(file: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export async function writeText(file: string, text: string): Promise<void> {
+  await fsp.mkdir(dirname(file), { recursive: true });
+  await writeFileAtomic(file, text, { tempName: (base) => `${base}.next-tmp` });
+}
+
+// Claude Code accepts a leading byte-order mark, so the app does too.
+export function parseSettings(text: string | null): Json {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  if (!isObject(parsed) || (parsed.env !== undefined && !isObject(parsed.env))) throw new UserError(MSG_CLI_SETTINGS_FORMAT);
+  return parsed;
+}
+
+export async function readSettings(file: string): Promise<Json> {
+  return parseSettings(await readText(file));
+}
+
+const none = (value: unknown) => (value === undefined ? null : value);
+const same = (a: unknown, b: unknown) => JSON.stringify(none(a)) === JSON.stringify(none(b));
+
+export function cliEnvValues(origin: string, credential: string, chosen: string, sel: ModelSelection): Record<string, string> {
+  const d = sel.defaults;
+  return {
+    ANTHROPIC_BASE_URL: origin,
+    ANTHROPIC_AUTH_TOKEN: credential,
+    ANTHROPIC_API_KEY: '',
+    ANTHROPIC_MODEL: chosen,
+    ANTHROPIC_DEFAULT_SONNET_MODEL: d.sonnet ?? chosen,
+    ANTHROPIC_DEFAULT_OPUS_MODEL: d.opus ?? chosen,
+    ANTHROPIC_DEFAULT_HAIKU_MODEL: d.haiku ?? chosen,
+    ANTHROPIC_SMALL_FAST_MODEL: d.haiku ?? chosen,
+    CLAUDE_CODE_ENABLE_GATEWAY_MODEL_DISCOVERY: '0',
+  };
+}
+
+function parseBackup(text: string): CliBackup {
+  const parsed: unknown = JSON.parse(text);
+  const ok =
+    isObject(parsed) &&
+    typeof parsed.file === 'string' &&
+    isObject(parsed.before) &&
+    isObject(parsed.before.env) &&
+    isObject(parsed.after) &&
+    isObject(parsed.after.env);
+  if (!ok) throw new UserError(MSG_CLI_BACKUP_FORMAT);
+  return parsed as unknown as CliBackup;
+}
+
+export async function readCliBackup(userData: string): Promise<CliBackup | null> {
+  const text = await readText(cliBackupPath(userData));
+  return text === null ? null : parseBackup(text);
+}
+
+export async function connectCli(home: string, userData: string, origin: string, credential: string, sel: ModelSelection): Promise<string> {
+  const chosen = sel.ordered[0];
+  const previous = await readCliBackup(userData);
+  const file = settingsPath(home);
+  const settings = await readSettings(file);
+  const env = isObject(settings.env) ? settings.env : {};
+  const values = cliEnvValues(origin, credential, chosen, sel);
+  const modelPicker = { replaceBuiltInOptions: true, options: sel.ordered.map((id) => ({ model: id, label: id })) };
+
+  const current: CliState = {
+    model: none(settings.model),
+    apiKeyHelper: none(settings.apiKeyHelper),
+    modelPicker: none(settings.modelPicker),
+    env: Object.fromEntries(CLI_ENV_NAMES.map((name) => [name, none(env[name])])),
+  };
+  // The state before the first connect survives every reconnect; only names it never saw are added.
+  let before: CliState;
+  if (previous) {
+    before = { ...previous.before, env: { ...previous.before.env } };
+    for (const name of CLI_ENV_NAMES) if (!(name in before.env)) before.env[name] = current.env[name];
+    if (!('modelPicker' in before)) before.modelPicker = current.modelPicker;
+  } else {
+    before = current;
+  }
+  const after: CliState = { model: chosen, apiKeyHelper: null, modelPicker, env: values };
+  await writeText(cliBackupPath(userData), JSON.stringify({ file, before, after }));
+
+  const next: Json = { ...settings, env: { ...env, ...values }, model: chosen, modelPicker };
+  delete next.apiKeyHelper;
+  await writeText(file, `${JSON.stringify(next, null, 2)}\n`);
+  return chosen;
+}
+
+export async function restoreCli(userData: string): Promise<void> {
+  const backup = await readCliBackup(userData);
+  if (!backup) throw new UserError(MSG_CLI_BACKUP_MISSING);
+  let settings: Json;
+  try {
+    settings = await readSettings(backup.file);
+  } catch (error) {
+    if (error instanceof UserError) throw new UserError(MSG_CLI_CHANGED);
+    throw error;
+  }
+  const env = isObject(settings.env) ? settings.env : {};
+  const { after, before } = backup;
+  const unchanged =
+    Object.keys(after.env).every((name) => same(env[name], after.env[name])) &&
+    same(settings.model, after.model) &&
+    same(settings.apiKeyHelper, after.apiKeyHelper) &&
+    (!('modelPicker' in after) || same(settings.modelPicker, after.modelPicker));
+  if (!unchanged) throw new UserError(MSG_CLI_CHANGED);
+
+  const nextEnv: Json = { ...env };
+  for (const [name, value] of Object.entries(before.env)) {
+    if (value === null || value === undefined) delete nextEnv[name];
+    else nextEnv[name] = value;
+  }
+  const next: Json = { ...settings, env: nextEnv };
+  for (const member of ['model', 'apiKeyHelper', 'modelPicker'] as const) {
+    if (member === 'modelPicker' && !('modelPicker' in before)) continue;
+    const value = before[member];
+    if (value === null || value === undefined) delete next[member];
+    else next[member] = value;
+  }
+  await writeText(backup.file, `${JSON.stringify(next, null, 2)}\n`);
+  await fsp.rm(cliBackupPath(userData), { force: true });
+}
+
+// Detection: the settings point at the service with a Claude model the app could have written.
+export async function cliConfigured(home: string, origin: string): Promise<boolean> {
+  try {
+    const settings = await readSettings(settingsPath(home));
+    return isObject(settings.env) && settings.env.ANTHROPIC_BASE_URL === origin && isClaude(settings.model);
+  } catch {
+    return false;
+  }
+}
+
+const setText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+export async function cliCredential(home: string, origin: string): Promise<string | null> {
+  try {
+    const settings = await readSettings(settingsPath(home));
+    const env = isObject(settings.env) ? settings.env : {};
+    if (env.ANTHROPIC_BASE_URL !== origin) return null;
+    if (settings.apiKeyHelper !== undefined && settings.apiKeyHelper !== null && settings.apiKeyHelper !== '') return null;
+    const token = setText(env.ANTHROPIC_AUTH_TOKEN);
+    const key = setText(env.ANTHROPIC_API_KEY);
+    if (token && key && token !== key) return null;
+    return token ?? key;
+  } catch {
+    return null;
+  }
+}

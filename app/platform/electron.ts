@@ -1,0 +1,192 @@
+// The shipped platform: Electron. Only this file and the preload import electron; the picker loads
+// this module lazily so plain Node never touches it.
+import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { join, resolve } from 'node:path';
+import { PAGE_OPERATION_NAMES, operationChannel, type OperationOutcome } from '../page_operations';
+import { errorText } from '../runtime/shared/user_error';
+import { PRODUCT_NAME } from '../settings';
+import { selfCommand } from './self_command';
+import type { AppWindow, CallingFrame, PageOperationHandler, Platform, PlatformPaths, WindowOptions } from './types';
+
+// dist/app/platform/electron.js → dist/app
+const APP_ROOT = resolve(__dirname, '..');
+// Bundled by the build (a sandboxed preload cannot require local files).
+const PRELOAD = join(APP_ROOT, 'preload.js');
+
+class ElectronAppWindow implements AppWindow {
+  readonly id: number;
+  private readonly newWindowHandlers: ((url: string) => void)[] = [];
+  private readonly navigateHandlers: ((url: string) => boolean)[] = [];
+
+  constructor(readonly browserWindow: BrowserWindow) {
+    this.id = browserWindow.id;
+    const contents = browserWindow.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      for (const handler of this.newWindowHandlers) {
+        try {
+          handler(url);
+        } catch {
+          /* the link handler swallows its own errors */
+        }
+      }
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      let go = true;
+      for (const handler of this.navigateHandlers) {
+        try {
+          if (handler(event.url) === false) go = false;
+        } catch {
+          go = false;
+        }
+      }
+      if (!go) event.preventDefault();
+    });
+    // The page has no business embedding other web contents.
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.browserWindow.loadURL(url);
+  }
+  show(): void {
+    this.browserWindow.show();
+  }
+  focus(): void {
+    this.browserWindow.focus();
+  }
+  restore(): void {
+    this.browserWindow.restore();
+  }
+  isMinimized(): boolean {
+    return this.browserWindow.isMinimized();
+  }
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+  close(): void {
+    this.browserWindow.close();
+  }
+  onNewWindowRequest(handler: (url: string) => void): void {
+    this.newWindowHandlers.push(handler);
+  }
+  onWillNavigate(handler: (url: string) => boolean): void {
+    this.navigateHandlers.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.browserWindow.on('closed', handler);
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+  }
+}
+
+export function createElectronPlatform(): Platform {
+  app.setName(PRODUCT_NAME);
+  const appData = app.getPath('appData');
+  // Fixed before anything reads it, so every run mode shares the folder.
+  app.setPath('userData', join(appData, PRODUCT_NAME));
+  const paths: PlatformPaths = {
+    appData,
+    userData: app.getPath('userData'),
+    home: app.getPath('home'),
+    temp: app.getPath('temp'),
+    exe: app.getPath('exe'),
+    resources: app.isPackaged ? process.resourcesPath : APP_ROOT,
+    appRoot: APP_ROOT,
+  };
+  const windows = new Map<number, ElectronAppWindow>();
+  const windowOf = (contents: WebContents): ElectronAppWindow | undefined => {
+    const owner = BrowserWindow.fromWebContents(contents);
+    return owner ? windows.get(owner.id) : undefined;
+  };
+  const callingFrame = (event: IpcMainInvokeEvent, window: ElectronAppWindow): CallingFrame => {
+    const frame = event.senderFrame;
+    const main = window.browserWindow.webContents.mainFrame;
+    const isTopFrame =
+      !!frame && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId && event.sender === window.browserWindow.webContents;
+    return { isTopFrame, url: frame?.url ?? '' };
+  };
+
+  return {
+    name: 'electron',
+    system: process.platform,
+    isPackaged: app.isPackaged,
+    paths,
+    setName: (name) => app.setName(name),
+    whenReady: () => app.whenReady().then(() => undefined),
+    secureStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (bytes) => safeStorage.decryptString(bytes),
+    },
+    openExternal: (url) => shell.openExternal(url),
+    async showMessageBox(window, options) {
+      const owner = window ? windows.get(window.id)?.browserWindow : undefined;
+      const result = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner, options) : await dialog.showMessageBox(options);
+      return { response: result.response };
+    },
+    loginItems: {
+      get: (query = {}) => ({ openAtLogin: app.getLoginItemSettings(query).openAtLogin }),
+      set: (settings) => app.setLoginItemSettings(settings),
+      wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin,
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (handler) => void app.on('second-instance', () => handler()),
+    onActivate: (handler) => void app.on('activate', () => handler()),
+    onWindowAllClosed: (handler) => void app.on('window-all-closed', () => handler()),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    quit: () => app.quit(),
+
+    createWindow(options: WindowOptions): AppWindow {
+      const browserWindow = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        show: false,
+        autoHideMenuBar: true,
+        ...(process.platform === 'darwin' && options.hiddenTitleBar
+          ? { titleBarStyle: 'hidden' as const, trafficLightPosition: options.hiddenTitleBar }
+          : {}),
+        webPreferences: {
+          preload: PRELOAD,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          webviewTag: false,
+        },
+      });
+      browserWindow.removeMenu();
+      const window = new ElectronAppWindow(browserWindow);
+      windows.set(window.id, window);
+      browserWindow.on('closed', () => windows.delete(window.id));
+      return window;
+    },
+
+    handlePageOperations(handler: PageOperationHandler) {
+      for (const name of PAGE_OPERATION_NAMES) {
+        const channel = operationChannel(name);
+        ipcMain.removeHandler(channel);
+        ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<OperationOutcome> => {
+          try {
+            const window = windowOf(event.sender);
+            // Not one of the app's windows at all: nothing to check it against.
+            if (!window) throw new Error('Untrusted IPC source');
+            return { ok: true, value: await handler({ operation: name, args, frame: callingFrame(event, window) }, window) };
+          } catch (error) {
+            return { ok: false, message: errorText(error) };
+          }
+        });
+      }
+    },
+
+    selfCommand: (args) =>
+      // Development runs the electron binary on the app folder; packaged, the executable is the app.
+      selfCommand({ isPackaged: app.isPackaged, execPath: process.execPath, mainScript: app.getAppPath() }, args),
+  };
+}

@@ -1,0 +1,233 @@
+// Reading and writing config.toml, the profile files and the model catalog inside the Codex home.
+// Every write goes through the Codex home's atomic update (lock, optimistic check, backup, rename).
+import * as fs from 'node:fs';
+import { join, resolve } from 'node:path';
+import { UserError, errorText } from '../shared/user_error';
+import { atomicUpdate, atomicUpdateSync, home, type HomeOptions } from '../codex_manager';
+import { CATALOG_MESSAGES, MODEL_CATALOG_FILENAME, buildModelCatalog, readBundledModelCatalog, type ReadCatalogOptions } from './catalog';
+import {
+  MESSAGES,
+  OFFICIAL_PROVIDER_ID,
+  PROVIDER_ID,
+  assertOfficialConfig,
+  assertOfficialProfileConfig,
+  mergeCodexConfig,
+  mergeOfficialConfig,
+  mergeOfficialProfileConfig,
+} from './merge';
+import { MARKER_BEGIN, hasMediaServerHeader, hasZelmorArtifacts, hasZelmorReference, isBridgeUrl, parseDoc, headerIs, rootStringValue } from './text';
+
+export const CONFIG_FILENAME = 'config.toml';
+const PROFILE_SUFFIX = '.config.toml';
+
+export interface HomeScope {
+  // The Codex home; the current one unless given.
+  root?: string;
+  // Passed to the Codex home's lock and backups (environment, user's home, lock folder).
+  homeOptions?: HomeOptions;
+}
+
+export interface ConfigScope extends HomeScope {
+  serviceOrigin: string;
+}
+
+export function codexHome(options: HomeOptions = {}): string {
+  return home(options);
+}
+
+function rootOf(scope: HomeScope): string {
+  return scope.root ? resolve(scope.root) : codexHome(scope.homeOptions);
+}
+
+function readText(path: string): string | null {
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model catalog
+
+export interface CatalogWriteOptions extends ReadCatalogOptions {
+  homeOptions?: HomeOptions;
+}
+
+export async function writeModelCatalog(root: string, modelIds: readonly unknown[], cliPath: string | null | undefined, options: CatalogWriteOptions = {}): Promise<string> {
+  if (!cliPath) throw new UserError(CATALOG_MESSAGES.noCli);
+  let builtIn: unknown;
+  try {
+    builtIn = await readBundledModelCatalog(cliPath, options);
+  } catch (error) {
+    throw new UserError(`${CATALOG_MESSAGES.readFailed}${errorText(error)}`, { cause: error });
+  }
+  const home = resolve(root);
+  fs.mkdirSync(home, { recursive: true });
+  const target = join(home, MODEL_CATALOG_FILENAME);
+  // Built inside the update: a catalog that cannot be built leaves the old file in place.
+  await atomicUpdate(target, () => JSON.stringify(buildModelCatalog(builtIn, modelIds)), home, options.homeOptions);
+  return target;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connect
+
+export interface ConfigureCodexInput extends ConfigScope {
+  model: string;
+  command: string;
+  commandArgs: readonly string[];
+  baseUrl: string;
+  modelIds: readonly unknown[];
+  codexExecutable: string | null | undefined;
+  system?: NodeJS.Platform;
+  catalog?: ReadCatalogOptions;
+}
+
+export interface WriteResult {
+  config: string;
+  backup: string | null;
+}
+
+function changedGuard(expected: string | null, updated: string): (current: string) => string {
+  return (current) => {
+    if (expected !== null && current !== expected) throw new UserError(MESSAGES.changed);
+    return updated;
+  };
+}
+
+export function backupAndWriteConfig(root: string, updated: string, expected: string | null, homeOptions?: HomeOptions): WriteResult {
+  const home = resolve(root);
+  const result = atomicUpdateSync(join(home, CONFIG_FILENAME), changedGuard(expected, updated), home, homeOptions);
+  return { config: result.target, backup: result.backup };
+}
+
+export async function configureCodex(input: ConfigureCodexInput): Promise<WriteResult> {
+  const root = rootOf(input);
+  const existing = readText(join(root, CONFIG_FILENAME)) ?? '';
+  const catalogPath = join(root, MODEL_CATALOG_FILENAME);
+  const values = {
+    model: input.model,
+    command: input.command,
+    commandArgs: input.commandArgs,
+    baseUrl: input.baseUrl,
+    catalogPath,
+    serviceOrigin: input.serviceOrigin,
+    system: input.system,
+  };
+  // Merged before anything is written, so a refused text leaves the catalog alone too.
+  const updated = mergeCodexConfig(existing, values);
+  await writeModelCatalog(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
+  return backupAndWriteConfig(root, updated, existing, input.homeOptions);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restore
+
+export interface RestoreResult {
+  config: string;
+  backup: string | null;
+  profiles: string[];
+  backups: string[];
+}
+
+interface PlannedWrite {
+  path: string;
+  before: string;
+  after: string;
+  profile: boolean;
+}
+
+function profileFiles(root: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((e) => e.isFile() && e.name.endsWith(PROFILE_SUFFIX)).map((e) => join(root, e.name));
+}
+
+export function restoreOfficial(scope: ConfigScope): RestoreResult {
+  const root = rootOf(scope);
+  const configPath = join(root, CONFIG_FILENAME);
+  const plan: PlannedWrite[] = [];
+  const configBefore = readText(configPath) ?? '';
+  plan.push({ path: configPath, before: configBefore, after: mergeOfficialConfig(configBefore, scope.serviceOrigin), profile: false });
+  for (const path of profileFiles(root)) {
+    const before = readText(path);
+    if (before === null || !hasZelmorArtifacts(before, scope.serviceOrigin)) continue;
+    plan.push({ path, before, after: mergeOfficialProfileConfig(before, scope.serviceOrigin), profile: true });
+  }
+
+  const written: { step: PlannedWrite; backup: string | null }[] = [];
+  for (const step of plan) {
+    try {
+      const result = atomicUpdateSync(step.path, changedGuard(step.before, step.after), root, scope.homeOptions);
+      written.push({ step, backup: result.backup });
+    } catch (error) {
+      for (const done of [...written].reverse()) {
+        try {
+          atomicUpdateSync(done.step.path, () => done.step.before, root, scope.homeOptions);
+        } catch {
+          // The failure that stopped the restore is the one reported.
+        }
+      }
+      throw error;
+    }
+  }
+
+  assertOfficialConfig(readText(configPath) ?? '');
+  for (const step of plan) if (step.profile) assertOfficialProfileConfig(readText(step.path) ?? '');
+
+  return {
+    config: configPath,
+    backup: written[0].backup,
+    profiles: plan.filter((s) => s.profile).map((s) => s.path),
+    backups: written.map((w) => w.backup).filter((b): b is string => b !== null),
+  };
+}
+
+export type RepairResult = { repaired: false } | ({ repaired: true } & RestoreResult);
+
+function selectedProfileText(root: string, configText: string): string | null {
+  const name = rootStringValue(configText, 'profile');
+  if (!name || /[\\/]/.test(name)) return null;
+  const path = join(root, `${name}${PROFILE_SUFFIX}`);
+  try {
+    if (!fs.statSync(path).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return readText(path);
+}
+
+export function repairDanglingZelmorProvider(scope: ConfigScope): RepairResult {
+  const root = rootOf(scope);
+  const config = readText(join(root, CONFIG_FILENAME));
+  if (config === null) return { repaired: false };
+  const joined = `${config}\n${selectedProfileText(root, config) ?? ''}`;
+  const hasTable = parseDoc(joined).info.some((info) => headerIs(info, ['model_providers', PROVIDER_ID]));
+  if (!hasZelmorReference(joined) || hasTable) return { repaired: false };
+  return { repaired: true, ...restoreOfficial(scope) };
+}
+
+export function currentProvider(scope: ConfigScope): string {
+  const root = rootOf(scope);
+  const config = readText(join(root, CONFIG_FILENAME));
+  if (config === null) return OFFICIAL_PROVIDER_ID;
+  const profile = selectedProfileText(root, config);
+  const provider = (profile !== null ? rootStringValue(profile, 'model_provider') : '') || rootStringValue(config, 'model_provider') || OFFICIAL_PROVIDER_ID;
+  if (provider === OFFICIAL_PROVIDER_ID && config.includes(MARKER_BEGIN) && isBridgeUrl(rootStringValue(config, 'openai_base_url'), scope.serviceOrigin)) {
+    return PROVIDER_ID;
+  }
+  return provider;
+}
+
+export function usesZelmorCredential(scope: ConfigScope): boolean {
+  if (currentProvider(scope) === PROVIDER_ID) return true;
+  const config = readText(join(rootOf(scope), CONFIG_FILENAME));
+  return config !== null && hasMediaServerHeader(config) && config.includes('--mcp-auth-header');
+}
