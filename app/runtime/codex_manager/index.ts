@@ -5,3 +5,5 @@ export * from './lock';
 export * from './sqlite';
 export * from './home_files';
 export * from './rollout';
+export * from './session_store';
+export * from './history_switch';

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 
 export interface RawLine {
   // The line's bytes without its terminator.
@@ -20,10 +21,20 @@ function nextBreak(buf: Buffer, from: number): number {
   return lf < cr ? lf : cr;
 }
 
+// A 1 MiB chunk for every small file costs far more in allocation than the file itself.
+async function chunkSizeFor(path: string): Promise<number> {
+  try {
+    const { size } = await stat(path);
+    return Math.min(1024 * 1024, Math.max(16 * 1024, size + 1));
+  } catch {
+    return 1024 * 1024;
+  }
+}
+
 // Streams a file line by line (LF, CRLF or CR), never holding more than one line plus one chunk.
 export async function* readRawLines(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLine> {
   const start = options.start ?? 0;
-  const stream = createReadStream(path, { start, highWaterMark: options.highWaterMark ?? 1024 * 1024 });
+  const stream = createReadStream(path, { start, highWaterMark: options.highWaterMark ?? (await chunkSizeFor(path)) });
   let pending: Buffer[] = [];
   let pendingLen = 0;
   let lineStart = start;
