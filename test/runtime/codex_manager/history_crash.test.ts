@@ -5,9 +5,10 @@ import { crashRun } from './history_crash';
 
 // The longer variant: bench/history_switch_crash.ts.
 for (const role of ['main', 'helper'] as const) {
-  test(`a switch killed at random moments leaves every file before or after, restorable and finishable (${role})`, { timeout: 60000 }, async () => {
-    const result = await crashRun({ base: tempDir('zelmor-crash-'), rollouts: 250, kills: role === 'main' ? 14 : 10, role, provider: role === 'main' ? 'zelmor' : 'openai', seed: role === 'main' ? 11 : 12 });
+  test(`a switch killed at random moments leaves every file before or after, restorable and finishable (${role})`, { timeout: 60000 }, async (t) => {
+    const result = await crashRun({ base: tempDir('zelmor-crash-'), rollouts: 250, kills: role === 'main' ? 15 : 12, role, provider: role === 'main' ? 'zelmor' : 'openai', seed: role === 'main' ? 11 : 12 });
     // Most kills must land inside the switch, or the test proves nothing.
-    console.log(JSON.stringify(result)); assert.ok(result.interrupted >= result.kills / 2, JSON.stringify(result));
+    t.diagnostic(JSON.stringify(result));
+    assert.ok(result.interrupted >= result.kills / 2, JSON.stringify(result));
   });
 }

@@ -59,7 +59,7 @@ function prng(seed: number): () => number {
 
 // Runs the child; kills it `killAfterMs` after it said ready (never, when undefined). Resolves with
 // the time from ready to exit and whether it finished.
-function runChild(home: Home, role: string, provider: string, killAfterMs?: number): Promise<{ ms: number; finished: boolean; output: string }> {
+function runChild(home: Home, role: string, provider: string, killAfterMs?: number): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home.codex, home.userHome, home.tmp, role, provider], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
@@ -68,7 +68,7 @@ function runChild(home: Home, role: string, provider: string, killAfterMs?: numb
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
-      if (!readyAt && output.includes('ready\n')) {
+      if (!readyAt && /ready \d+\n/.test(output)) {
         readyAt = performance.now();
         if (killAfterMs !== undefined) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
       }
@@ -76,7 +76,7 @@ function runChild(home: Home, role: string, provider: string, killAfterMs?: numb
     child.on('error', reject);
     child.on('close', () => {
       if (timer) clearTimeout(timer);
-      resolve({ ms: performance.now() - readyAt, finished: output.includes('\ndone '), output });
+      resolve({ ms: performance.now() - readyAt, finished: output.includes('\ndone '), output, readyWall: Number(/ready (\d+)/.exec(output)?.[1] ?? 0) });
     });
   });
 }
@@ -114,8 +114,11 @@ function assertEach(now: HomeState, before: HomeState, after: HomeState, label: 
   assert.ok(now.threadHistory === before.threadHistory || now.threadHistory === after.threadHistory, `${label}: thread-history database is neither before nor after`);
 }
 
-function sameRollouts(a: HomeState, b: HomeState): boolean {
-  return a.rollouts.size === b.rollouts.size && [...a.rollouts].every(([p, h]) => b.rollouts.get(p) === h);
+// The same rollouts with the same bytes; with `ignoreTemps`, temporaries a killed switch left (and the
+// next switch removes) do not count.
+function sameRollouts(a: HomeState, b: HomeState, ignoreTemps = false): boolean {
+  const files = [...a.rollouts].filter(([p]) => !ignoreTemps || !TEMP_NAME.test(p.split('/').pop()!));
+  return files.length === b.rollouts.size && files.every(([p, h]) => b.rollouts.get(p) === h);
 }
 
 export async function crashRun(options: CrashOptions): Promise<{ kills: number; interrupted: number; withManifest: number }> {
@@ -131,10 +134,16 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   const after = homeState(reference.codex);
   assert.ok(!sameRollouts(before, after), 'the switch must change rollouts');
   const span = calibration.ms;
-  options.log?.(`one switch: ${span.toFixed(0)} ms`);
+  // The backup folder's name holds its creation time: from there on the kills are the interesting ones.
+  const [made] = fs.readdirSync(backupRoot(reference.codex, reference.options));
+  const stamp = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})/.exec(made)!;
+  const backupAt = Date.UTC(+stamp[1], +stamp[2] - 1, +stamp[3], +stamp[4], +stamp[5], +stamp[6], +stamp[7]) - calibration.readyWall;
+  const late = Math.max(0, Math.min(span, backupAt));
+  options.log?.(`one switch: ${span.toFixed(0)} ms, backup from ${late.toFixed(0)} ms`);
 
+  // A third of the kills anywhere, the rest from the backup on, where the commit happens.
   const rand = prng(options.seed ?? 7);
-  const delays = Array.from({ length: options.kills }, () => rand() * span);
+  const delays = Array.from({ length: options.kills }, (_, i) => (i % 3 ? late + rand() * (span - late) : rand() * span));
   let interrupted = 0;
   let withManifest = 0;
   let next = 0;
@@ -161,7 +170,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
         assert.equal(finished.length, 1, label);
         await restoreBackup(finished[0], home.codex, home.options);
         const restored = homeState(home.codex);
-        assert.ok(sameRollouts(restored, before), `${label}: the backup does not restore the rollouts`);
+        assert.ok(sameRollouts(restored, before, true), `${label}: the backup does not restore the rollouts`);
         assert.equal(restored.state, before.state, `${label}: the backup does not restore the state database`);
       } else {
         const now = homeState(home.codex);

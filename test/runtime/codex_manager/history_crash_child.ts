@@ -3,7 +3,7 @@
 import { switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
 
 const [codex, userHome, tempDir, role, provider] = process.argv.slice(2);
-process.stdout.write('ready\n');
+process.stdout.write(`ready ${Date.now()}\n`);
 switchAllSessions(provider, codex, { role: role as 'main' | 'helper', homeDir: userHome, env: { CODEX_HOME: codex }, tempDir }).then(
   (result) => process.stdout.write(`done ${JSON.stringify(result)}\n`),
   (error: Error) => {
