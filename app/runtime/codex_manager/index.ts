@@ -7,3 +7,4 @@ export * from './home_files';
 export * from './rollout';
 export * from './session_store';
 export * from './history_switch';
+export * from './codex_process';
