@@ -24,10 +24,11 @@ export interface RawLineBatch {
 // block. Each block is freshly allocated, so the line views stay valid after the next read.
 export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
   const start = options.start ?? 0;
-  const size = Math.max(1, options.highWaterMark ?? 1024 * 1024);
   const handle = await open(path, 'r');
   let next: Promise<Buffer> | undefined;
   try {
+    // A 1 MiB block for every small file costs far more in allocation than the file itself.
+    const size = Math.max(1, options.highWaterMark ?? Math.min(1024 * 1024, Math.max(16 * 1024, (await handle.stat()).size - start + 1)));
     let position = start;
     let pending: Buffer[] = [];
     let pendingLen = 0;
