@@ -112,6 +112,12 @@ describe('main window against the stand-in service', () => {
     assert.equal(fromFrame, UNTRUSTED_SOURCE_MESSAGE);
     const fromTop = await call(page, `next.site()`);
     assert.equal(fromTop.ok, true);
+    // Ctrl+N inside the workspace opens a fresh conversation in the workspace view.
+    await frame!.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true }))`);
+    assert.equal(await page.locator('#aiView').isVisible(), true);
+    assert.equal(await page.locator('#newTaskButton').getAttribute('aria-current'), 'page');
+    await page.click('#homeButton');
+    assert.equal(await page.locator('#homeView').isVisible(), true);
   });
 
   test('the language switch is saved and survives a reload', async () => {
