@@ -221,3 +221,56 @@ test('the last window closing quits except on macOS', async () => {
   await platform.quitted;
   assert.deepEqual(exits, [0]);
 });
+
+test('the window schedules update checks and the Claude refresh without holding the process', async () => {
+  const { platform, host } = setup({ system: 'darwin' });
+  const pending: Array<{ kind: string; ms: number; run: () => void; unref: boolean; cleared: boolean }> = [];
+  const timer = (kind: string) => (run: () => void, ms: number) => {
+    const entry = { kind, ms, run, unref: false, cleared: false };
+    pending.push(entry);
+    return { unref: () => (entry.unref = true) };
+  };
+  const checks: boolean[] = [];
+  let refreshes = 0;
+  const app = (await startApp(platform, {
+    env,
+    pageDir,
+    timers: { setTimeout: timer('once'), setInterval: timer('every'), clear: () => undefined },
+    hooks: {
+      checkForUpdates: async (_app, _w, { notifyCurrent }) => void checks.push(notifyCurrent),
+      refreshClaudeDesktopModels: async () => {
+        refreshes += 1;
+        throw new Error('ignored');
+      },
+    },
+  }))!;
+  assert.deepEqual(pending.map((p) => [p.kind, p.ms, p.unref]), [['once', 1800, true], ['once', 3000, true]]);
+  for (const p of [...pending]) p.run();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(checks, [false]);
+  assert.equal(refreshes, 1);
+  assert.deepEqual(pending.slice(2).map((p) => [p.kind, p.ms, p.unref]), [['every', 6 * 3600 * 1000, true], ['every', 6 * 3600 * 1000, true]]);
+  assert.equal(host.windows.length, 1);
+  await app.shutdown();
+});
+
+test('status waits for the start-up Codex restore', async () => {
+  const { platform, host } = setup();
+  let finishRestore!: (value: boolean) => void;
+  const app = (await startApp(platform, {
+    env,
+    pageDir,
+    hooks: {
+      startupCodexRestore: () => new Promise<boolean>((resolve) => (finishRestore = resolve)),
+      status: async () => ({ provider: 'zelmor' }),
+    },
+  }))!;
+  const frame = { isTopFrame: true, url: `${app.pageServer()!.origin}/` };
+  let answered = false;
+  const pending = host.windows[0].ask('status', frame).then((v) => ((answered = true), v));
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(answered, false);
+  finishRestore(true);
+  assert.deepEqual(await pending, { provider: 'zelmor' });
+  await app.shutdown();
+});

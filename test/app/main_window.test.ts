@@ -122,6 +122,8 @@ describe('main window against the stand-in service', () => {
     assert.equal(await text(page, '#balance'), '$25.00');
     assert.equal(await page.evaluate(`localStorage.getItem('next-language')`), 'en');
     assert.equal(await page.evaluate('document.documentElement.lang'), 'en');
+    // The sync tick brings the embedded workspace to the page's language.
+    await until(page, `document.getElementById('aiFrame').contentWindow.ZelmorI18n.language === 'en'`);
     await page.reload();
     await until(page, `document.getElementById('balance').textContent === '$25.00'`);
     assert.equal(await text(page, '.wallet-label'), 'Wallet balance');
