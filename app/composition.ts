@@ -21,6 +21,8 @@ import { usesZelmorCredential } from './runtime/codex_config';
 import { runRelayBridgeMode } from './runtime/relay_bridge';
 import { authenticodePublisherCheck, codesignPublisherCheck, createUpdater } from './runtime/updater';
 import { runProgram, startDetached } from './runtime/shared/program_runner';
+import { claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlows } from './claude_flows';
+import { createDesktopTools, resourcesDirectory } from './desktop_tools';
 
 export function credentialStore(platform: Platform): CredentialStore {
   return { userData: platform.paths.userData, secureStorage: platform.secureStorage };
@@ -30,6 +32,7 @@ interface Composed {
   manager: CredentialManager;
   recover: () => Promise<boolean>;
   updater: ReturnType<typeof createUpdater>;
+  claude: ClaudeFlows;
 }
 
 const composed = new WeakMap<AppContext, Composed>();
@@ -76,7 +79,28 @@ export function composedFor(app: AppContext): Composed {
         : codesignPublisherCheck(runProgram)
       : undefined,
   });
-  c = { manager, recover, updater };
+  const desktopTools = createDesktopTools({
+    system: platform.system,
+    resourcesDir: resourcesDirectory(platform.paths),
+    home: platform.paths.home,
+  });
+  const claude = createClaudeFlows(
+    claudeFlowDepsFromPlatform({
+      platform,
+      window: () => app.mainWindow(),
+      userData: platform.paths.userData,
+      origin,
+      request: app.api,
+      session: app.session,
+      credentials: {
+        ensure: (scope) => manager.ensure(scope),
+        inspect: (targets, scope) => manager.inspect(targets, scope),
+        load: () => loadCredential(store),
+      },
+      prepareDesktopTools: desktopTools.prepare,
+    }),
+  );
+  c = { manager, recover, updater, claude };
   composed.set(app, c);
   return c;
 }
@@ -102,6 +126,11 @@ export function createHooks(): MainHooks {
         return { codex: false };
       }
     },
+    // main.ts holds the one Claude slot around these.
+    claudeStatus: ({ app }) => composedFor(app).claude.claudeStatus(),
+    connectClaude: (ctx, target) => composedFor(ctx.app).claude.configureClaude(target, (report) => ctx.claudeProgress(report)),
+    restoreClaude: (ctx, target) => composedFor(ctx.app).claude.restoreClaude(target, (report) => ctx.claudeProgress(report)),
+    refreshClaudeDesktopModels: (app) => composedFor(app).claude.refreshClaudeDesktopModels(),
     checkForUpdates(app, window, { notifyCurrent }) {
       return composedFor(app).updater.checkForUpdate({
         tellWhenCurrent: notifyCurrent,

@@ -89,10 +89,24 @@ export interface MainHooks {
   runCredentialPrinter?(platform: Platform, headerForm: boolean): Promise<number>;
 }
 
+export interface ScheduleTimers {
+  setTimeout(run: () => void, ms: number): { unref(): unknown };
+  setInterval(run: () => void, ms: number): { unref(): unknown };
+  clear(timer: unknown): void;
+}
+
+const NODE_TIMERS: ScheduleTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clear: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
 export interface MainOptions {
   hooks?: MainHooks;
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
+  // The window's schedules; tests pass their own.
+  timers?: ScheduleTimers;
   exit?: (code: number) => void;
   stderr?: (text: string) => void;
   // The built page folder; defaults to page/ beside this module.
@@ -181,7 +195,13 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     wallet: () => app.api('GET', '/account/wallet'),
     site: () => app.api('GET', '/catalog/site'),
     models: () => app.api('GET', '/catalog/models'),
-    status: (ctx) => (hooks.status ? hooks.status(ctx) : notInThisBuild()),
+    // Never report a bridge that start-up is still bringing back.
+    status: async (ctx) => {
+      const work = hooks.status;
+      if (!work) notInThisBuild();
+      await app.startupRestore;
+      return work(ctx);
+    },
     connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
     restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
     claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
@@ -218,7 +238,8 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   const pageDir = options.pageDir ?? join(__dirname, 'page');
   let window: AppWindow | null = null;
   let pageServer: WebAIHandle | null = null;
-  let timers: NodeJS.Timeout[] = [];
+  let timers: unknown[] = [];
+  const schedules = options.timers ?? NODE_TIMERS;
 
   if (!platform.requestSingleInstanceLock()) {
     platform.quit();
@@ -256,7 +277,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToMainWindow: (channel, payload) => {
-      if (window && !window.isDestroyed()) window.send(channel, payload);
+      // Either a subscription name ("updateProgress") or its transport channel.
+      const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
+      if (window && !window.isDestroyed()) window.send(mapped, payload);
     },
   };
 
@@ -322,9 +345,10 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
         .then(task)
         .catch(() => undefined);
     };
-    const first = setTimeout(() => {
+    // Background work never keeps the app alive by itself.
+    const first = schedules.setTimeout(() => {
       run();
-      const every = setInterval(run, SIX_HOURS_MS);
+      const every = schedules.setInterval(run, SIX_HOURS_MS);
       every.unref();
       timers.push(every);
     }, delay);
@@ -332,7 +356,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     timers.push(first);
   };
   const clearTimers = () => {
-    for (const t of timers) clearTimeout(t);
+    for (const t of timers) schedules.clear(t);
     timers = [];
   };
 
@@ -457,3 +481,13 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
 }
 
 export type { SessionScope };
+
+if (require.main === module) {
+  // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
+  const { pickPlatform } = require('./platform') as typeof import('./platform');
+  const { createHooks } = require('./composition') as typeof import('./composition');
+  runMain(pickPlatform(), process.argv.slice(2), { hooks: createHooks() }).catch((error) => {
+    process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -359,9 +359,11 @@ function openSignIn(): void {
 }
 
 async function completeSignIn(): Promise<void> {
+  // A workspace already loaded (another account's) is reloaded; loadAccount loads one that was not.
+  const wasLoaded = state.frameLoaded;
   await loadAccount();
   dialog('signInDialog').close();
-  loadAI();
+  if (wasLoaded) loadAI();
   await Promise.allSettled([loadClients(), loadCatalog()]);
   const verified = state.account?.user?.email_verified;
   toast(verified === false ? t('登录成功，请先验证邮箱后再接入。', 'Signed in. Verify your email before connecting.') : t('登录成功', 'Signed in'));
@@ -492,7 +494,7 @@ function bind(): void {
       showAI(true);
     }
   });
-  if (/Mac/i.test(navigator.platform)) $('newTaskShortcut').textContent = '⌘ N';
+  if (/Mac/i.test(navigator.platform)) document.documentElement.classList.add('mac');
 
   $('avatarButton').addEventListener('click', () => (signedIn() ? toggleMenu() : openSignIn()));
   document.addEventListener('click', (event) => {
@@ -517,7 +519,10 @@ function bind(): void {
     if (!signedIn()) return openSignIn();
     await bridge().recharge();
   });
-  const openLink = (url: string) => () => void bridge().open(url).catch(showFailure);
+  const openLink = (url: string) => () => {
+    hideMenu();
+    void bridge().open(url).catch(showFailure);
+  };
   $('supportButton').addEventListener('click', openLink(SUPPORT_URL));
   $('dashboardButton').addEventListener('click', openLink('/dashboard'));
   $('docsButton').addEventListener('click', openLink('/dashboard/docs'));

@@ -112,6 +112,22 @@ test('connect, reconnect and restore give the exact texts, and every text parses
   }
 });
 
+test('the block follows the command, its arguments and the system; the catalog line is optional and absolute', () => {
+  const windows = mergeCodexConfig('', {
+    ...CONNECT,
+    command: 'C:\\Program Files\\Zelmor Next\\Zelmor Next.exe',
+    commandArgs: ['--profile', 'a b', '--auth-token'],
+    catalogPath: '',
+    system: 'win32',
+  });
+  const parsed = parse(windows) as any;
+  assert.equal('model_catalog_json' in parsed, false);
+  assert.deepEqual({ ...parsed.model_providers.zelmor.auth }, { command: 'C:\\Program Files\\Zelmor Next\\Zelmor Next.exe', args: ['--profile', 'a b', '--auth-token'], timeout_ms: 5000 });
+  assert.equal(parsed.mcp_servers.zelmor_media.http_headers_helper, '"C:\\Program Files\\Zelmor Next\\Zelmor Next.exe" "--profile" "a b" "--mcp-auth-header"');
+  const relative = parse(mergeCodexConfig('', { ...CONNECT, catalogPath: 'rel/zelmor-models.json' })) as any;
+  assert.equal(relative.model_catalog_json, `${process.cwd()}/rel/zelmor-models.json`);
+});
+
 test('a reconnect keeps the compaction value of the first connect', () => {
   const first = connect('[features]\nremote_compaction_v2 = true\n');
   assert.equal(featureValue(first), 'false');
