@@ -143,6 +143,8 @@ test('replace and then append puts back the model instructions file that was the
   const replaced = await enableLocalPrompt({ title: 'Terse', content: 'Be terse.', mode: 'REPLACE' }, codex, options);
   assert.deepEqual(replaced.active, { id: 'terse', title: 'Terse', mode: 'replace', instruction_file: './zelmor-prompts/zelmor-prompt-terse.md' });
   assert.equal(read(join(files.promptDir, 'zelmor-prompt-terse.md')), 'Be terse.\n');
+  assert.equal(replaced.codex_home, codex);
+  assert.deepEqual(await promptState(codex, options), { active: replaced.active, mode: 'replace', saved: [], codex_home: codex });
   assert.equal(readRootString(read(files.config), KEY), './zelmor-prompts/zelmor-prompt-terse.md');
   assert.equal(read(files.agents), '# House rules\n', 'no block: AGENTS.md untouched');
 
