@@ -181,13 +181,15 @@ async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; tot
   });
   let ttfb = 0;
   let bytes = 0;
-  let last = '';
+  // Only the tail is kept (and decoded once at the end), so the client costs the same on every path.
+  let tail: Buffer[] = [];
   for await (const chunk of r.body) {
     if (bytes === 0) ttfb = performance.now() - t0;
     bytes += chunk.length;
-    last = chunk.toString('utf8').slice(-200);
+    tail = chunk.length >= 200 ? [chunk] : [...tail.slice(-4), chunk];
   }
-  return { ttfb, total: performance.now() - t0, bytes, text: last };
+  const total = performance.now() - t0;
+  return { ttfb, total, bytes, text: Buffer.concat(tail).toString('utf8').slice(-200) };
 }
 
 async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
