@@ -23,7 +23,11 @@ fi
 # The electron package is here for its types only; its binary cannot and need not be fetched.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 stamp=node_modules/.zelmor-install-stamp
-if [ ! -f "$stamp" ] || [ package.json -nt "$stamp" ] || [ package-lock.json -nt "$stamp" ] \
+# A linked node_modules is an install shared with other work trees: npm ci would empty it through the link.
+if [ -L node_modules ]; then
+  node -e "require('better-sqlite3')(':memory:').close(); require('esbuild')" >/dev/null 2>&1 \
+    || { echo "setup: the linked node_modules ($(readlink node_modules)) is incomplete; install it there" >&2; exit 1; }
+elif [ ! -f "$stamp" ] || [ package.json -nt "$stamp" ] || [ package-lock.json -nt "$stamp" ] \
    || ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund >/dev/null
