@@ -8,3 +8,4 @@ export * from './rollout';
 export * from './session_store';
 export * from './history_switch';
 export * from './codex_process';
+export * from './session_sync';
