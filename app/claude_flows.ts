@@ -3,11 +3,12 @@
 // desktop tools, the configuration writers and the restart of Claude Desktop, in a fixed order.
 import { available, defaultModel, desktopModels, desktopSelection, type ModelRow } from './claude_models';
 import type { ClaudeConfig, ClaudeDetection, ConnectResult, RestoreResult } from './claude_config';
-import { checkTarget } from './claude_config';
+import { checkTarget, createClaudeConfig } from './claude_config';
 import type { DesktopServerEntry, ToolStatus } from './claude_local_config';
 import { keyHash } from './claude_local_config';
-import type { RestartRecord } from './desktop_lifecycle';
-import type { LoginItemSettings, MessageBoxOptions, MessageBoxResult } from './platform/types';
+import { restartClaudeDesktop, restartRunner, type RestartRecord } from './desktop_lifecycle';
+import type { AppWindow, LoginItemSettings, MessageBoxOptions, MessageBoxResult, Platform } from './platform/types';
+import { runProgram, type ProgramRunner } from './runtime/shared/program_runner';
 import type { ProgressSink, ServiceRequest, SessionAccess, SessionScope } from './runtime/service_types';
 import { errorText, UserError } from './runtime/shared/user_error';
 import { CLAUDE_NEW_CHAT_URL, PRODUCT_NAME } from './settings';
@@ -269,3 +270,39 @@ export function createClaudeFlows(deps: ClaudeFlowDeps) {
 }
 
 export type ClaudeFlows = ReturnType<typeof createClaudeFlows>;
+
+export interface PlatformFlowInput {
+  platform: Platform;
+  // The main window, for the consent box; none when no window is open.
+  window(): AppWindow | null;
+  userData: string;
+  origin: string;
+  request: ServiceRequest;
+  session: SessionAccess;
+  credentials: ClaudeCredentialAccess;
+  prepareDesktopTools?: PrepareDesktopTools;
+  runner?: ProgramRunner;
+  env?: NodeJS.ProcessEnv;
+}
+
+// The flows' dependencies taken from the platform seam, as the app wires them.
+export function claudeFlowDepsFromPlatform(input: PlatformFlowInput): ClaudeFlowDeps {
+  const { platform } = input;
+  const runner = input.runner ?? runProgram;
+  const system = platform.system;
+  return {
+    system,
+    userData: input.userData,
+    origin: input.origin,
+    request: input.request,
+    session: input.session,
+    credentials: input.credentials,
+    config: createClaudeConfig({ system, origin: input.origin, runner, home: platform.paths.home, env: input.env ?? process.env }),
+    restart: (target) => restartClaudeDesktop(target, { system, runner: restartRunner(runner) }),
+    prepareDesktopTools: input.prepareDesktopTools,
+    showMessageBox: (options) => platform.showMessageBox(input.window(), options),
+    setLoginItem: (settings) => platform.loginItems.set(settings),
+    retiredLoginItem: platform.selfCommand([RETIRED_LOGIN_ITEM_SWITCH]),
+    openExternal: (url) => platform.openExternal(url),
+  };
+}

@@ -38,10 +38,13 @@ export function trustedExternalUrl(raw: string, policy: LinkPolicy): string | nu
   return ok ? url.href : null;
 }
 
-// The `open` page operation: only allow-listed links, never a dialog.
+// The `open` page operation: only allow-listed links, never a dialog. The page does not know the
+// service origin, so a bare path ("/dashboard") names a page of the service.
 export function checkedExternalUrl(raw: unknown, policy: LinkPolicy): string {
+  const text = String(raw);
+  const servicePath = text.startsWith('/') && !text.startsWith('//') && !text.startsWith('/\\');
   // An unparsable URL fails with the parser's own message.
-  const parsed = new URL(String(raw));
+  const parsed = servicePath ? new URL(text, policy.serviceOrigin) : new URL(text);
   const trusted = trustedExternalUrl(parsed.href, policy);
   if (!trusted) throw new UserError(UNTRUSTED_LINK_MESSAGE);
   return trusted;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
 import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
 import { chooseRunMode } from './run_modes';
+import { isPageOperationName, parsePageArguments, PAGE_SUBSCRIPTIONS, type PageOperationName } from './page_operations';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
@@ -88,39 +89,32 @@ export interface MainHooks {
   runCredentialPrinter?(platform: Platform, headerForm: boolean): Promise<number>;
 }
 
+export interface ScheduleTimers {
+  setTimeout(run: () => void, ms: number): { unref(): unknown };
+  setInterval(run: () => void, ms: number): { unref(): unknown };
+  clear(timer: unknown): void;
+}
+
+const NODE_TIMERS: ScheduleTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clear: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
 export interface MainOptions {
   hooks?: MainHooks;
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
+  // The window's schedules; tests pass their own.
+  timers?: ScheduleTimers;
   exit?: (code: number) => void;
   stderr?: (text: string) => void;
   // The built page folder; defaults to page/ beside this module.
   pageDir?: string;
 }
 
-// The operation names the page may ask for, and the messages pushed to it.
-export const PAGE_OPERATION_NAMES = [
-  'login',
-  'googleLogin',
-  'logout',
-  'logoutImpact',
-  'account',
-  'wallet',
-  'site',
-  'models',
-  'status',
-  'connectCodex',
-  'restoreCodex',
-  'claudeStatus',
-  'connectClaude',
-  'restoreClaude',
-  'launchClaude',
-  'open',
-  'recharge',
-  'updates',
-] as const;
-export type PageOperationName = (typeof PAGE_OPERATION_NAMES)[number];
-export const PAGE_CHANNELS = { progress: 'progress', claudeProgress: 'claudeProgress', updateProgress: 'updateProgress' } as const;
+// Messages pushed to the page, by subscription.
+export const PAGE_CHANNELS = PAGE_SUBSCRIPTIONS;
 
 function notInThisBuild(): never {
   throw new UserError(NOT_IN_THIS_BUILD_MESSAGE);
@@ -201,7 +195,13 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     wallet: () => app.api('GET', '/account/wallet'),
     site: () => app.api('GET', '/catalog/site'),
     models: () => app.api('GET', '/catalog/models'),
-    status: (ctx) => (hooks.status ? hooks.status(ctx) : notInThisBuild()),
+    // Never report a bridge that start-up is still bringing back.
+    status: async (ctx) => {
+      const work = hooks.status;
+      if (!work) notInThisBuild();
+      await app.startupRestore;
+      return work(ctx);
+    },
     connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
     restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
     claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
@@ -238,7 +238,8 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   const pageDir = options.pageDir ?? join(__dirname, 'page');
   let window: AppWindow | null = null;
   let pageServer: WebAIHandle | null = null;
-  let timers: NodeJS.Timeout[] = [];
+  let timers: unknown[] = [];
+  const schedules = options.timers ?? NODE_TIMERS;
 
   if (!platform.requestSingleInstanceLock()) {
     platform.quit();
@@ -276,7 +277,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToMainWindow: (channel, payload) => {
-      if (window && !window.isDestroyed()) window.send(channel, payload);
+      // Either a subscription name ("updateProgress") or its transport channel.
+      const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
+      if (window && !window.isDestroyed()) window.send(mapped, payload);
     },
   };
 
@@ -317,9 +320,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   platform.handlePageOperations(async (call, from) => {
     // Synchronous and first: nothing runs for an untrusted caller.
     if (!trusted(call, from)) throw new UserError(UNTRUSTED_SOURCE_MESSAGE);
-    const name = call.operation as PageOperationName;
-    if (!Object.prototype.hasOwnProperty.call(operations, name)) throw new UserError(`Unknown page operation: ${String(call.operation)}`);
-    const args = Array.isArray(call.args) ? call.args : [];
+    const name = call.operation;
+    if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
+    const args: unknown[] = [...parsePageArguments(name, call.args)];
     return operations[name]({
       app,
       window: from,
@@ -342,9 +345,10 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
         .then(task)
         .catch(() => undefined);
     };
-    const first = setTimeout(() => {
+    // Background work never keeps the app alive by itself.
+    const first = schedules.setTimeout(() => {
       run();
-      const every = setInterval(run, SIX_HOURS_MS);
+      const every = schedules.setInterval(run, SIX_HOURS_MS);
       every.unref();
       timers.push(every);
     }, delay);
@@ -352,7 +356,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     timers.push(first);
   };
   const clearTimers = () => {
-    for (const t of timers) clearTimeout(t);
+    for (const t of timers) schedules.clear(t);
     timers = [];
   };
 
@@ -477,3 +481,13 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
 }
 
 export type { SessionScope };
+
+if (require.main === module) {
+  // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
+  const { pickPlatform } = require('./platform') as typeof import('./platform');
+  const { createHooks } = require('./composition') as typeof import('./composition');
+  runMain(pickPlatform(), process.argv.slice(2), { hooks: createHooks() }).catch((error) => {
+    process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -2,7 +2,20 @@
 // with a development override for the service origin.
 
 export const PRODUCT_NAME = 'Zelmor Next';
-export const APP_VERSION: string = require('../package.json').version;
+// package.json lies one folder up from the sources and two from the built dist/app.
+function packageVersion(): string {
+  for (const candidate of ['../package.json', '../../package.json']) {
+    try {
+      const found = require(candidate) as { name?: string; version?: string };
+      if (found.name === 'zelmor-next' && typeof found.version === 'string') return found.version;
+    } catch {
+      /* try the next place */
+    }
+  }
+  throw new Error('package.json of Zelmor Next not found');
+}
+
+export const APP_VERSION: string = packageVersion();
 
 const DEFAULT_SERVICE_ORIGIN = 'https://zelmor.ai';
 

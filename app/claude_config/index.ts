@@ -203,8 +203,9 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
       const chosen = await connectCli(defaultHome, userData, origin, credential, sel);
       return { configured: true, target: 'cli', model: chosen, restartRequired: true };
     }
-    // Read (and so validate) the policy-form backup before anything is written.
-    await readText(join(userData, DESKTOP_BACKUP_FILE)).then((text) => text !== null && JSON.parse(text));
+    // An unreadable policy-form backup stops the connect before anything is written.
+    const policyBackup = await readText(join(userData, DESKTOP_BACKUP_FILE));
+    if (policyBackup !== null) JSON.parse(policyBackup);
     const values: local.GatewayValues = {
       inferenceProvider: 'gateway',
       inferenceCredentialKind: 'static',
@@ -287,12 +288,12 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
     const after = backup.after as Record<string, unknown>;
     const names = [...new Set([...Object.keys(after), ...Object.keys(before)])];
     const current = await policy.read(names);
-    const text_ = (v: unknown) => (typeof v === 'string' ? v : null);
-    if (Object.keys(before).every((name) => text_(before[name]) === current[name])) {
+    const valueOf = (v: unknown) => (typeof v === 'string' ? v : null);
+    if (Object.keys(before).every((name) => valueOf(before[name]) === current[name])) {
       return { restored: true, target: 'desktop', alreadyRestored: true, restartRequired: false };
     }
-    if (Object.keys(after).some((name) => text_(after[name]) !== current[name])) throw new UserError(MSG_DESKTOP_CHANGED);
-    await policy.write(Object.fromEntries(Object.keys(before).map((name) => [name, text_(before[name])])));
+    if (Object.keys(after).some((name) => valueOf(after[name]) !== current[name])) throw new UserError(MSG_DESKTOP_CHANGED);
+    await policy.write(Object.fromEntries(Object.keys(before).map((name) => [name, valueOf(before[name])])));
     await fsp.rm(backupFile, { force: true });
     return { restored: true, target: 'desktop', restartRequired: true };
   }

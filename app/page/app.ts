@@ -4,9 +4,7 @@
 type Language = 'zh-CN' | 'en';
 type AnyRecord = Record<string, any>;
 
-interface Bridge {
-  [operation: string]: (...args: any[]) => Promise<any>;
-}
+import type { NextApi } from './next';
 
 // The card controller and the recent-conversations list plug in through these globals when loaded.
 interface CardsApi {
@@ -70,8 +68,8 @@ function $(id: string): HTMLElement {
   return el;
 }
 
-function bridge(): Bridge {
-  return (window as unknown as { next: Bridge }).next;
+function bridge(): NextApi {
+  return window.next;
 }
 
 function cards(): CardsApi | undefined {
@@ -361,9 +359,11 @@ function openSignIn(): void {
 }
 
 async function completeSignIn(): Promise<void> {
+  // A workspace already loaded (another account's) is reloaded; loadAccount loads one that was not.
+  const wasLoaded = state.frameLoaded;
   await loadAccount();
   dialog('signInDialog').close();
-  loadAI();
+  if (wasLoaded) loadAI();
   await Promise.allSettled([loadClients(), loadCatalog()]);
   const verified = state.account?.user?.email_verified;
   toast(verified === false ? t('登录成功，请先验证邮箱后再接入。', 'Signed in. Verify your email before connecting.') : t('登录成功', 'Signed in'));
@@ -471,7 +471,8 @@ function bindCardFallbacks(): void {
     const run = (kind: 'connect' | 'restore') => {
       if (kind === 'connect' && !signedIn()) return Promise.resolve(openSignIn());
       if (group === 'codex') return kind === 'connect' ? bridge().connectCodex() : bridge().restoreCodex();
-      return kind === 'connect' ? bridge().connectClaude(group) : bridge().restoreClaude(group);
+      const target = group === 'cli' ? 'cli' : 'desktop';
+      return kind === 'connect' ? bridge().connectClaude(target) : bridge().restoreClaude(target);
     };
     connect?.addEventListener('click', () => void action(connect, () => run('connect')));
     restore?.addEventListener('click', () => void action(restore, () => run('restore')));
@@ -493,7 +494,7 @@ function bind(): void {
       showAI(true);
     }
   });
-  if (/Mac/i.test(navigator.platform)) $('newTaskShortcut').textContent = '⌘ N';
+  if (/Mac/i.test(navigator.platform)) document.documentElement.classList.add('mac');
 
   $('avatarButton').addEventListener('click', () => (signedIn() ? toggleMenu() : openSignIn()));
   document.addEventListener('click', (event) => {
@@ -518,7 +519,10 @@ function bind(): void {
     if (!signedIn()) return openSignIn();
     await bridge().recharge();
   });
-  const openLink = (url: string) => () => void bridge().open(url).catch(showFailure);
+  const openLink = (url: string) => () => {
+    hideMenu();
+    void bridge().open(url).catch(showFailure);
+  };
   $('supportButton').addEventListener('click', openLink(SUPPORT_URL));
   $('dashboardButton').addEventListener('click', openLink('/dashboard'));
   $('docsButton').addEventListener('click', openLink('/dashboard/docs'));
@@ -596,8 +600,8 @@ function bind(): void {
 function start(): void {
   bind();
   try {
-    bridge().updateProgress((report: AnyRecord) => updateProgress(report));
-    const report = (r: AnyRecord) => setProgress(r?.percent, String(r?.label ?? ''));
+    bridge().updateProgress((report) => updateProgress(report as AnyRecord));
+    const report = (r: { percent?: number; label?: string }) => setProgress(r?.percent, String(r?.label ?? ''));
     bridge().progress(report);
     bridge().claudeProgress(report);
   } catch {

@@ -263,7 +263,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     requestSingleInstanceLock(): boolean {
       if (lockServer) return true;
       fs.mkdirSync(userData, { recursive: true });
-      const socketPath = instanceSocketPath(userData, system === 'win32' ? 'win32' : process.platform);
+      // The transport is the real system's, whatever system this platform plays.
+      const socketPath = instanceSocketPath(userData, process.platform);
       for (let attempt = 0; attempt < 3; attempt++) {
         const server = net.createServer((socket) => {
           let got = '';
@@ -289,7 +290,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         const probe = probeRunningInstance(socketPath);
         if (probe !== 'nobody') return false;
         // A socket left by an instance that died: remove it, unless someone replaced it meanwhile.
-        if (before !== undefined && system !== 'win32' && statIno(socketPath) === before) {
+        if (before !== undefined && process.platform !== 'win32' && statIno(socketPath) === before) {
           try {
             fs.unlinkSync(socketPath);
           } catch {

@@ -215,6 +215,28 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     await deps.codex.startCodex(client).catch(() => undefined);
   }
 
+  // Starts Codex on the changed configuration; if it does not come back, everything is rolled back
+  // and Codex is started again on what was there before.
+  async function restartAfterChange(
+    client: string,
+    percent: number,
+    progress: ProgressSink,
+    undo: () => Promise<string[]>,
+    message: (detail: string) => string,
+  ): Promise<StartResult | undefined> {
+    if (!client) return undefined;
+    progress({ percent, label: '正在启动 Codex…' });
+    try {
+      const start = await deps.codex.startCodex(client);
+      if (!start?.restarted) throw new UserError(FLOW_MESSAGES.notRestarted);
+      return start;
+    } catch (error) {
+      const failures = await undo();
+      await deps.codex.startCodex(client).catch(() => undefined);
+      throw new UserError(describeSwitchFailure(message(errorText(error)), failures), { cause: error });
+    }
+  }
+
   async function provisionZelmor(progress: ProgressSink) {
     const scope = deps.session.sessionContext();
     progress({ percent: 10, label: '正在检查本机配置…' });
@@ -256,18 +278,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       await startAgainQuietly(client, stop);
       throw new UserError(describeSwitchFailure(errorText(error), failures), { cause: error });
     }
-    let start: StartResult | undefined;
-    if (client) {
-      progress({ percent: 92, label: '正在启动 Codex…' });
-      try {
-        start = await deps.codex.startCodex(client);
-        if (!start?.restarted) throw new UserError(FLOW_MESSAGES.notRestarted);
-      } catch (error) {
-        const failures = await rollback(switchResult, configResult, true);
-        await deps.codex.startCodex(client).catch(() => undefined);
-        throw new UserError(describeSwitchFailure(FLOW_MESSAGES.connectRestartFailed(errorText(error)), failures), { cause: error });
-      }
-    }
+    const start = await restartAfterChange(client, 92, progress, () => rollback(switchResult, configResult, true), FLOW_MESSAGES.connectRestartFailed);
     await deps
       .request('POST', '/events/funnel', {
         event_id: `codex-connected-${(deps.newId ?? randomUUID)()}`,
@@ -307,18 +318,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       await startAgainQuietly(client, stop);
       throw new UserError(describeSwitchFailure(errorText(error), failures), { cause: error });
     }
-    let start: StartResult | undefined;
-    if (client) {
-      progress({ percent: 90, label: '正在启动 Codex…' });
-      try {
-        start = await deps.codex.startCodex(client);
-        if (!start?.restarted) throw new UserError(FLOW_MESSAGES.notRestarted);
-      } catch (error) {
-        const failures = await rollback(switchResult, restored, false);
-        await deps.codex.startCodex(client).catch(() => undefined);
-        throw new UserError(describeSwitchFailure(FLOW_MESSAGES.restoreRestartFailed(errorText(error)), failures), { cause: error });
-      }
-    }
+    const start = await restartAfterChange(client, 90, progress, () => rollback(switchResult, restored, false), FLOW_MESSAGES.restoreRestartFailed);
     deps.setBridgeLoginItem(false);
     await deps.shutdownSavedBridge().catch(() => undefined);
     const warnings = Array.isArray(switchResult?.history_warnings) ? switchResult!.history_warnings : [];

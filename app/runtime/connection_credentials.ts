@@ -172,8 +172,10 @@ export function createCredentialManager(deps: CredentialManagerDeps): Credential
       try {
         account = await deps.request('GET', '/account/me', undefined, scope);
       } catch (error) {
+        // A 401 here has just signed the user out, so the scope has moved on because of this very answer.
+        if (statusOf(error) === 401) return all('login_required');
         deps.assertSessionContext(scope);
-        return all(statusOf(error) === 401 ? 'login_required' : 'unavailable');
+        return all('unavailable');
       }
       deps.assertSessionContext(scope);
       // Each distinct credential is confirmed once, however many targets carry it.

@@ -5,7 +5,7 @@ import type { LoggedRequest } from './request_log';
 import { HttpError, appendSetCookie, parseCookies } from './http_util';
 import { SESSION_COOKIE, type Account, type Session, type StandInState } from './state';
 
-export type ErrorStyle = 'openai' | 'anthropic' | 'jsonrpc';
+export type ErrorStyle = 'openai' | 'anthropic';
 
 export interface Route {
   method: string | '*';
@@ -57,12 +57,14 @@ export class RouteContext {
 
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      if (ms <= 0) return resolve();
-      const t = setTimeout(resolve, ms);
-      this.res.once('close', () => {
+      if (ms <= 0 || this.clientGone) return resolve();
+      const done = () => {
         clearTimeout(t);
+        this.res.off('close', done);
         resolve();
-      });
+      };
+      const t = setTimeout(done, ms);
+      this.res.on('close', done);
     });
   }
 

@@ -103,6 +103,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       readError = error;
     }
     const entry = log.record(method, url, req.headers, body, now());
+    if (res.writableFinished) entry.markEnded(true);
+    else res.once('close', () => entry.markEnded(res.writableFinished));
     const fault = faults.take(method, url.pathname);
     let route: Route | undefined;
     let m: RegExpExecArray | null = null;
@@ -131,6 +133,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
       if (fault?.hugeBytes) return sendHuge(ctx, fault.hugeBytes);
       if (readError) throw readError;
+      // A browser request from another site must not ride on the member's cookie.
+      const requestOrigin = req.headers.origin;
+      if (method !== 'GET' && method !== 'HEAD' && requestOrigin !== undefined && requestOrigin !== origin && !url.pathname.startsWith('/v1/') && !url.pathname.startsWith('/mcp')) {
+        return ctx.sendError(403, 'Cross-origin request refused', 'cross_origin');
+      }
       if (!route) return ctx.sendError(404, `Not found: ${method} ${url.pathname}`, 'not_found');
       await route.handler(ctx, m);
     } catch (error) {

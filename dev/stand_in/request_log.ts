@@ -2,7 +2,17 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { routeMatcher, type RoutePattern } from './faults';
 
+export interface RequestEnd {
+  // True when the whole answer was written; false when the connection closed first (client abort, cut, reset).
+  finished: boolean;
+}
+
 export class LoggedRequest {
+  private endResolve!: (end: RequestEnd) => void;
+  // Settles when the answer's connection closes.
+  readonly ended: Promise<RequestEnd> = new Promise((resolve) => (this.endResolve = resolve));
+  end: RequestEnd | undefined;
+
   constructor(
     readonly seq: number,
     readonly time: number,
@@ -14,6 +24,12 @@ export class LoggedRequest {
     readonly body: Buffer,
     readonly bodyBytes: number,
   ) {}
+
+  markEnded(finished: boolean): void {
+    if (this.end) return;
+    this.end = { finished };
+    this.endResolve(this.end);
+  }
 
   get text(): string {
     return this.body.toString('utf8');

@@ -3,13 +3,13 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createClaudeConfig } from '../../app/claude_config';
-import { CLEANUP_BOX, createClaudeFlows, type ClaudeFlowDeps, type InspectionEntry } from '../../app/claude_flows';
+import { CLEANUP_BOX, claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlowDeps, type InspectionEntry } from '../../app/claude_flows';
 import { keyHash } from '../../app/claude_local_config';
 import { restartClaudeDesktop, type RestartRecord } from '../../app/desktop_lifecycle';
 import type { LoginItemSettings, MessageBoxOptions } from '../../app/platform/types';
 import { SCOPE_CHANGED_MESSAGE, type ProgressReport, type SessionScope } from '../../app/runtime/service_types';
 import { UserError } from '../../app/runtime/shared/user_error';
-import { fakeRunner } from '../support/fake_runner';
+import { fakeRunner, named } from '../support/fake_runner';
 import { fakeRegistry, registryScript, type FakeRegistry } from '../support/fake_claude_registry';
 import { tempDir } from '../support/tmp';
 
@@ -412,4 +412,54 @@ test('launchClaude opens the new-conversation deep link', async () => {
   const h = harness('darwin');
   await h.flows.launchClaude();
   assert.deepEqual(h.requests, [['OPEN', 'claude://claude.ai/new', undefined]]);
+});
+
+test('wired from the platform seam: consent box on the window, restart script, retired login item', async () => {
+  const root = tempDir();
+  const home = join(root, 'home');
+  const local = join(root, 'Local');
+  const exe = join(local, 'AnthropicClaude', 'claude.exe');
+  fs.mkdirSync(join(exe, '..'), { recursive: true });
+  fs.writeFileSync(exe, '');
+  const reg = fakeRegistry({ user: { inferenceProvider: 'gateway' } });
+  const runner = fakeRunner(
+    registryScript(reg),
+    named('powershell.exe', (call) => {
+      assert.equal(call.args[2], '-EncodedCommand');
+      assert.equal(call.options.input, JSON.stringify(exe));
+      return { stdout: '{"restarted":true,"wasRunning":true}' };
+    }),
+  );
+  const window = { id: 7 } as any;
+  const seen: { boxes: [unknown, MessageBoxOptions][]; login: LoginItemSettings[] } = { boxes: [], login: [] };
+  const platform = {
+    system: 'win32',
+    paths: { home },
+    showMessageBox: async (w: unknown, options: MessageBoxOptions) => {
+      seen.boxes.push([w, options]);
+      return { response: 0 };
+    },
+    loginItems: { set: (s: LoginItemSettings) => seen.login.push(s) },
+    selfCommand: (args: string[]) => ({ command: 'C:\\Zelmor\\Zelmor Next.exe', args }),
+    openExternal: async () => undefined,
+  } as any;
+  const session = { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined };
+  const deps = claudeFlowDepsFromPlatform({
+    platform,
+    window: () => window,
+    userData: join(root, 'userdata'),
+    origin: ORIGIN,
+    request: async () => catalog(),
+    session,
+    credentials: { ensure: async () => KEY, inspect: async (t) => Object.fromEntries(Object.keys(t).map((k) => [k, { state: 'ready', message: '' }])), load: async () => KEY },
+    runner,
+    env: { LOCALAPPDATA: local, PATH: '' },
+  });
+  const result = await createClaudeFlows(deps).connectClaude('desktop', () => undefined);
+  assert.deepEqual(result.restart, { restarted: true, wasRunning: true });
+  assert.equal(result.desktopToolsError, '本地桌面工具暂未就绪');
+  assert.deepEqual(seen.boxes, [[window, CLEANUP_BOX]]);
+  assert.equal(reg.user, null);
+  assert.deepEqual(seen.login, [{ openAtLogin: false, path: 'C:\\Zelmor\\Zelmor Next.exe', args: ['--claude-gateway'], name: 'Zelmor Next Claude Gateway' }]);
+  assert.ok(fs.existsSync(join(local, 'Claude-3p', 'configLibrary', '_meta.json')));
 });

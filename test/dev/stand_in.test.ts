@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { test } from 'node:test';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { after, test } from 'node:test';
 import { request } from 'undici';
 import { KEY_PREFIX } from '../../app/settings';
 import { CHECKPOINT_PREFIX, CODEX_MODEL_IDS } from '../../dev/stand_in';
@@ -155,6 +158,37 @@ test('injected faults: a 503, 503, 200 sequence, a stream cut before its termina
   assert.equal(logged.length, 1);
   assert.deepEqual(logged[0].json, body);
   assert.equal(logged[0].header('authorization'), `Bearer ${key}`);
+
+  // A stalled download that the client abandons is seen as not finished.
+  stand.inject('/assets/media/*', { stallMs: 60_000 });
+  const controller = new AbortController();
+  const media = await fetch(`${stand.origin}/assets/media/clip-1000000.mp4`, { signal: controller.signal });
+  const reader = media.body!.getReader();
+  assert.ok((await reader.read()).value!.length > 0);
+  controller.abort();
+  assert.deepEqual(await stand.requests('/assets/media/*')[0].ended, { finished: false });
+
+  // Cookie requests from another site are refused.
+  const cookie = await signIn(stand);
+  const crossSite = await fetch(`${stand.origin}/account/keys`, { method: 'POST', headers: { cookie, origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{"name":"x"}' });
+  assert.equal(crossSite.status, 403);
+  assert.equal(stand.state.keysOf(stand.state.demo.id).length, 1);
+});
+
+test('the command-line entry prints its origin and the demo credentials as one JSON line', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/stand_in/cli.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  after(() => child.kill('SIGKILL'));
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  const info = JSON.parse(line);
+  assert.match(info.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+  const login = await fetch(`${info.origin}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: info.demo.email, password: info.demo.password }),
+  });
+  assert.equal(login.status, 200);
+  child.kill('SIGTERM');
+  assert.deepEqual(await once(child, 'exit'), [0, null]);
 });
 
 test('/mcp/ speaks the streamable-HTTP exchange Codex makes, for a bearer key only', async () => {

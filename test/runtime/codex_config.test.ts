@@ -95,8 +95,8 @@ const CASES: Case[] = [
   {
     name: 'features kept as dotted root keys stay dotted instead of gaining a second [features] table',
     input: 'features.other = 1\nfeatures.remote_compaction_v2 = true\n[tui]\nx = 1\n',
-    connected: `features.other = 1\n${ROOT_VALUES}\nfeatures.remote_compaction_v2 = false\n[tui]\nx = 1\n\n${block('true')}`,
-    restored: 'features.other = 1\nmodel = "gpt-6-astra"\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n[tui]\nx = 1\n',
+    connected: `features.other = 1\n${ROOT_VALUES}\nfeatures.remote_compaction_v2 = false\n\n[tui]\nx = 1\n\n${block('true')}`,
+    restored: 'features.other = 1\nmodel = "gpt-6-astra"\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
   },
 ];
 
@@ -112,6 +112,22 @@ test('connect, reconnect and restore give the exact texts, and every text parses
   }
 });
 
+test('the block follows the command, its arguments and the system; the catalog line is optional and absolute', () => {
+  const windows = mergeCodexConfig('', {
+    ...CONNECT,
+    command: 'C:\\Program Files\\Zelmor Next\\Zelmor Next.exe',
+    commandArgs: ['--profile', 'a b', '--auth-token'],
+    catalogPath: '',
+    system: 'win32',
+  });
+  const parsed = parse(windows) as any;
+  assert.equal('model_catalog_json' in parsed, false);
+  assert.deepEqual({ ...parsed.model_providers.zelmor.auth }, { command: 'C:\\Program Files\\Zelmor Next\\Zelmor Next.exe', args: ['--profile', 'a b', '--auth-token'], timeout_ms: 5000 });
+  assert.equal(parsed.mcp_servers.zelmor_media.http_headers_helper, '"C:\\Program Files\\Zelmor Next\\Zelmor Next.exe" "--profile" "a b" "--mcp-auth-header"');
+  const relative = parse(mergeCodexConfig('', { ...CONNECT, catalogPath: 'rel/zelmor-models.json' })) as any;
+  assert.equal(relative.model_catalog_json, `${process.cwd()}/rel/zelmor-models.json`);
+});
+
 test('a reconnect keeps the compaction value of the first connect', () => {
   const first = connect('[features]\nremote_compaction_v2 = true\n');
   assert.equal(featureValue(first), 'false');
@@ -121,7 +137,7 @@ test('a reconnect keeps the compaction value of the first connect', () => {
   assert.equal(again.match(/^\[model_providers\.zelmor\]$/gm)!.length, 1);
   assert.equal(again.match(/^model = /gm)!.length, 1);
   assert.match(again, /base_url = "http:\/\/127\.0\.0\.1:50000\//);
-  assert.equal(restore(again), 'model = "gpt-6-astra"\nmodel_provider = "openai"\n[features]\nremote_compaction_v2 = true\n');
+  assert.equal(restore(again), 'model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\nremote_compaction_v2 = true\n');
 });
 
 test('a begin marker whose end was lost never swallows the user lines after it', () => {
@@ -137,7 +153,13 @@ test('a begin marker whose end was lost never swallows the user lines after it',
 
 test('connect refuses a bad bridge address and a foreign openai_base_url, and accepts a foreign one beside an old block', () => {
   assert.throws(() => mergeCodexConfig('', { ...CONNECT, baseUrl: 'http://127.0.0.1:1/short/v1' }), { message: MESSAGES.badBridgeUrl });
-  assert.throws(() => connect('openai_base_url = "https://proxy.example/v1"\n'), { message: MESSAGES.foreignBaseUrl });
+  const foreign = [
+    'openai_base_url = "https://proxy.example/v1"\n',
+    "OPENAI_BASE_URL = 'https://proxy.example/v1'\n",
+    'openai_base_url = """\nhttps://proxy.example/v1"""\n',
+    'openai_base_url = "https:\\u002F\\u002Fproxy.example/v1"\n',
+  ];
+  for (const text of foreign) assert.throws(() => connect(text), { message: MESSAGES.foreignBaseUrl }, text);
   const withBlock = connect('openai_base_url = "https://proxy.example/v1"\n# BEGIN ZELMOR MANAGED PROVIDER\n# END ZELMOR MANAGED PROVIDER\n');
   assert.doesNotMatch(withBlock, /openai_base_url/);
   // Restore keeps a foreign base URL; only a bridge URL is ours to remove.

@@ -1,6 +1,6 @@
 // The model catalog built for Codex, the read of the CLI's built-in catalog and the CLI command lines.
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -11,19 +11,11 @@ import {
   codexAppServerCommand,
   readBundledModelCatalog,
 } from '../../app/runtime/codex_config/catalog';
+import { BUNDLED_MODELS_FIXTURE, fakeCodexCli } from '../support/codex_config_fixtures/cli';
 import { fakeRunner } from '../support/fake_runner';
 import { tempDir } from '../support/tmp';
 
-const FIXTURES = join(__dirname, '..', 'support', 'codex_config_fixtures');
-const BUILT_IN = JSON.parse(readFileSync(join(FIXTURES, 'bundled_models.json'), 'utf8'));
-
-// An executable Codex CLI stand-in that behaves as `mode` says.
-function fakeCli(dir: string, mode: string): string {
-  const path = join(dir, `codex-${mode}`);
-  writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${join(FIXTURES, 'fake_codex_cli.js')}" ${mode} "${join(FIXTURES, 'bundled_models.json')}" "$@"\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
+const BUILT_IN = JSON.parse(readFileSync(BUNDLED_MODELS_FIXTURE, 'utf8'));
 
 test('the catalog keeps known service models in service order, copies built-in entries and fills the texts', () => {
   const input = structuredClone(BUILT_IN);
@@ -80,12 +72,14 @@ test('catalog refusals', () => {
 
 test('reading the built-in catalog from a real CLI process: output, exit status, time limit, output limit, bad JSON, no program', async () => {
   const dir = tempDir();
-  assert.deepEqual(await readBundledModelCatalog(fakeCli(dir, 'print')), BUILT_IN);
+  assert.deepEqual(await readBundledModelCatalog(fakeCodexCli(dir, 'print')), BUILT_IN);
+  assert.deepEqual(await readBundledModelCatalog(fakeCodexCli(dir, 'empty', { catalog: 'empty' })), { models: [] });
   const failures: [string, Parameters<typeof readBundledModelCatalog>[1], RegExp][] = [
-    [fakeCli(dir, 'fail'), {}, /^error: unknown command debug$/],
-    [fakeCli(dir, 'hang'), { timeoutMs: 300 }, /300 ms/],
-    [fakeCli(dir, 'flood'), { maxOutputBytes: 256 * 1024 }, /输出过大/],
-    [fakeCli(dir, 'garbage'), {}, /不是 JSON/],
+    [fakeCodexCli(dir, 'exit', { exit: 3 }), {}, /^error: failed to load the model catalog$/],
+    [fakeCodexCli(dir, 'hang', { hang: 'catalog' }), { timeoutMs: 300 }, /300 ms/],
+    // Valid JSON of 17 MiB: over the real 16 MiB limit.
+    [fakeCodexCli(dir, 'huge', { catalog: 'huge' }), {}, /输出过大/],
+    [fakeCodexCli(dir, 'not-json', { catalog: 'not-json' }), {}, /不是 JSON/],
     [join(dir, 'missing-codex'), {}, /ENOENT/],
   ];
   for (const [cli, options, message] of failures) await assert.rejects(readBundledModelCatalog(cli, options), { message }, cli);

@@ -1,6 +1,6 @@
 // configureCodex, restoreOfficial, the start-up repair and the provider questions on a real temporary Codex home.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { parse } from 'smol-toml';
@@ -18,11 +18,11 @@ import {
   usesZelmorCredential,
   writeModelCatalog,
 } from '../../app/runtime/codex_config';
+import { fakeCodexCli } from '../support/codex_config_fixtures/cli';
 import { tempDir } from '../support/tmp';
 
 const ORIGIN = 'https://zelmor.example';
 const BRIDGE = 'http://127.0.0.1:43117/AbCdEfGhIjKlMnOpQrStUvWxYz012345/v1';
-const FIXTURES = join(__dirname, '..', 'support', 'codex_config_fixtures');
 
 // A Codex home that is not the current one (its backups go to .zelmor-backups inside it), with its
 // own lock folder so parallel test files never share a lock.
@@ -33,12 +33,7 @@ function setup() {
   mkdirSync(root);
   mkdirSync(locks);
   const homeOptions = { env: {}, homeDir: join(base, 'user'), tempDir: locks };
-  const cli = (mode: string) => {
-    const path = join(base, `codex-${mode}`);
-    writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${join(FIXTURES, 'fake_codex_cli.js')}" ${mode} "${join(FIXTURES, 'bundled_models.json')}" "$@"\n`);
-    chmodSync(path, 0o755);
-    return path;
-  };
+  const cli = (name: string, behaviour?: Parameters<typeof fakeCodexCli>[2]) => fakeCodexCli(base, name, behaviour);
   const file = (name: string) => join(root, name);
   const read = (name: string) => (existsSync(file(name)) ? readFileSync(file(name), 'utf8') : null);
   const connectInput = (overrides: Record<string, unknown> = {}) => ({
@@ -95,8 +90,9 @@ test('a refused connect writes nothing: foreign base URL, no CLI, failing CLI, n
   writeFileSync(h.file('zelmor-models.json'), '{"models":"old"}');
   const failures: [Record<string, unknown>, string | RegExp][] = [
     [{ codexExecutable: '' }, CATALOG_MESSAGES.noCli],
-    [{ codexExecutable: h.cli('fail') }, `${CATALOG_MESSAGES.readFailed}error: unknown command debug`],
-    [{ codexExecutable: h.cli('garbage') }, new RegExp(`^${CATALOG_MESSAGES.readFailed}`)],
+    [{ codexExecutable: h.cli('fail', { exit: 2 }) }, `${CATALOG_MESSAGES.readFailed}error: failed to load the model catalog`],
+    [{ codexExecutable: h.cli('garbage', { catalog: 'not-json' }) }, new RegExp(`^${CATALOG_MESSAGES.readFailed}`)],
+    [{ codexExecutable: h.cli('empty', { catalog: 'no-models' }) }, CATALOG_MESSAGES.emptyBuiltIn],
     [{ modelIds: ['unknown'] }, CATALOG_MESSAGES.noModels],
   ];
   for (const [overrides, message] of failures) {

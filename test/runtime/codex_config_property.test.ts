@@ -201,6 +201,7 @@ test('connect keeps every user value, parses, and is idempotent; restore after i
       const expected = typeof original === 'boolean' ? original : undefined;
       assert.equal((back!.features as Obj | undefined)?.remote_compaction_v2, expected);
       assert.deepEqual(userPart(back!), userPart(before!));
+      assert.equal(mergeOfficialConfig(restored, ORIGIN), restored, 'restoring twice differs from once');
     }),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 400) },
   );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { request } from 'undici';
@@ -12,16 +12,18 @@ import {
   PREFIX,
   createCheckpointRecovery,
   finalKey,
+  isServiceCheckpoint,
   migrationBatches,
   recoverTranscript,
   writeCacheEntry,
   type CheckpointNormaliser,
 } from '../../app/runtime/compaction_recovery';
 import { tempDir } from '../support/tmp';
-import { bridgeFor, KEY, KEY_PREFIX } from './relay_bridge/harness';
-import { completed, sse, startUpstream, type Upstream } from './relay_bridge/upstream';
+import type { StandIn } from '../../dev/stand_in';
+import type { LoggedRequest } from '../../dev/stand_in/request_log';
+import { parseSse, standIn } from '../support/stand_in';
+import { KEY_PREFIX, MODEL, standInBridge } from './relay_bridge/harness';
 
-const OTHER_KEY = 'sk-zelmor-other-member-key';
 const official = () => `gAAAAB${randomBytes(30).toString('base64url')}==`;
 const user = (text: string) => ({ type: 'message', role: 'user', content: [{ type: 'input_text', text }] });
 const assistant = (text: string) => ({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text }] });
@@ -37,41 +39,33 @@ function writeRollout(home: string, name: string, rows: string[], folder = 'sess
   return path;
 }
 
-interface CompactionService {
-  up: Upstream;
-  inputs: unknown[][];
-  failAt?: { call: number; status: number };
+interface Service {
+  stand: StandIn;
+  key: string;
+  otherKey: string;
+  // The compaction requests the service received (the stream: false ones), oldest first.
+  compactions(): LoggedRequest[];
 }
 
-// Answers every compaction request with a service checkpoint naming the call.
-async function compactionService(): Promise<CompactionService> {
-  const svc: CompactionService = { up: undefined as never, inputs: [] };
-  svc.up = await startUpstream((_req, res, body) => {
-    const parsed = JSON.parse(body.toString());
-    if (parsed.stream !== false) {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(sse(completed));
-      return;
-    }
-    svc.inputs.push(parsed.input);
-    const call = svc.inputs.length;
-    if (svc.failAt && svc.failAt.call === call) {
-      res.writeHead(svc.failAt.status, { 'content-type': 'application/json' });
-      res.end('{"error":{"message":"Wallet is empty","code":"insufficient_balance"}}');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ status: 'completed', output: [{ type: 'compaction', encrypted_content: `${PREFIX}call-${call}` }] }));
-  });
-  return svc;
+async function service(): Promise<Service> {
+  const stand = await standIn();
+  return {
+    stand,
+    key: stand.mintKey(stand.demo.email).key,
+    otherKey: stand.mintKey(stand.second.email).key,
+    compactions: () => stand.requests('POST /v1/responses').filter((r) => r.json?.stream === false),
+  };
 }
 
-function recovery(svc: CompactionService, home: string, userData = tempDir(), loadCredential = async () => KEY): CheckpointNormaliser & { userData: string } {
-  return Object.assign(createCheckpointRecovery({ userData, loadCredential, serviceOrigin: svc.up.origin, keyPrefix: KEY_PREFIX, codexHome: home }), { userData });
+function recovery(svc: Service, home: string, userData = tempDir(), loadCredential = async () => svc.key): CheckpointNormaliser & { userData: string } {
+  return Object.assign(createCheckpointRecovery({ userData, loadCredential, serviceOrigin: svc.stand.origin, keyPrefix: KEY_PREFIX, codexHome: home }), { userData });
 }
+
+const inputOf = (body: unknown) => (body as { input: unknown[] }).input;
 
 describe('checkpoint normaliser', { timeout: 60_000 }, async () => {
-  const svc = await compactionService();
+  const svc = await service();
+  const { stand } = svc;
 
   test('bodies without an official checkpoint of the right form come back untouched, without any call', async () => {
     const normalise = recovery(svc, tempDir());
@@ -87,8 +81,8 @@ describe('checkpoint normaliser', { timeout: 60_000 }, async () => {
       { input: [compaction(`gAAAA${'a'.repeat(2_000_000)}`)] },
       { input: [{ type: 'compaction', encrypted_content: 42 }] },
     ];
-    for (const body of bodies) assert.equal(await normalise(body, KEY), body);
-    assert.equal(svc.inputs.length, 0);
+    for (const body of bodies) assert.equal(await normalise(body, svc.key), body);
+    assert.equal(svc.compactions().length, 0);
   });
 
   test('without a credential of the service the recovery fails with 400 checkpoint_history_required', async () => {
@@ -99,7 +93,7 @@ describe('checkpoint normaliser', { timeout: 60_000 }, async () => {
   });
 
   test('a checkpoint is migrated from its rollout, then served from the cache; another credential migrates anew', async () => {
-    svc.inputs.length = 0;
+    stand.clearRequests();
     const home = tempDir();
     const c = official();
     const tool = { type: 'function_call', call_id: 'call_1', name: 'shell', arguments: '{}' };
@@ -118,53 +112,58 @@ describe('checkpoint normaliser', { timeout: 60_000 }, async () => {
       row('response_item', user('after the checkpoint')),
     ]);
     const normalise = recovery(svc, home);
-    const body = { model: 'gpt-6', reasoning: { effort: 'high' }, previous_response_id: 'resp_9', input: [developer('rules'), compaction(c), user('next')] };
-    const result = (await normalise(body, KEY)) as Record<string, unknown>;
-    assert.deepEqual(result, { model: 'gpt-6', reasoning: { effort: 'high' }, input: [developer('rules'), compaction(`${PREFIX}call-1`), user('next')] });
-    assert.equal(body.previous_response_id, 'resp_9', 'the caller\'s body is not changed');
-    assert.deepEqual(svc.inputs, [
-      [{ type: 'message', role: 'user', content: 'summary of before' }, user('first'), assistant('answer'), tool, out, { type: 'compaction_trigger' }],
-    ]);
-    const request = svc.up.received.at(-1)!;
-    assert.equal(request.url, '/v1/responses');
-    assert.equal(request.headers.authorization, `Bearer ${KEY}`);
-    assert.deepEqual(Object.keys(JSON.parse(request.body.toString())), ['model', 'stream', 'reasoning', 'input']);
+    const body = { model: MODEL, reasoning: { effort: 'high' }, previous_response_id: 'resp_9', input: [developer('rules'), compaction(c), user('next')] };
+    const result = (await normalise(body, svc.key)) as Record<string, unknown>;
+    const migrated = inputOf(result)[1];
+    assert.ok(isServiceCheckpoint(migrated));
+    assert.deepEqual(result, { model: MODEL, reasoning: { effort: 'high' }, input: [developer('rules'), migrated, user('next')] });
+    assert.equal(body.previous_response_id, 'resp_9', "the caller's body is not changed");
+    const [sent] = svc.compactions();
+    assert.deepEqual(sent.json, {
+      model: MODEL,
+      stream: false,
+      reasoning: { effort: 'high' },
+      input: [{ type: 'message', role: 'user', content: 'summary of before' }, user('first'), assistant('answer'), tool, out, { type: 'compaction_trigger' }],
+    });
+    assert.equal(sent.header('authorization'), `Bearer ${svc.key}`);
 
     const folder = join(normalise.userData, CACHE_FOLDER);
     assert.equal(statSync(folder).mode & 0o777, 0o700);
-    const entry = join(folder, `${finalKey(KEY, c)}.json`);
+    const entry = join(folder, `${finalKey(svc.key, c)}.json`);
     assert.equal(statSync(entry).mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(readFileSync(entry, 'utf8')), migrated);
     assert.ok(readdirSync(folder).every((n) => /^[0-9a-f]{64}\.json$/.test(n)), 'no temporaries left');
 
     // A fresh process with the same cache: no service call.
     const again = recovery(svc, home, normalise.userData);
-    assert.deepEqual(((await again({ input: [compaction(c)] }, KEY)) as { input: unknown[] }).input, [compaction(`${PREFIX}call-1`)]);
-    assert.equal(svc.inputs.length, 1);
+    assert.deepEqual(inputOf(await again({ input: [compaction(c)] }, svc.key)), [migrated]);
+    assert.equal(svc.compactions().length, 1);
 
-    await again({ input: [compaction(c)] }, OTHER_KEY);
-    assert.equal(svc.inputs.length, 2, 'a migration is never reused for another member');
+    const theirs = inputOf(await again({ model: MODEL, input: [compaction(c)] }, svc.otherKey))[0];
+    assert.equal(svc.compactions().length, 2, 'a migration is never reused for another member');
+    assert.notDeepEqual(theirs, migrated);
   });
 
   test('a checkpoint whose history exists nowhere becomes the note, and its next turn skips the scan', async () => {
-    svc.inputs.length = 0;
+    stand.clearRequests();
     const home = tempDir();
     const c = official();
     const normalise = recovery(svc, home);
     const body = { previous_response_id: 'r', input: [user('a'), compaction(c), user('b')] };
-    assert.deepEqual(await normalise(body, KEY), { input: [user('a'), MISSING_HISTORY_NOTE, user('b')] });
+    assert.deepEqual(await normalise(body, svc.key), { input: [user('a'), MISSING_HISTORY_NOTE, user('b')] });
     // The history appears now, but the conversation is already known to have none.
     writeRollout(home, 'late', [row('response_item', user('x')), row('response_item', compaction(c))]);
-    assert.deepEqual(await normalise(body, KEY), { input: [user('a'), MISSING_HISTORY_NOTE, user('b')] });
-    assert.equal(svc.inputs.length, 0);
+    assert.deepEqual(await normalise(body, svc.key), { input: [user('a'), MISSING_HISTORY_NOTE, user('b')] });
+    assert.equal(svc.compactions().length, 0);
   });
 
   test('a fork starting with a migrated compaction contributes that service checkpoint after the retained messages', async () => {
-    svc.inputs.length = 0;
+    stand.clearRequests();
     const home = tempDir();
     const userData = tempDir();
     const earlier = official();
     const later = official();
-    await writeCacheEntry(userData, finalKey(KEY, earlier), compaction(`${PREFIX}earlier`));
+    await writeCacheEntry(userData, finalKey(svc.key, earlier), compaction(`${PREFIX}earlier`));
     writeRollout(home, 'fork', [
       row('compacted', { message: '', replacement_history: [user('kept request'), developer('kept rules'), assistant('not kept'), compaction(earlier)] }),
       row('response_item', user('in the fork')),
@@ -174,58 +173,77 @@ describe('checkpoint normaliser', { timeout: 60_000 }, async () => {
     // A copy of the checkpoint met before any history (the start of another fork) is no match.
     writeRollout(home, 'z-newer', [row('response_item', compaction(later))]);
     const normalise = recovery(svc, home, userData);
-    await normalise({ input: [compaction(later)] }, KEY);
-    assert.deepEqual(svc.inputs, [
-      [user('new in this row'), user('kept request'), developer('kept rules'), compaction(`${PREFIX}earlier`), user('in the fork'), assistant('reply'), { type: 'compaction_trigger' }],
+    await normalise({ model: MODEL, input: [compaction(later)] }, svc.key);
+    assert.deepEqual(svc.compactions()[0].json.input, [
+      user('new in this row'),
+      user('kept request'),
+      developer('kept rules'),
+      compaction(`${PREFIX}earlier`),
+      user('in the fork'),
+      assistant('reply'),
+      { type: 'compaction_trigger' },
     ]);
   });
 
   test('after a failure in the third batch a retry sends only the third and later batches', async () => {
-    svc.inputs.length = 0;
+    stand.clearRequests();
     const home = tempDir();
     const c = official();
     const big = (i: number) => user(`${i}`.repeat(700_000));
     writeRollout(home, 'long', [...Array.from({ length: 8 }, (_, i) => row('response_item', big(i))), row('response_item', compaction(c))]);
     const normalise = recovery(svc, home);
-    svc.failAt = { call: 3, status: 402 };
-    await assert.rejects(normalise({ model: 'm', input: [compaction(c)] }, KEY), { status: 402, code: 'insufficient_balance', message: 'Wallet is empty' });
-    svc.failAt = undefined;
-    assert.equal(svc.inputs.length, 3);
-    const result = (await normalise({ model: 'm', input: [compaction(c)] }, KEY)) as { input: unknown[] };
-    assert.deepEqual(result.input, [compaction(`${PREFIX}call-5`)]);
-    assert.equal(svc.inputs.length, 5, 'batches 3 and 4 only');
-    // The retried third batch builds on the second batch's checkpoint kept from the failed run.
-    assert.deepEqual(svc.inputs[3][0], compaction(`${PREFIX}call-2`));
-    assert.deepEqual(svc.inputs[3].slice(1, 3), [big(4), big(5)]);
-    assert.deepEqual(svc.inputs[4].slice(0, 1), [compaction(`${PREFIX}call-4`)]);
+    stand.statusSequence('POST /v1/responses', [200, 200, 402]);
+    await assert.rejects(normalise({ model: MODEL, input: [compaction(c)] }, svc.key), { status: 402, code: 'injected_failure', message: 'Stand-in injected HTTP 402' });
+    assert.equal(svc.compactions().length, 3);
+    const result = inputOf(await normalise({ model: MODEL, input: [compaction(c)] }, svc.key));
+    assert.ok(isServiceCheckpoint(result[0]));
+    const calls = svc.compactions();
+    assert.equal(calls.length, 5, 'batches 3 and 4 only');
+    // The retried third batch is the failed one, built on the second batch's checkpoint kept from before.
+    assert.deepEqual(calls[3].json.input, calls[2].json.input);
+    assert.ok(isServiceCheckpoint(calls[3].json.input[0]));
+    assert.deepEqual(calls[3].json.input.slice(1, 3), [big(4), big(5)]);
+    assert.deepEqual(calls[4].json.input.slice(1, 3), [big(6), big(7)]);
   });
 
   test('two simultaneous requests with one checkpoint share one migration', async () => {
-    svc.inputs.length = 0;
+    stand.clearRequests();
     const home = tempDir();
     const c = official();
     writeRollout(home, 'one', [row('response_item', user('q')), row('response_item', compaction(c))]);
     const normalise = recovery(svc, home);
-    const [a, b] = await Promise.all([normalise({ input: [compaction(c)] }, KEY), normalise({ input: [compaction(c)] }, KEY)]);
+    const [a, b] = await Promise.all([normalise({ model: MODEL, input: [compaction(c)] }, svc.key), normalise({ model: MODEL, input: [compaction(c)] }, svc.key)]);
     assert.deepEqual(a, b);
-    assert.equal(svc.inputs.length, 1);
+    assert.equal(svc.compactions().length, 1);
   });
 
   test('a service answer without exactly one service checkpoint fails the migration', async () => {
     const home = tempDir();
     const c = official();
     writeRollout(home, 'one', [row('response_item', user('q')), row('response_item', compaction(c))]);
-    const bad = await startUpstream((_req, res) => res.end(JSON.stringify({ status: 'completed', output: [compaction(official())] })));
-    const normalise = createCheckpointRecovery({ userData: tempDir(), loadCredential: async () => KEY, serviceOrigin: bad.origin, keyPrefix: KEY_PREFIX, codexHome: home });
-    await assert.rejects(normalise({ input: [compaction(c)] }, KEY), { status: 400, code: 'checkpoint_history_required', message: 'Checkpoint migration returned no valid checkpoint' });
+    stand.state.responsesScript = (body) => (body.stream === false ? { json: { status: 'completed', output: [compaction(official())] } } : undefined);
+    try {
+      await assert.rejects(recovery(svc, home)({ model: MODEL, input: [compaction(c)] }, svc.key), {
+        status: 400,
+        code: 'checkpoint_history_required',
+        message: 'Checkpoint migration returned no valid checkpoint',
+      });
+    } finally {
+      stand.state.responsesScript = undefined;
+    }
   });
 
   test('a history over the 32 MB budget fails rather than being sent cut short', async () => {
+    stand.clearRequests();
     const home = tempDir();
     const c = official();
     writeRollout(home, 'huge', [row('response_item', user('start')), row('response_item', user('x'.repeat(32_000_000))), row('response_item', compaction(c))]);
-    const normalise = recovery(svc, home);
-    await assert.rejects(normalise({ input: [compaction(c)] }, KEY), { status: 400, code: 'checkpoint_history_required', message: 'Conversation recovery exceeded the 32 MB history budget.' });
+    await assert.rejects(recovery(svc, home)({ model: MODEL, input: [compaction(c)] }, svc.key), {
+      status: 400,
+      code: 'checkpoint_history_required',
+      message: 'Conversation recovery exceeded the 32 MB history budget.',
+    });
+    assert.equal(svc.compactions().length, 0);
   });
 });
 
@@ -269,25 +287,33 @@ describe('migrationBatches', () => {
 
 describe('the bridge with checkpoint recovery', { timeout: 30_000 }, () => {
   test('a Responses request carrying an official checkpoint reaches the service migrated; a refused migration is answered with its status', async () => {
-    const svc = await compactionService();
     const home = tempDir();
     const c = official();
     writeRollout(home, 'conv', [row('response_item', user('q')), row('response_item', compaction(c))]);
-    const bridge = await bridgeFor(svc.up.origin, { codexHome: home });
-    const post = (body: unknown) => request(`${bridge.baseUrl}/responses`, { method: 'POST', body: JSON.stringify(body) });
-    const r = await post({ model: 'm', stream: true, previous_response_id: 'x', input: [compaction(c), user('go on')] });
-    assert.equal(r.statusCode, 200);
-    await r.body.text();
-    assert.deepEqual(JSON.parse(svc.up.received.at(-1)!.body.toString()), { model: 'm', stream: true, input: [compaction(`${PREFIX}call-1`), user('go on')] });
+    const { stand, key, bridge } = await standInBridge({ codexHome: home });
+    const body = { model: MODEL, stream: true, previous_response_id: 'x', input: [compaction(c), user('go on')] };
+    const direct = await request(`${stand.origin}/v1/responses`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: JSON.stringify(body) });
+    assert.equal(direct.statusCode, 400, 'the service cannot use an official checkpoint');
+    await direct.body.text();
 
-    svc.failAt = { call: 2, status: 402 };
-    const refused = await post({ model: 'm', stream: true, input: [compaction(official())] });
-    assert.equal(refused.statusCode, 200, 'an unknown checkpoint becomes the note, no migration');
-    await refused.body.text();
+    const post = (value: unknown) => request(`${bridge.baseUrl}/responses`, { method: 'POST', body: JSON.stringify(value) });
+    const r = await post(body);
+    assert.equal(r.statusCode, 200);
+    assert.equal(parseSse(await r.body.text()).at(-1)!.json.type, 'response.completed');
+    const sent = stand.requests('POST /v1/responses').at(-1)!.json;
+    assert.equal(sent.previous_response_id, undefined);
+    assert.ok(isServiceCheckpoint(sent.input[0]));
+    assert.deepEqual(sent.input[1], user('go on'));
+
+    const unknown = await post({ model: MODEL, stream: true, input: [compaction(official())] });
+    assert.equal(unknown.statusCode, 200, 'an unknown checkpoint becomes the note, no migration');
+    await unknown.body.text();
+
     const other = official();
     writeRollout(home, 'conv2', [row('response_item', user('q2')), row('response_item', compaction(other))]);
-    const failed = await post({ model: 'm', stream: true, input: [compaction(other)] });
+    stand.statusSequence('POST /v1/responses', [402]);
+    const failed = await post({ model: MODEL, stream: true, input: [compaction(other)] });
     assert.equal(failed.statusCode, 402);
-    assert.deepEqual(await failed.body.json(), { error: { type: 'invalid_request_error', code: 'insufficient_balance', message: 'Wallet is empty' } });
+    assert.deepEqual(await failed.body.json(), { error: { type: 'invalid_request_error', code: 'injected_failure', message: 'Stand-in injected HTTP 402' } });
   });
 });

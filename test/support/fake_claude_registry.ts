@@ -40,7 +40,7 @@ const fail = (message: string) => ({ code: 1, stderr: message });
 
 export function registryScript(reg: FakeRegistry): Script {
   return (call: RecordedCall) => {
-    if (call.command !== 'powershell.exe') return undefined;
+    if (call.command !== 'powershell.exe' || call.args[2] !== '-Command') return undefined;
     assert.deepEqual(call.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
     assert.equal(call.args.length, 4);
     assert.equal(call.options.timeoutMs, 15000);

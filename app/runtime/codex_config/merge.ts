@@ -18,6 +18,7 @@ import {
   removeRootValue,
   removeZelmorCatalogValue,
   replaceZelmorProviderReferences,
+  rootAssignedValues,
   rootQuotedValues,
   rootStringValue,
   setFeatureValue,
@@ -90,9 +91,12 @@ function managedBlock(values: ConnectValues, previous: string): string[] {
 
 export function mergeCodexConfig(existing: string, values: ConnectValues): string {
   if (!isBridgeUrl(values.baseUrl, values.serviceOrigin)) throw new UserError(MESSAGES.badBridgeUrl);
-  const baseUrl = rootStringValue(existing, 'openai_base_url');
-  if (baseUrl && !isBridgeUrl(baseUrl, values.serviceOrigin) && !existing.includes(MARKER_BEGIN)) {
-    throw new UserError(MESSAGES.foreignBaseUrl);
+  if (!existing.includes(MARKER_BEGIN)) {
+    const baseUrl = rootStringValue(existing, 'openai_base_url');
+    // A value the line rules cannot read (a multi-line string, escapes) counts as foreign: the
+    // connect would otherwise remove it unseen.
+    const unreadable = rootAssignedValues(existing, 'openai_base_url').some((v) => v === null || !isBridgeUrl(v, values.serviceOrigin));
+    if ((baseUrl && !isBridgeUrl(baseUrl, values.serviceOrigin)) || unreadable) throw new UserError(MESSAGES.foreignBaseUrl);
   }
   // A reconnect keeps the value the first connect recorded, not the false it wrote itself.
   const previous = previousCompactionMarker(existing) ?? featureValue(existing);

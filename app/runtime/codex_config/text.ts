@@ -318,8 +318,11 @@ function setRootLine(text: string, key: string, line: string | null): string {
   const end = rootEnd(doc);
   const root = dropStatements(doc, 0, end, (info) => keyIs(info, key));
   if (line !== null) {
-    const at = insertionPoint(root.info, end < doc.lines.length);
+    const headerFollows = end < doc.lines.length;
+    const at = insertionPoint(root.info, headerFollows);
     root.lines.splice(at, 0, line);
+    // Keep a blank line between the root values and the first table.
+    if (headerFollows && at === root.info.length) root.lines.push('');
   }
   return joinLines([...root.lines, ...doc.lines.slice(end)]);
 }
@@ -349,6 +352,16 @@ export function rootQuotedValues(text: string, key: string): string[] {
     const v = quotedValue(valueText(doc, i));
     if (v !== null) out.push(v);
   }
+  return out;
+}
+
+// The values of the root lines that assign exactly `key`, as simple quoted strings (null where the
+// value has another form): what removeRootValue would take out.
+export function rootAssignedValues(text: string, key: string): (string | null)[] {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const out: (string | null)[] = [];
+  for (let i = 0; i < end; i++) if (keyIs(doc.info[i], key)) out.push(simpleQuotedValue(valueText(doc, i)));
   return out;
 }
 

@@ -140,6 +140,46 @@ export async function backupFile(file: string, codexHome: string = home(), optio
   }
 }
 
+export interface BatchBackupEntry {
+  source: string;
+  // The file's bytes before the change; null when it did not exist.
+  bytes: Uint8Array | null;
+}
+
+// A batch backup: `<stamp>-<label>-<hex4>` holding `<index>-<base name>` for each file that existed and
+// the manifest that lists every file in the order of the change. No lock: callers hold it.
+export function writeBatchBackup(codexHome: string, action: string, label: string, entries: readonly BatchBackupEntry[], options: HomeOptions = {}): string {
+  const folder = createBackupFolder(codexHome, `${label}-${randomHex(2)}`, options);
+  try {
+    const files = entries.map((entry, i) => {
+      const source = resolve(entry.source);
+      if (entry.bytes === null) return { source, backup: null, existed: false };
+      const backup = `${i}-${basename(source)}`;
+      fs.writeFileSync(join(folder, backup), entry.bytes, { flag: 'wx', mode: 0o600 });
+      return { source, backup, existed: true };
+    });
+    writeManifest(folder, { action, created_at: createdAt(options), files });
+    return folder;
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+// A skill-deletion backup: a copy of the whole skill folder under its own name. No lock: callers hold it.
+export async function backupSkillFolder(skillFolder: string, codexHome: string = home(), options: HomeOptions = {}): Promise<string> {
+  const source = resolve(skillFolder);
+  const folder = createBackupFolder(codexHome, randomHex(3), options);
+  try {
+    await fsp.cp(source, join(folder, basename(source)), { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+    writeManifest(folder, { source, created_at: createdAt(options), kind: 'skill-delete' });
+    return folder;
+  } catch (error) {
+    await fsp.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Atomic update
 

@@ -1,6 +1,9 @@
-import { createWriteStream, openSync, readSync, closeSync } from 'node:fs';
-import { once } from 'node:events';
-import { readRawLines } from '../shared/line_reader';
+import { closeSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { open, type FileHandle } from 'node:fs/promises';
+import { readRawLineBatches, readRawLines, type RawLine, type RawLineBatch } from '../shared/line_reader';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER } from './home';
 
 export const CHECKPOINT_PREFIX = 'zelmor-cmp-v1.';
@@ -14,7 +17,76 @@ const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
 
 type Json = Record<string, unknown>;
 // Ciphertext of a checkpoint -> the longest visible history seen just before it, in any rollout.
-export type CheckpointHistories = Map<string, unknown[]>;
+// A plain Map serves small switches and tests; SpilledCheckpointHistories keeps memory flat however
+// many checkpoints a switch meets.
+export interface HistoryStore {
+  get(key: string): unknown[] | undefined;
+  set(key: string, items: unknown[]): unknown;
+  // The number of items saved under key, without reading them.
+  lengthOf?(key: string): number | undefined;
+}
+export type CheckpointHistories = Map<string, unknown[]> | HistoryStore;
+
+function savedLength(histories: CheckpointHistories, key: string): number | undefined {
+  return 'lengthOf' in histories && histories.lengthOf ? histories.lengthOf(key) : histories.get(key)?.length;
+}
+
+// Checkpoint histories written to an unlinked temporary file: each saved history is about a megabyte
+// and a long switch meets many checkpoints, so only their places stay in memory. dispose() closes it.
+export class SpilledCheckpointHistories implements HistoryStore {
+  private fd: number | undefined;
+  private path: string | undefined;
+  private end = 0;
+  private readonly places = new Map<string, { offset: number; length: number; count: number }>();
+
+  constructor(private readonly dir: string = tmpdir()) {}
+
+  private file(): number {
+    if (this.fd !== undefined) return this.fd;
+    this.path = join(this.dir, `.zelmor-histories-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+    this.fd = openSync(this.path, 'wx+', 0o600);
+    if (process.platform !== 'win32') {
+      // Unlinked at once: the space is freed when the file closes, even if dispose() is never called.
+      unlinkSync(this.path);
+      this.path = undefined;
+    }
+    return this.fd;
+  }
+
+  lengthOf(key: string): number | undefined {
+    return this.places.get(key)?.count;
+  }
+
+  get(key: string): unknown[] | undefined {
+    const place = this.places.get(key);
+    if (!place) return undefined;
+    const bytes = Buffer.allocUnsafe(place.length);
+    let read = 0;
+    while (read < place.length) {
+      const n = readSync(this.file(), bytes, read, place.length - read, place.offset + read);
+      if (n === 0) throw new Error('checkpoint history file was cut short');
+      read += n;
+    }
+    return JSON.parse(bytes.toString('utf8')) as unknown[];
+  }
+
+  set(key: string, items: unknown[]): this {
+    const bytes = Buffer.from(JSON.stringify(items), 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(this.file(), bytes, written, bytes.length - written, this.end + written);
+    this.places.set(key, { offset: this.end, length: bytes.length, count: items.length });
+    this.end += bytes.length;
+    return this;
+  }
+
+  dispose(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    if (this.path) rmSync(this.path, { force: true });
+    this.fd = undefined;
+    this.path = undefined;
+    this.places.clear();
+  }
+}
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,6 +164,24 @@ function byteSize(item: unknown): number {
   return Buffer.byteLength(JSON.stringify(item) ?? '', 'utf8');
 }
 
+// An item kept as the bytes of its (already converted) row and parsed only if it is replayed: most
+// items drop out of the window unread.
+class LazyItem {
+  constructor(readonly row: Buffer | Buffer[]) {}
+
+  // The item, or SKIP for a line that only looked like a row.
+  resolve(): unknown {
+    const bytes = Array.isArray(this.row) ? Buffer.concat(this.row) : this.row;
+    try {
+      const row = JSON.parse(bytes.toString('utf8')) as Json;
+      return isObject(row) && isObject(row.payload) ? row.payload : SKIP;
+    } catch {
+      return SKIP;
+    }
+  }
+}
+const SKIP = Symbol('skip');
+
 // The visible history kept while a rollout is read: pinned messages first, then a window of the
 // newest items within REPLAY_BUDGET_BYTES. The newest item always stays.
 export class ReplayHistory {
@@ -122,11 +212,24 @@ export class ReplayHistory {
     }
   }
 
+  private at(index: number): unknown {
+    const entry = this.window[index];
+    if (!(entry instanceof LazyItem)) return entry;
+    const item = entry.resolve();
+    this.window[index] = item;
+    return item;
+  }
+
   // Tool outputs left at the front by trimming lost their call, so they are not replayed.
   items(): unknown[] {
     let start = this.head;
-    while (start < this.window.length && isToolOutput(this.window[start])) start++;
-    return [...this.pinned, ...this.window.slice(start)];
+    while (start < this.window.length && (isToolOutput(this.at(start)) || this.at(start) === SKIP)) start++;
+    const items = [...this.pinned];
+    for (let i = start; i < this.window.length; i++) {
+      const item = this.at(i);
+      if (item !== SKIP) items.push(item);
+    }
+    return items;
   }
 
   get length(): number {
@@ -177,14 +280,35 @@ export function rolloutScanner(target: string): RolloutScanner {
   };
 }
 
-const SCAN_NEEDLES = [Buffer.from('session_meta'), Buffer.from('compaction')];
+// Short pieces of the words a line must hold to matter: short needles are found at memchr speed, and
+// a line they pick is checked against the whole words before it is decoded.
+const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
+const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
+
+// Lines of a block that may hold one of the needles (the whole block is searched once).
+function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
+  const { chunk } = batch;
+  const hits = needleHits(chunk, needles);
+  let hit = 0;
+  for (const line of batch.lines) {
+    const at = line.bytes.buffer === chunk.buffer ? line.bytes.byteOffset - chunk.byteOffset : -1;
+    if (at >= 0 && at + line.bytes.length <= chunk.length) {
+      while (hit < hits.length && hits[hit] < at) hit++;
+      if (hit < hits.length && hits[hit] < at + line.bytes.length) yield line;
+    } else if (needles.some((needle) => line.bytes.includes(needle))) {
+      yield line;
+    }
+  }
+}
 
 export async function scanRollout(file: string, target: string): Promise<ScanState> {
   const scanner = rolloutScanner(target);
-  for await (const raw of readRawLines(file)) {
-    if (!SCAN_NEEDLES.some((needle) => raw.bytes.includes(needle))) continue;
-    scanner.step(raw.bytes.toString('utf8'));
-    if (scanner.state.foreign) break;
+  for await (const batch of readRawLineBatches(file)) {
+    for (const line of candidateLines(batch, SCAN_NEEDLES)) {
+      if (!SCAN_WORDS.some((word) => line.bytes.includes(word))) continue;
+      scanner.step(line.bytes.toString('utf8'));
+      if (scanner.state.foreign) return { ...scanner.state };
+    }
   }
   return { ...scanner.state };
 }
@@ -193,10 +317,157 @@ export interface RolloutConverter {
   (line: string): string;
   // False when the line certainly comes back unchanged, so it need not be decoded or parsed.
   mayChange(bytes: Buffer): boolean;
+  // The needles whose absence makes mayChange false; none when every line must be looked at.
+  needles?: readonly Buffer[];
+  // The same conversion on a line's bytes: the very same buffer when the line is unchanged, else the
+  // new line's bytes (possibly in pieces).
+  convertBytes(bytes: Buffer): Buffer | Buffer[];
 }
 
-// Without a replay only provider fields change, and only these rows carry them.
-const PROVIDER_NEEDLES = [Buffer.from('model_provider'), Buffer.from('session_meta'), Buffer.from('thread_settings_applied')];
+// Without a replay only provider fields change, and only rows holding model_provider, session_meta or
+// thread_settings_applied carry them; these short pieces of the three words pick those lines, and a
+// \u escape picks a line that might spell one of them in escapes.
+const PROVIDER_NEEDLES = [Buffer.from('vider'), Buffer.from('_meta'), Buffer.from('_appli'), Buffer.from('\\u')];
+const BACKSLASH = 0x5c;
+const QUOTE = 0x22;
+
+// Index just past the string that opens at i, or -1.
+function skipString(b: Buffer, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const q = b.indexOf(QUOTE, from);
+    if (q < 0) return -1;
+    let k = q - 1;
+    while (k > i && b[k] === BACKSLASH) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    from = q + 1;
+  }
+}
+
+// Index just past the value that starts at i, or -1 when the JSON is not compact.
+function skipValue(b: Buffer, i: number): number {
+  const c = b[i];
+  if (c === QUOTE) return skipString(b, i);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < b.length; ) {
+      const ch = b[j];
+      if (ch === QUOTE) {
+        j = skipString(b, j);
+        if (j < 0) return -1;
+        continue;
+      }
+      if (ch === 0x7b || ch === 0x5b) depth++;
+      else if (ch === 0x7d || ch === 0x5d) {
+        if (--depth === 0) return j + 1;
+      } else if (ch <= 0x20) return -1;
+      j++;
+    }
+    return -1;
+  }
+  let j = i;
+  while (j < b.length && b[j] !== 0x2c && b[j] !== 0x7d && b[j] !== 0x5d) {
+    if (b[j] <= 0x20) return -1;
+    j++;
+  }
+  return j > i ? j : -1;
+}
+
+interface Member {
+  key: string;
+  start: number;
+  valueStart: number;
+  end: number;
+  // The members of an object value that was asked for.
+  object?: ObjectSkeleton;
+}
+
+interface ObjectSkeleton {
+  members: Member[];
+  close: number;
+}
+
+// The members of the compact object that opens at i, with the index of its closing brace; null for
+// anything unusual (white space, escaped keys), which then takes the parsing path. The object value
+// of the member named `descend` is read member by member in the same pass.
+function objectMembers(b: Buffer, i: number, descend?: string): ObjectSkeleton | null {
+  const members: Member[] = [];
+  let j = i + 1;
+  if (b[j] === 0x7d) return { members, close: j };
+  for (;;) {
+    if (b[j] !== QUOTE) return null;
+    const keyEnd = skipString(b, j);
+    if (keyEnd < 0 || b[keyEnd] !== 0x3a) return null;
+    // Long keys are never the ones looked for, unless escapes hide them: those take the parsing path.
+    const long = keyEnd - j - 2 > 24;
+    if (long && b.subarray(j + 1, keyEnd - 1).includes(BACKSLASH)) return null;
+    const key = long ? '' : b.toString('latin1', j + 1, keyEnd - 1);
+    if (key.includes('\\')) return null;
+    let member: Member;
+    if (key === descend && b[keyEnd + 1] === 0x7b) {
+      const object = objectMembers(b, keyEnd + 1);
+      if (!object) return null;
+      member = { key, start: j, valueStart: keyEnd + 1, end: object.close + 1, object };
+    } else {
+      const valueEnd = skipValue(b, keyEnd + 1);
+      if (valueEnd < 0) return null;
+      member = { key, start: j, valueStart: keyEnd + 1, end: valueEnd };
+    }
+    members.push(member);
+    if (b[member.end] === 0x7d) return { members, close: member.end };
+    if (b[member.end] !== 0x2c) return null;
+    j = member.end + 1;
+  }
+}
+
+// The row with the payload members named in drop cut out, or null when the bytes are not the plain
+// compact form this works on.
+function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | null {
+  if (b[0] !== 0x7b) return null;
+  const row = objectMembers(b, 0);
+  if (!row || row.close !== b.length - 1) return null;
+  const payloads = row.members.filter((m) => m.key === 'payload');
+  if (payloads.length !== 1 || b[payloads[0].valueStart] !== 0x7b) return null;
+  const payload = objectMembers(b, payloads[0].valueStart);
+  if (!payload) return null;
+  const keys = new Set<string>();
+  for (const m of payload.members) {
+    if (keys.has(m.key)) return null;
+    keys.add(m.key);
+  }
+  const kept = payload.members.filter((m) => !drop.has(m.key));
+  const pieces: Buffer[] = [b.subarray(0, payloads[0].valueStart + 1)];
+  kept.forEach((m, index) => {
+    if (index > 0) pieces.push(COMMA);
+    pieces.push(b.subarray(m.start, m.end));
+  });
+  pieces.push(b.subarray(payload.close));
+  return Buffer.concat(pieces);
+}
+
+const COMMA = Buffer.from(',');
+const DUPLICATE = Symbol('duplicate');
+const ESCAPED = Symbol('escaped');
+
+function uniqueMember(members: Member[], key: string): Member | undefined | typeof DUPLICATE {
+  let found: Member | undefined;
+  for (const m of members) {
+    if (m.key !== key) continue;
+    if (found) return DUPLICATE;
+    found = m;
+  }
+  return found;
+}
+
+// A member's string value when it has no escapes; null for a value that is not a string.
+function plainString(b: Buffer, m: Member): string | null | typeof ESCAPED {
+  if (b[m.valueStart] !== QUOTE) return null;
+  const inner = b.subarray(m.valueStart + 1, m.end - 1);
+  return inner.includes(BACKSLASH) ? ESCAPED : inner.toString('latin1');
+}
+const DROP_ID = new Set(['id']);
+const DROP_REASONING = new Set(['id', 'encrypted_content']);
+const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
 
 // Converts one rollout line by line for the target provider. Fed the lines of one rollout in file
 // order, once; the checkpoint histories are shared by every converter of one switch.
@@ -204,19 +475,23 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   let history = new ReplayHistory();
 
   const lookUp = (keys: string[]) => {
-    if (missing && keys.some((key) => !histories.get(key)?.length)) missing();
-    let best: unknown[] | undefined;
+    if (missing && keys.some((key) => !savedLength(histories, key))) missing();
+    let best: string | undefined;
+    let bestLength = -1;
     for (const key of keys) {
-      const saved = histories.get(key);
-      if (saved && (!best || saved.length > best.length)) best = saved;
+      const length = savedLength(histories, key);
+      if (length !== undefined && length > bestLength) {
+        best = key;
+        bestLength = length;
+      }
     }
-    if (best && best.length > history.length) history = new ReplayHistory(best);
+    if (best !== undefined && bestLength > history.length) history = new ReplayHistory(histories.get(best) ?? []);
   };
   const remember = (keys: string[]) => {
     let items: unknown[] | undefined;
     for (const key of keys) {
-      const saved = histories.get(key);
-      if (!saved || saved.length < history.length) histories.set(key, (items ??= history.items()));
+      const length = savedLength(histories, key);
+      if (length === undefined || length < history.length) histories.set(key, (items ??= history.items()));
     }
   };
 
@@ -287,6 +562,84 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     return changed ? JSON.stringify(row) : line;
   }) as RolloutConverter;
   convert.mayChange = replay ? () => true : (bytes) => PROVIDER_NEEDLES.some((needle) => bytes.includes(needle));
+  if (!replay) convert.needles = PROVIDER_NEEDLES;
+
+  const viaText = (bytes: Buffer): Buffer => {
+    const text = bytes.toString('utf8');
+    const converted = convert(text);
+    return converted === text ? bytes : Buffer.from(converted, 'utf8');
+  };
+  // Replaying parses every line, but as latin1: that keeps the parse cheap and is exact for what is
+  // looked at (ASCII keys and values; bytes above 0x7f only occur inside strings). An item row is then
+  // cut at the byte level, so its other bytes are never decoded or re-encoded; anything else, and
+  // any item row not in plain compact form, takes the text path.
+  // The parsing form of the byte path, for rows that are not in plain compact form.
+  const parsedBytes = (bytes: Buffer): Buffer => {
+    let row: unknown;
+    try {
+      row = JSON.parse(bytes.toString('latin1'));
+    } catch {
+      return bytes;
+    }
+    if (!isObject(row) || !isObject(row.payload)) return bytes;
+    const payload = row.payload;
+    if (payload.type === 'thread_settings_applied' || (typeof row.type === 'string' && PROVIDER_ROWS.has(row.type))) return viaText(bytes);
+    if (row.type !== 'response_item') return bytes;
+    if (payload.type === 'compaction') return viaText(bytes);
+    const reasoning = payload.type === 'reasoning' && has(payload, 'encrypted_content');
+    if (!reasoning && !has(payload, 'id')) {
+      history.append(new LazyItem(bytes), bytes.length);
+      return bytes;
+    }
+    const cut = withoutPayloadMembers(bytes, payload.type === 'reasoning' ? DROP_REASONING : DROP_ID);
+    if (!cut) return viaText(bytes);
+    history.append(new LazyItem(cut), bytes.length);
+    return cut;
+  };
+  convert.convertBytes = (bytes) => {
+    if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
+    // Most rows are read by their skeleton alone: keys and the few values that matter.
+    const row = bytes[0] === 0x7b ? objectMembers(bytes, 0, 'payload') : null;
+    if (!row || row.close !== bytes.length - 1) return parsedBytes(bytes);
+    const rowType = uniqueMember(row.members, 'type');
+    const payloadMember = uniqueMember(row.members, 'payload');
+    if (rowType === DUPLICATE || payloadMember === DUPLICATE) return parsedBytes(bytes);
+    const type = rowType ? plainString(bytes, rowType) : undefined;
+    if (type === ESCAPED) return parsedBytes(bytes);
+    if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
+    if (!payloadMember || !payloadMember.object) return bytes;
+    const payload = payloadMember.object;
+    const itemType = uniqueMember(payload.members, 'type');
+    const idMember = uniqueMember(payload.members, 'id');
+    const cipher = uniqueMember(payload.members, 'encrypted_content');
+    if (itemType === DUPLICATE || idMember === DUPLICATE || cipher === DUPLICATE) return parsedBytes(bytes);
+    const kind = itemType ? plainString(bytes, itemType) : undefined;
+    if (kind === ESCAPED) return parsedBytes(bytes);
+    if (kind === 'thread_settings_applied') return viaText(bytes);
+    if (type !== 'response_item') return bytes;
+    if (kind === 'compaction') return viaText(bytes);
+    const reasoning = kind === 'reasoning' && cipher !== undefined;
+    if (!reasoning && !idMember) {
+      history.append(new LazyItem(bytes), bytes.length);
+      return bytes;
+    }
+    // A line is only ever rewritten when it really is JSON.
+    try {
+      JSON.parse(bytes.toString('latin1'));
+    } catch {
+      return bytes;
+    }
+    const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
+    const pieces: Buffer[] = [bytes.subarray(0, payloadMember.valueStart + 1)];
+    for (const m of payload.members) {
+      if (drop.has(m.key)) continue;
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(bytes.subarray(m.start, m.end));
+    }
+    pieces.push(bytes.subarray(payload.close));
+    history.append(new LazyItem(pieces), bytes.length);
+    return pieces;
+  };
   return convert;
 }
 
@@ -370,51 +723,108 @@ export interface RewriteResult {
 }
 
 const WRITE_BATCH = 1024 * 1024;
+const LF_BYTE = Buffer.from('\n');
+
+// writev may write less than asked; the rest follows.
+async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  let at = position;
+  while (rest.length) {
+    const { bytesWritten } = await out.writev(rest, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    let i = 0;
+    while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
+    rest = rest.slice(i);
+    if (skip > 0) rest[0] = rest[0].subarray(skip);
+  }
+}
+
+// Sorted positions in the block where any of the needles begins.
+function needleHits(chunk: Buffer, needles: readonly Buffer[]): number[] {
+  const hits: number[] = [];
+  for (const needle of needles) {
+    for (let at = chunk.indexOf(needle); at >= 0; at = chunk.indexOf(needle, at + 1)) hits.push(at);
+  }
+  return needles.length > 1 ? hits.sort((a, b) => a - b) : hits;
+}
 
 // Streams a rollout through a converter into a new file, each line followed by LF. An unchanged line
-// is written back byte for byte, even when it is not valid UTF-8.
+// is written back byte for byte, even when it is not valid UTF-8; runs of unchanged lines are written
+// straight from the block they were read into.
 export async function rewriteRollout(source: string, destination: string, convert: RolloutConverter): Promise<RewriteResult> {
-  const out = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
-  const failed = once(out, 'error').then(([error]) => {
-    throw error;
-  });
-  failed.catch(() => undefined);
-  const LF = Buffer.from('\n');
   const result: RewriteResult = { changed: false, unterminated: false, lines: 0, bytes: 0 };
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    const chunk = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
-  };
+  const out = await open(destination, 'wx', 0o600);
   try {
-    for await (const raw of readRawLines(source)) {
-      if (blankBytes(raw.bytes)) continue;
-      let chunk = raw.bytes;
-      if (convert.mayChange(raw.bytes)) {
-        const text = raw.bytes.toString('utf8');
-        const converted = convert(text);
-        if (converted !== text) {
-          result.changed = true;
-          chunk = Buffer.from(converted, 'utf8');
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    // One write stays in flight while the next block is converted.
+    let inFlight: Promise<unknown> = Promise.resolve();
+    const push = (chunk: Buffer) => {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+    };
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const buffers = pending;
+      const position = result.bytes;
+      pending = [];
+      result.bytes += pendingBytes;
+      pendingBytes = 0;
+      await inFlight;
+      inFlight = writeAll(out, buffers, position);
+    };
+    for await (const batch of readRawLineBatches(source)) {
+      const { chunk } = batch;
+      const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
+      let hit = 0;
+      // A slice of the block holding unchanged LF-terminated lines back to back.
+      let runFrom = -1;
+      let runTo = -1;
+      const endRun = () => {
+        if (runFrom >= 0) push(chunk.subarray(runFrom, runTo));
+        runFrom = -1;
+      };
+      for (const line of batch.lines) {
+        const { bytes } = line;
+        if (bytes.length === 0 || (bytes[0] !== 0x7b && blankBytes(bytes))) continue;
+        result.lines++;
+        result.unterminated = line.eol === '';
+        const at = bytes.buffer === chunk.buffer ? bytes.byteOffset - chunk.byteOffset : -1;
+        const inBlock = at >= 0 && at + bytes.length <= chunk.length;
+        let candidate: boolean;
+        if (hits && inBlock) {
+          while (hit < hits.length && hits[hit] < at) hit++;
+          candidate = hit < hits.length && hits[hit] < at + bytes.length;
+        } else {
+          candidate = convert.mayChange(bytes);
         }
+        if (!candidate && inBlock && line.eol === '\n') {
+          if (runFrom >= 0 && runTo === at) runTo = at + bytes.length + 1;
+          else {
+            endRun();
+            runFrom = at;
+            runTo = at + bytes.length + 1;
+          }
+          continue;
+        }
+        endRun();
+        const output = candidate ? convert.convertBytes(bytes) : bytes;
+        if (output !== bytes) result.changed = true;
+        if (Array.isArray(output)) for (const piece of output) push(piece);
+        else push(output);
+        push(LF_BYTE);
+        if (pendingBytes >= WRITE_BATCH * 4) await flush();
       }
-      result.lines++;
-      result.unterminated = raw.eol === '';
-      result.bytes += chunk.length + 1;
-      pending.push(chunk, LF);
-      pendingBytes += chunk.length + 1;
-      if (pendingBytes >= WRITE_BATCH) await flush();
+      endRun();
+      await flush();
     }
     await flush();
-    out.end();
-    await Promise.race([once(out, 'finish'), failed]);
+    await inFlight;
   } catch (error) {
-    out.destroy();
+    await out.close().catch(() => undefined);
     throw error;
   }
+  await out.close();
   return result;
 }

@@ -61,6 +61,35 @@ async function readWhole(body: Readable, expected: number): Promise<Buffer> {
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
 }
 
+function readDeclared(req: IncomingMessage, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const whole = Buffer.allocUnsafe(length);
+    let filled = 0;
+    const onData = (chunk: Buffer) => {
+      chunk.copy(whole, filled);
+      filled += chunk.length;
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(filled === length ? whole : whole.subarray(0, filled));
+    };
+    const onClose = () => {
+      cleanup();
+      reject(new ClientGone());
+    };
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onClose);
+      req.off('close', onClose);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onClose);
+    req.on('close', onClose);
+  });
+}
+
 function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
@@ -152,9 +181,10 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     let body: Buffer | Readable | undefined;
     let wantsStream = false;
     if (method === 'POST') {
-      const stream = requestBody(req, decoder);
       if (isResponses) {
-        const raw = await readWhole(stream, decoder ? 0 : contentLength);
+        // A plain body of declared length cannot outgrow the limit (the parser holds it to that length),
+        // so it is read straight from the request; anything else through its own stream.
+        const raw = !decoder && lengthHeader !== undefined ? await readDeclared(req, contentLength) : await readWhole(requestBody(req, decoder), 0);
         let parsed: unknown;
         let isJson = false;
         try {
@@ -172,7 +202,7 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
           body = raw;
         }
       } else {
-        body = stream;
+        body = requestBody(req, decoder);
       }
     }
     if (client.signal.aborted) throw client.signal.reason;
@@ -195,8 +225,8 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     const status = upstream.statusCode;
     const contentType = answerHeaders['content-type'] ?? '';
     eventStream = status >= 200 && status < 300 && isResponses && contentType.includes('text/event-stream');
+    // The head goes out with the first chunk: one write, not two.
     res.writeHead(status, answerHeaders);
-    res.flushHeaders();
     for await (const chunk of relayChunks(upstream.body, watch, eventStream, eventStream && wantsStream)) {
       if (!res.write(chunk)) await drained(res, client.signal);
     }

@@ -1,4 +1,3 @@
-import { StringDecoder } from 'node:string_decoder';
 import { UserError } from '../shared/user_error';
 
 // The protocol's own end of a Responses stream.
@@ -80,101 +79,175 @@ export function sseItem(frame: string): StreamEvent | undefined {
   }
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+
 // End of the first frame at or after `from`: a line feed, an optional CR, and a line feed
-// (covers LF LF, CRLF CRLF and their mixes). -1 when the buffer holds no whole frame.
-function frameEnd(buffer: string, from: number): number {
-  let i = buffer.indexOf('\n', from);
+// (covers LF LF, CRLF CRLF and their mixes). -1 when there is none. Works on bytes: a line feed
+// never occurs inside a multi-byte UTF-8 character, so frames never cut one.
+function frameEnd(bytes: Buffer, from: number): number {
+  let i = bytes.indexOf(LF, from);
   while (i >= 0) {
-    const next = buffer.charCodeAt(i + 1);
-    if (next === 10) return i + 2;
-    if (next === 13 && buffer.charCodeAt(i + 2) === 10) return i + 3;
-    i = buffer.indexOf('\n', i + 1);
+    const next = bytes[i + 1];
+    if (next === LF) return i + 2;
+    if (next === CR && bytes[i + 2] === LF) return i + 3;
+    i = bytes.indexOf(LF, i + 1);
   }
   return -1;
 }
 
-// Without an event handler only a frame that can be terminal needs parsing: a terminal type written
-// without escapes appears literally, and one written with escapes contains "\u".
-function mayBeTerminal(frame: string): boolean {
-  return (
-    frame.includes('"error"') ||
-    frame.includes('response.completed') ||
-    frame.includes('response.failed') ||
-    frame.includes('response.incomplete') ||
-    frame.includes('\\u')
-  );
+// End of the last frame separator in `bytes`, or -1; walks back over line feeds from the end.
+function lastFrameEnd(bytes: Buffer): number {
+  for (let i = bytes.lastIndexOf(LF); i > 0; i = bytes.lastIndexOf(LF, i - 1)) {
+    const before = bytes[i - 1];
+    if (before === LF || (before === CR && i > 1 && bytes[i - 2] === LF)) return i + 1;
+  }
+  return -1;
 }
+
+// Whether whole frames may hold a terminal event, without parsing them. An event's "type" key and
+// its value appear literally in JSON unless written with \u escapes, which send the frames to the
+// parser; any literal "type" key with a terminal value does too. Matched on a latin1 view of the
+// bytes (one character per byte), where one regular expression beats a native search per mark.
+const TERMINAL_TYPE_FORM = /"type"[\t\n\r ]*:[\t\n\r ]*"(?:error|response\.(?:completed|failed|incomplete))"/;
+
+function mayHoldTerminal(view: string): boolean {
+  return view.includes('\\u') || TERMINAL_TYPE_FORM.test(view);
+}
+
+// After the terminal event the service normally ends its answer at once; reading that end lets the
+// connection be reused. A rest that runs longer or larger than this is cancelled.
+const DRAIN_LIMIT_BYTES = 64 * 1024;
+const DRAIN_LIMIT_MS = 1000;
 
 export interface UpstreamBody extends AsyncIterable<Uint8Array> {
   destroy?(error?: Error): unknown;
 }
 
-// Copies an upstream body chunk by chunk: raw bytes, or whole event-stream frames (UTF-8 text)
-// up to and including the terminal event. Bytes after the terminal event are never passed on.
+function cancel(body: UpstreamBody, iterator: AsyncIterator<Uint8Array>): void {
+  try {
+    if (typeof body.destroy === 'function') body.destroy();
+    else void Promise.resolve(iterator.return?.()).catch(() => undefined);
+  } catch {
+    /* the rest of the body is not wanted */
+  }
+}
+
+async function drainRest(body: UpstreamBody, iterator: AsyncIterator<Uint8Array>): Promise<void> {
+  const timer = setTimeout(() => cancel(body, iterator), DRAIN_LIMIT_MS);
+  timer.unref();
+  try {
+    let size = 0;
+    for (;;) {
+      const step = await iterator.next();
+      if (step.done) return;
+      size += step.value.length;
+      if (size > DRAIN_LIMIT_BYTES) {
+        cancel(body, iterator);
+        return;
+      }
+    }
+  } catch {
+    /* cancelled */
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function lastBytes(parts: readonly Buffer[], count: number): Buffer {
+  const bytes: number[] = [];
+  for (let i = parts.length - 1; i >= 0 && bytes.length < count; i--) {
+    for (let j = parts[i].length - 1; j >= 0 && bytes.length < count; j--) bytes.unshift(parts[i][j]);
+  }
+  return Buffer.from(bytes);
+}
+
+const asBuffer = (chunk: Uint8Array): Buffer => (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+
+// Copies an upstream body chunk by chunk: raw bytes, or for an event stream the whole frames that
+// each chunk completes (UTF-8 bytes), up to and including the terminal event. Bytes after the
+// terminal event are never passed on.
 export async function* relayChunks(
   body: UpstreamBody,
   watch: IdleWatch,
   eventStream: boolean,
   terminalRequired: boolean,
   onEvent?: (event: StreamEvent) => void,
-): AsyncGenerator<Buffer | string, void, undefined> {
+): AsyncGenerator<Buffer, void, undefined> {
   const iterator = body[Symbol.asyncIterator]();
+  let consumed = false;
+  let terminal = false;
   try {
     if (!eventStream) {
       for (;;) {
         const step = await iterator.next();
         if (step.done) break;
         watch.touch();
-        yield Buffer.isBuffer(step.value) ? step.value : Buffer.from(step.value);
+        yield asBuffer(step.value);
       }
+      consumed = true;
       return;
     }
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
-    let scanFrom = 0;
-    let terminal = false;
-    const take = (frame: string): StreamEvent | undefined => {
-      const event = onEvent || mayBeTerminal(frame) ? sseItem(frame) : undefined;
-      if (event && onEvent) onEvent(event);
-      if (isTerminalEvent(event)) terminal = true;
-      return event;
+    // Bytes of the frame still open, kept as received (never re-concatenated per chunk).
+    let pending: Buffer[] = [];
+    let pendingLength = 0;
+    // Frames in `bytes` up to `end`, cut at the terminal event when one is among them.
+    const complete = (bytes: Buffer): Buffer => {
+      if (!onEvent && !mayHoldTerminal(bytes.toString('latin1'))) return bytes;
+      let start = 0;
+      while (start < bytes.length) {
+        const end = frameEnd(bytes, start);
+        const stop = end < 0 ? bytes.length : end;
+        const event = sseItem(bytes.toString('utf8', start, stop));
+        if (event && onEvent) onEvent(event);
+        if (isTerminalEvent(event)) {
+          terminal = true;
+          return bytes.subarray(0, stop);
+        }
+        start = stop;
+      }
+      return bytes;
     };
-    reading: for (;;) {
+    for (;;) {
       const step = await iterator.next();
       if (step.done) break;
       watch.touch();
-      buffer += decoder.write(Buffer.isBuffer(step.value) ? step.value : Buffer.from(step.value));
-      let pos = 0;
-      for (;;) {
-        const end = frameEnd(buffer, Math.max(pos, scanFrom));
-        if (end < 0) break;
-        const frame = buffer.slice(pos, end);
-        pos = end;
-        scanFrom = 0;
-        take(frame);
-        yield frame;
-        if (terminal) break reading;
+      const chunk = asBuffer(step.value);
+      // A separator may begin in the last two bytes of what is pending.
+      const carry = pendingLength > 0 ? lastBytes(pending, 2) : undefined;
+      let endInChunk: number;
+      if (carry) {
+        const joined = Buffer.concat([carry, chunk.subarray(0, Math.min(chunk.length, 2))]);
+        const last = lastFrameEnd(chunk);
+        const early = frameEnd(joined, 0);
+        endInChunk = last >= 0 ? last : early >= 0 ? early - carry.length : -1;
+      } else {
+        endInChunk = lastFrameEnd(chunk);
       }
-      buffer = pos > 0 ? buffer.slice(pos) : buffer;
-      // A separator may straddle the next chunk; restart the search just before the end.
-      scanFrom = Math.max(0, buffer.length - 2);
-    }
-    if (!terminal) {
-      const rest = buffer + decoder.end();
-      if (rest !== '') {
-        take(rest);
-        yield rest;
+      if (endInChunk < 0) {
+        pending.push(chunk);
+        pendingLength += chunk.length;
+        continue;
       }
-      if (terminalRequired && !terminal) throw incompleteStreamFailure();
+      const head = chunk.subarray(0, endInChunk);
+      const frames = pendingLength > 0 ? Buffer.concat([...pending, head], pendingLength + head.length) : head;
+      pending = endInChunk < chunk.length ? [chunk.subarray(endInChunk)] : [];
+      pendingLength = chunk.length - endInChunk;
+      const out = complete(frames);
+      if (out.length > 0) yield out;
+      if (terminal) return;
     }
+    consumed = true;
+    if (pendingLength > 0) {
+      const rest = complete(Buffer.concat(pending, pendingLength));
+      yield rest;
+      if (terminal) return;
+    }
+    if (terminalRequired) throw incompleteStreamFailure();
   } finally {
     watch.dispose();
-    try {
-      if (typeof body.destroy === 'function') body.destroy();
-      else await iterator.return?.();
-    } catch {
-      /* the rest of the body is not wanted */
-    }
+    if (terminal && !consumed) void drainRest(body, iterator);
+    else if (!consumed) cancel(body, iterator);
   }
 }
 

@@ -105,14 +105,14 @@ export function serveResponsesSocket(ws: WebSocket, ctx: BridgeContext): void {
         await send(errorEvent(status, error.message ?? `Zelmor response failed (${status})`, error.code ?? null, streamId));
         return;
       }
-      let pending: StreamEvent | undefined;
-      for await (const _frame of relayChunks(upstream.body, watch, true, true, (item) => (pending = item))) {
-        if (!pending) continue;
-        const item: StreamEvent = streamId === undefined ? pending : { ...pending, stream_id: streamId };
-        pending = undefined;
-        if (!isOpen()) throw new ClientGone();
-        await send(item);
-        if (isTerminalEvent(item)) terminalSent = true;
+      // Events of the frames just read, sent in order before the next read.
+      const pending: StreamEvent[] = [];
+      for await (const _frames of relayChunks(upstream.body, watch, true, true, (item) => pending.push(item))) {
+        for (const event of pending.splice(0)) {
+          if (!isOpen()) throw new ClientGone();
+          await send(streamId === undefined ? event : { ...event, stream_id: streamId });
+          if (isTerminalEvent(event)) terminalSent = true;
+        }
       }
     } catch (error) {
       const failure = failureDetails(error, watch);

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export interface RawLine {
   // The line's bytes without its terminator.
@@ -13,78 +12,117 @@ export interface RawLine {
 const LF = 10;
 const CR = 13;
 
-function nextBreak(buf: Buffer, from: number): number {
-  const lf = buf.indexOf(LF, from);
-  const cr = buf.indexOf(CR, from);
-  if (lf < 0) return cr;
-  if (cr < 0) return lf;
-  return lf < cr ? lf : cr;
+export interface RawLineBatch {
+  // The block the lines were cut from, and its byte offset in the file. A line that lies wholly in
+  // the block is a view of it; a line that spans blocks is a copy.
+  chunk: Buffer;
+  chunkOffset: number;
+  lines: RawLine[];
 }
 
-// A 1 MiB chunk for every small file costs far more in allocation than the file itself.
-async function chunkSizeFor(path: string): Promise<number> {
+// A 1 MiB block (two, with the read ahead) for every small file costs far more in allocation than
+// the file itself, so a small file gets a block just larger than what is left to read.
+async function blockSize(handle: FileHandle, start: number): Promise<number> {
   try {
-    const { size } = await stat(path);
-    return Math.min(1024 * 1024, Math.max(16 * 1024, size + 1));
+    const { size } = await handle.stat();
+    return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
   } catch {
     return 1024 * 1024;
   }
 }
 
-// Streams a file line by line (LF, CRLF or CR), never holding more than one line plus one chunk.
-export async function* readRawLines(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLine> {
+// Streams a file's lines block by block (LF, CRLF or CR), never holding more than one line plus one
+// block. Each block is freshly allocated, so the line views stay valid after the next read.
+export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
   const start = options.start ?? 0;
-  const stream = createReadStream(path, { start, highWaterMark: options.highWaterMark ?? (await chunkSizeFor(path)) });
-  let pending: Buffer[] = [];
-  let pendingLen = 0;
-  let lineStart = start;
-  let sawCr = false; // the previous chunk ended in CR: an LF at the next chunk's start belongs to it
-  let lastCrLine: RawLine | undefined;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    let pos = 0;
-    if (sawCr) {
-      sawCr = false;
-      const line = lastCrLine!;
-      lastCrLine = undefined;
-      if (chunk.length > 0 && chunk[0] === LF) {
-        line.eol = '\r\n';
-        pos = 1;
-        lineStart += 1;
+  const handle = await open(path, 'r');
+  const size = Math.max(1, options.highWaterMark ?? (await blockSize(handle, start)));
+  let next: Promise<Buffer> | undefined;
+  try {
+    let position = start;
+    let pending: Buffer[] = [];
+    let pendingLen = 0;
+    let lineStart = start;
+    // A line ended by CR at a block's end: the next block tells CR from CRLF.
+    let crLine: RawLine | undefined;
+    let last: RawLineBatch | undefined;
+    // The next block is read while the caller works on this one.
+    const readAt = async (at: number) => {
+      const block = Buffer.allocUnsafeSlow(size);
+      const { bytesRead } = await handle.read(block, 0, size, at);
+      return bytesRead < size ? block.subarray(0, bytesRead) : block;
+    };
+    next = readAt(position);
+    for (;;) {
+      const chunk = await next;
+      if (chunk.length === 0) break;
+      const batch: RawLineBatch = { chunk, chunkOffset: position, lines: [] };
+      position += chunk.length;
+      next = readAt(position);
+      let pos = 0;
+      if (crLine) {
+        if (chunk[0] === LF) {
+          crLine.eol = '\r\n';
+          pos = 1;
+          lineStart += 1;
+        }
+        batch.lines.push(crLine);
+        crLine = undefined;
       }
-      yield line;
+      // Next LF and CR at or after pos, searched again only once passed (-1: none left in the block).
+      let lf = chunk.indexOf(LF, pos);
+      let cr = chunk.indexOf(CR, pos);
+      while (pos < chunk.length) {
+        if (lf >= 0 && lf < pos) lf = chunk.indexOf(LF, pos);
+        if (cr >= 0 && cr < pos) cr = chunk.indexOf(CR, pos);
+        const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+        if (brk < 0) {
+          pending.push(chunk.subarray(pos));
+          pendingLen += chunk.length - pos;
+          break;
+        }
+        const piece = chunk.subarray(pos, brk);
+        const bytes = pendingLen ? Buffer.concat([...pending, piece], pendingLen + piece.length) : piece;
+        pending = [];
+        pendingLen = 0;
+        const offset = lineStart;
+        if (brk === lf) {
+          lineStart = offset + bytes.length + 1;
+          pos = brk + 1;
+          batch.lines.push({ bytes, eol: '\n', offset });
+        } else if (brk + 1 < chunk.length) {
+          const crlf = chunk[brk + 1] === LF;
+          lineStart = offset + bytes.length + (crlf ? 2 : 1);
+          pos = brk + (crlf ? 2 : 1);
+          batch.lines.push({ bytes, eol: crlf ? '\r\n' : '\r', offset });
+        } else {
+          lineStart = offset + bytes.length + 1;
+          pos = brk + 1;
+          crLine = { bytes, eol: '\r', offset };
+        }
+      }
+      last = batch;
+      if (batch.lines.length) yield batch;
     }
-    while (pos < chunk.length) {
-      const brk = nextBreak(chunk, pos);
-      if (brk < 0) {
-        pending.push(chunk.subarray(pos));
-        pendingLen += chunk.length - pos;
-        break;
-      }
-      const piece = chunk.subarray(pos, brk);
-      const bytes = pendingLen ? Buffer.concat([...pending, piece], pendingLen + piece.length) : Buffer.from(piece);
-      pending = [];
-      pendingLen = 0;
-      const offset = lineStart;
-      if (chunk[brk] === LF) {
-        lineStart = offset + bytes.length + 1;
-        pos = brk + 1;
-        yield { bytes, eol: '\n', offset };
-      } else if (brk + 1 < chunk.length) {
-        const crlf = chunk[brk + 1] === LF;
-        lineStart = offset + bytes.length + (crlf ? 2 : 1);
-        pos = brk + (crlf ? 2 : 1);
-        yield { bytes, eol: crlf ? '\r\n' : '\r', offset };
-      } else {
-        // CR at the very end of the chunk: wait for the next chunk to tell CR from CRLF.
-        lineStart = offset + bytes.length + 1;
-        pos = brk + 1;
-        sawCr = true;
-        lastCrLine = { bytes, eol: '\r', offset };
-      }
+    const tail: RawLine[] = [];
+    if (crLine) tail.push(crLine);
+    if (pendingLen > 0) tail.push({ bytes: Buffer.concat(pending, pendingLen), eol: '', offset: lineStart });
+    if (tail.length) yield { chunk: last ? last.chunk : Buffer.alloc(0), chunkOffset: last ? last.chunkOffset : start, lines: tail };
+  } finally {
+    // A read still under way finishes before the handle closes.
+    await next?.catch(() => undefined);
+    await handle.close();
+  }
+}
+
+// Streams a file line by line (LF, CRLF or CR), never holding more than one line plus one chunk.
+// Each line's bytes are its own copy.
+export async function* readRawLines(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLine> {
+  for await (const batch of readRawLineBatches(path, options)) {
+    for (const line of batch.lines) {
+      yield line.bytes.buffer === batch.chunk.buffer ? { ...line, bytes: Buffer.from(line.bytes) } : line;
     }
   }
-  if (sawCr && lastCrLine) yield lastCrLine;
-  if (pendingLen > 0) yield { bytes: Buffer.concat(pending, pendingLen), eol: '', offset: lineStart };
 }
 
 // The same, decoded as UTF-8 text.

@@ -186,7 +186,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       assert.equal(final.state, after.state, label);
       const left = fs.readdirSync(root).filter((name) => !fs.existsSync(join(root, name, 'manifest.json')));
       assert.deepEqual(left, [], `${label}: unfinished backup folders left`);
-      assert.deepEqual(fs.readdirSync(home.tmp).filter((n) => n.endsWith('.histories')), [], `${label}: scratch files left`);
+      assert.deepEqual(fs.readdirSync(home.tmp).filter((n) => n.startsWith('.zelmor-histories-')), [], `${label}: scratch files left`);
       fs.rmSync(folder, { recursive: true, force: true });
     }
   };

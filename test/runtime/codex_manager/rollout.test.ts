@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -17,6 +17,7 @@ import {
   rolloutScanner,
   scanRollout,
   setRowProvider,
+  SpilledCheckpointHistories,
   type CheckpointHistories,
 } from '../../../app/runtime/codex_manager/rollout';
 import { tempDir } from '../../support/tmp';
@@ -38,8 +39,7 @@ function convert(lines: string[], target: string): string[] {
 
 // Converts several rollouts as one switch does: a first pass over those with foreign checkpoints fills
 // the shared histories, then each is converted with a callback counting missing histories.
-function convertAll(rollouts: string[][], target: string): { out: string[][]; missing: number[] } {
-  const histories: CheckpointHistories = new Map();
+function convertAll(rollouts: string[][], target: string, histories: CheckpointHistories = new Map()): { out: string[][]; missing: number[] } {
   const scans = rollouts.map((lines) => {
     const scanner = rolloutScanner(target);
     for (const line of lines) scanner.step(line);
@@ -197,8 +197,15 @@ test('a fork starting at a checkpoint borrows the history another rollout saw be
   const fork = [meta('openai'), forkCompacted, user('fork turn')];
 
   // Shared histories: the parent's first pass fills them, then the fork gets the full history.
-  for (const forkFirst of [true, false]) {
-    const both = convertAll(forkFirst ? [fork, parent] : [parent, fork], 'zelmor');
+  const spillDir = tempDir();
+  for (const [forkFirst, spilled] of [[true, false], [false, false], [true, true], [false, true]]) {
+    const store = spilled ? new SpilledCheckpointHistories(spillDir) : new Map();
+    const both = convertAll(forkFirst ? [fork, parent] : [parent, fork], 'zelmor', store);
+    if (store instanceof SpilledCheckpointHistories) {
+      // The saved histories live in an unlinked file, not in memory.
+      assert.deepEqual(readdirSync(spillDir), []);
+      store.dispose();
+    }
     assert.deepEqual(both.missing, [0, 0]);
     const out = both.out[forkFirst ? 0 : 1].map(parse);
     const history = out[1].payload.replacement_history;

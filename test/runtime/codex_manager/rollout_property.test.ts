@@ -119,3 +119,51 @@ test('streaming a rollout file gives the same text as converting it in memory', 
     { numRuns: 150 },
   );
 });
+
+// Compact JSON as other writers spell it: escapes where none are needed, floats with a fraction.
+function otherSpelling(value: unknown, seed: number): string {
+  let state = seed >>> 0;
+  const coin = () => ((state = (state * 1664525 + 1013904223) >>> 0) & 4) === 0;
+  const str = (text: string) =>
+    JSON.stringify(text).replace(/[a-z\u00e9/]/g, (c) => (coin() ? (c === '/' ? '\\/' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : c));
+  const write = (v: unknown): string => {
+    if (typeof v === 'string') return str(v);
+    if (typeof v === 'number' && Number.isInteger(v) && !Object.is(v, -0) && coin()) return `${v}.0`;
+    if (Array.isArray(v)) return `[${v.map(write).join(',')}]`;
+    if (v && typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${str(k)}:${write(x)}`).join(',')}}`;
+    return JSON.stringify(v);
+  };
+  return write(value);
+}
+
+const outsideStrings = (line: string) => line.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+
+test('the byte path agrees with the text path, for any spelling of the rows', async () => {
+  const dir = tempDir();
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(rowArb, fc.integer()), { maxLength: 15 }), fc.constantFrom('openai', 'zelmor'), async (rows, target) => {
+      const lines = rows.map(([line, seed]) => (seed % 3 === 0 && parses(line) ? otherSpelling(JSON.parse(line), seed) : line));
+      const source = join(dir, `spelled-${n}.jsonl`);
+      const destination = join(dir, `spelled-out-${n++}.jsonl`);
+      writeFileSync(source, lines.map((l) => `${l}\n`).join(''));
+      const { replay } = await scanRollout(source, target);
+      await rewriteRollout(source, destination, rolloutConverter(target, replay, new Map()));
+      const written = readFileSync(destination, 'utf8');
+      const fast = written === '' ? [] : written.split('\n').slice(0, -1);
+      const reference = providerRollout(lines, target).split('\n').slice(0, -1);
+      const kept = lines.filter((l) => !isBlank(l));
+      assert.equal(fast.length, kept.length);
+      kept.forEach((line, i) => {
+        if (reference[i] === line) assert.equal(fast[i], line);
+        else {
+          assert.ok(isDeepStrictEqual(JSON.parse(fast[i]), JSON.parse(reference[i])), `${line}\n${fast[i]}\n${reference[i]}`);
+          assert.doesNotMatch(outsideStrings(fast[i]), /\s/);
+        }
+      });
+      rmSync(source);
+      rmSync(destination);
+    }),
+    { numRuns: 300 },
+  );
+});

@@ -8,7 +8,8 @@ import * as zlib from 'node:zlib';
 import { request, type Dispatcher } from 'undici';
 import { MAX_BODY_BYTES } from '../../../app/runtime/relay_bridge';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
-import { bridgeFor, KEY, readAll } from './harness';
+import { standIn, parseSse } from '../../support/stand_in';
+import { bridgeFor, MODEL, readAll, standInBridge } from './harness';
 import { completed, delta, sse, startUpstream } from './upstream';
 
 function raw(port: number, text: string): Promise<string> {
@@ -31,8 +32,7 @@ function records(userData: string): Array<Record<string, unknown>> {
 }
 
 describe('routing', { timeout: 30_000 }, async () => {
-  const up = await startUpstream();
-  const bridge = await bridgeFor(up.origin);
+  const { stand, bridge } = await standInBridge();
   const { nonce, port } = bridge.state;
 
   test('health answers the health text with revision 2', async () => {
@@ -63,7 +63,7 @@ describe('routing', { timeout: 30_000 }, async () => {
       assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), `${method} ${path}`);
       assert.match(answer, /content-length: 0/i, `${method} ${path}`);
     }
-    assert.equal(up.received.length, 0);
+    assert.equal(stand.requests().length, 0);
   });
 
   test('a declared body above the limit gets 413 before anything is read', async () => {
@@ -78,32 +78,29 @@ describe('routing', { timeout: 30_000 }, async () => {
 });
 
 describe('relay', { timeout: 60_000 }, async () => {
-  const up = await startUpstream();
-  const bridge = await bridgeFor(up.origin);
+  const { stand, key, bridge } = await standInBridge();
   const base = bridge.baseUrl;
 
-  test('the stored credential replaces the client\'s, only the listed headers pass either way, the query is kept', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(418, { 'content-type': 'application/json', 'cache-control': 'no-cache', 'x-request-id': 'r1', 'set-cookie': 'a=b', 'x-other': '1' });
-      res.end('{"teapot":true}');
-    };
+  test("the stored credential replaces the client's, only the listed headers pass either way, the query is kept", async () => {
+    stand.inject('GET /v1/models', { headers: { 'set-cookie': 'a=b', 'x-other': '1', 'cache-control': 'no-cache' } });
     const r = await request(`${base}/models?limit=2&x=%20y`, {
       headers: { authorization: 'Bearer sk-from-client', accept: 'application/json', 'user-agent': 'codex_exec/1', 'x-request-id': 'q1', cookie: 'c=d', 'x-codex-turn': '7', originator: 'codex' },
     });
-    assert.equal(r.statusCode, 418);
-    assert.equal(await r.body.text(), '{"teapot":true}');
+    assert.equal(r.statusCode, 200);
+    assert.ok(((await r.body.json()) as { data: unknown[] }).data.length > 0);
     assert.deepEqual(
       Object.keys(r.headers).filter((h) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(h)).sort(),
       ['cache-control', 'content-type', 'x-request-id'],
     );
-    const got = up.received.at(-1)!;
-    assert.equal(got.url, '/v1/models?limit=2&x=%20y');
-    assert.equal(got.headers.authorization, `Bearer ${KEY}`);
+    const got = stand.requests('GET /v1/models').at(-1)!;
+    assert.equal(got.query.get('limit'), '2');
+    assert.equal(got.query.get('x'), ' y');
+    assert.equal(got.header('authorization'), `Bearer ${key}`);
     const passed = Object.keys(got.headers).filter((h) => !['host', 'connection'].includes(h)).sort();
     assert.deepEqual(passed, ['accept', 'authorization', 'user-agent', 'x-request-id']);
   });
 
-  const payload = Buffer.from(JSON.stringify({ purpose: 'x', text: 'é'.repeat(5000) }));
+  const payload = Buffer.from(JSON.stringify({ model: MODEL, input: [{ type: 'message', role: 'user', content: 'é'.repeat(5000) }] }));
   const zstd = () => {
     const out = spawnSync('zstd', ['-q', '-c'], { input: payload });
     return out.status === 0 ? out.stdout : undefined;
@@ -122,161 +119,169 @@ describe('relay', { timeout: 60_000 }, async () => {
         t.skip('zstd tool missing');
         return;
       }
-      up.handle = (_req, res) => res.end('ok');
       for (const path of ['files', 'responses']) {
         const answer: Dispatcher.ResponseData = await request(`${base}/${path}`, { method: 'POST', headers: { 'content-encoding': encoding, 'content-type': 'application/json' }, body });
-        assert.equal(answer.statusCode, 200);
+        assert.equal(answer.statusCode, path === 'responses' ? 200 : 404);
         await answer.body.text();
-        const got = up.received.at(-1)!;
-        assert.equal(got.headers['content-encoding'], undefined);
+        const got = stand.requests(`POST /v1/${path}`).at(-1)!;
+        assert.equal(got.header('content-encoding'), undefined);
         assert.deepEqual(got.body, payload, path);
       }
     });
   }
 
   test('an unknown content-encoding gets 415', async () => {
-    const before = up.received.length;
+    const before = stand.requests().length;
     const r = await request(`${base}/responses`, { method: 'POST', headers: { 'content-encoding': 'compress' }, body: 'x' });
     assert.equal(r.statusCode, 415);
     assert.equal(await r.body.text(), '');
-    assert.equal(up.received.length, before);
+    assert.equal(stand.requests().length, before);
   });
 
   test('a decompressed Responses body above the limit gets 413 "Request is too large"', async () => {
     const bomb = zlib.gzipSync(Buffer.alloc(MAX_BODY_BYTES + 1, 32));
-    const before = up.received.length;
+    const before = stand.requests().length;
     const r = await request(`${base}/responses`, { method: 'POST', headers: { 'content-encoding': 'gzip' }, body: bomb });
     assert.equal(r.statusCode, 413);
     assert.deepEqual(await r.body.json(), { error: { type: 'invalid_request_error', code: null, message: 'Request is too large' } });
-    assert.equal(up.received.length, before);
+    assert.equal(stand.requests().length, before);
   });
 });
 
 describe('Responses bodies and the checkpoint normaliser', { timeout: 30_000 }, async () => {
-  const up = await startUpstream((_req, res) => res.end('{}'));
   const seen: unknown[] = [];
-  const bridge = await bridgeFor(up.origin, {
+  const { stand, key, bridge } = await standInBridge({
     normalise: async (body, credential) => {
       seen.push({ body, credential });
       return Array.isArray(body) || (body as { keep?: boolean }).keep ? body : { ...(body as object), rewritten: true };
     },
   });
+  const post = async (path: string, body: string | Buffer) => (await request(`${bridge.baseUrl}/${path}`, { method: 'POST', body })).body.text();
 
   test('a body that is not JSON goes out byte for byte, without the normaliser', async () => {
     const body = Buffer.from('{"model": "x", oops \u00ff\n');
-    await (await request(`${bridge.baseUrl}/responses`, { method: 'POST', body })).body.text();
-    assert.deepEqual(up.received.at(-1)!.body, body);
+    await post('responses', body);
+    assert.deepEqual(stand.requests('POST /v1/responses').at(-1)!.body, body);
     assert.equal(seen.length, 0);
   });
 
   test('a JSON body goes through the normaliser with the credential; what it returns is sent', async () => {
-    await (await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: '{"model":"m","input":[]}' })).body.text();
-    assert.deepEqual(seen.at(-1), { body: { model: 'm', input: [] }, credential: KEY });
-    assert.deepEqual(JSON.parse(up.received.at(-1)!.body.toString()), { model: 'm', input: [], rewritten: true });
+    await post('responses', `{"model":"${MODEL}","input":[]}`);
+    assert.deepEqual(seen.at(-1), { body: { model: MODEL, input: [] }, credential: key });
+    assert.deepEqual(stand.requests('POST /v1/responses').at(-1)!.json, { model: MODEL, input: [], rewritten: true });
     // An untouched body keeps its exact bytes.
-    const kept = '{ "keep" : true,\n  "input": [] }';
-    await (await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: kept })).body.text();
-    assert.equal(up.received.at(-1)!.body.toString(), kept);
+    const kept = `{ "keep" : true,\n  "model": "${MODEL}", "input": [] }`;
+    await post('responses', kept);
+    assert.equal(stand.requests('POST /v1/responses').at(-1)!.text, kept);
   });
 
   test('other POST bodies are streamed through unread', async () => {
-    await (await request(`${bridge.baseUrl}/responses/compact`, { method: 'POST', body: '{"input":[]}' })).body.text();
-    assert.equal(up.received.at(-1)!.url, '/v1/responses/compact');
+    await post('responses/compact', '{"input":[]}');
+    assert.equal(stand.requests('POST /v1/responses/compact').at(-1)!.text, '{"input":[]}');
     assert.equal(seen.length, 2);
   });
 });
 
 describe('credential', { timeout: 30_000 }, () => {
   test('a failing loader or a key of another service gets 503 "Zelmor credential unavailable"', async () => {
-    const up = await startUpstream();
     for (const loadCredential of [async () => Promise.reject(new Error('locked')), async () => 'sk-other-123']) {
-      const bridge = await bridgeFor(up.origin, { loadCredential });
+      const { stand, bridge } = await standInBridge({ loadCredential });
       const r = await request(`${bridge.baseUrl}/models`);
       assert.equal(r.statusCode, 503);
       assert.equal(await r.body.text(), 'Zelmor credential unavailable');
+      assert.equal(stand.requests().length, 0);
     }
-    assert.equal(up.received.length, 0);
   });
 
   test('the credential is read anew for every request', async () => {
-    const up = await startUpstream((_req, res) => res.end());
-    let key = `${KEY}-1`;
-    const bridge = await bridgeFor(up.origin, { loadCredential: async () => key });
+    const stand = await standIn();
+    const keys = [stand.mintKey(stand.demo.email).key, stand.mintKey(stand.second.email).key];
+    let current = keys[0];
+    const bridge = await bridgeFor(stand.origin, { loadCredential: async () => current });
     await (await request(`${bridge.baseUrl}/models`)).body.text();
-    key = `${KEY}-2`;
+    current = keys[1];
     await (await request(`${bridge.baseUrl}/models`)).body.text();
-    assert.deepEqual(up.received.map((r) => r.headers.authorization), [`Bearer ${KEY}-1`, `Bearer ${KEY}-2`]);
+    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), keys.map((k) => `Bearer ${k}`));
   });
 });
 
 describe('event streams and failures', { timeout: 30_000 }, async () => {
-  const up = await startUpstream();
-  const bridge = await bridgeFor(up.origin, { streamIdleMs: 150 });
-  const post = (body: object) => request(`${bridge.baseUrl}/responses`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream' }, body: JSON.stringify(body) });
-  const sseHead = { 'content-type': 'text/event-stream', 'x-request-id': 'req_abc' };
+  const { stand, key, bridge } = await standInBridge({ streamIdleMs: 150 });
+  const post = (body: object) =>
+    request(`${bridge.baseUrl}/responses`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream' }, body: JSON.stringify({ model: MODEL, input: [], ...body }) });
+  const script = (events: Record<string, unknown>[]) => {
+    stand.state.responsesScript = () => ({ events });
+  };
+  const scriptOff = () => {
+    stand.state.responsesScript = undefined;
+  };
 
-  test('the answer ends at the terminal event although the service keeps the stream open; later bytes are dropped', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, sseHead);
-      res.write(sse(delta('a')) + sse(completed) + sse(delta('late')));
-      // never ends
-    };
+  test('the answer ends at the terminal event although the service has not ended; later events are dropped', async () => {
+    script([delta('a'), completed, delta('late')]);
+    // The service stalls for 10 s after the terminal event.
+    stand.inject('POST /v1/responses', { stallMs: 10_000, stallAfterChunks: 2 });
+    const started = Date.now();
     const r = await post({ stream: true });
     assert.equal(r.statusCode, 200);
-    assert.equal(r.headers['x-request-id'], 'req_abc');
+    assert.match(String(r.headers['x-request-id']), /^req_/);
     assert.equal(await readAll(r.body), sse(delta('a')) + sse(completed));
+    assert.ok(Date.now() - started < 5000);
+    scriptOff();
+  });
+
+  test('a full answer of the service is relayed frame for frame', async () => {
+    const r = await post({ stream: true });
+    const frames = parseSse(await readAll(r.body));
+    assert.equal(frames.at(-1)!.json.type, 'response.completed');
+    assert.ok(frames.some((f) => f.json.type === 'response.output_text.delta'));
+    assert.equal((await stand.requests('POST /v1/responses').at(-1)!.ended).finished, true);
   });
 
   test('a streamed request cut before its terminal event ends with one error frame and one record', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, sseHead);
-      res.end(sse(delta('a'), delta('b')));
-    };
-    const text = await readAll((await post({ stream: true })).body);
+    script([delta('a'), delta('b'), completed]);
+    stand.inject('POST /v1/responses', { cutAfterChunks: 2, cutMode: 'end' });
+    const r = await post({ stream: true });
+    const text = await readAll(r.body);
     assert.equal(
       text,
       sse(delta('a'), delta('b')) +
         'event: error\ndata: {"type":"error","status":502,"error":{"type":"server_error","code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}\n\n',
     );
     const last = records(bridge.userData).at(-1)!;
-    assert.deepEqual([last.transport, last.status, last.code, last.request_id], ['http', 502, 'bridge_stream_incomplete', 'req_abc']);
+    assert.deepEqual([last.transport, last.status, last.code, last.request_id], ['http', 502, 'bridge_stream_incomplete', r.headers['x-request-id']]);
+    scriptOff();
   });
 
   test('a request that did not ask for streaming may get an event stream that simply ends', async () => {
     const before = records(bridge.userData).length;
-    up.handle = (_req, res) => {
-      res.writeHead(200, sseHead);
-      res.end(sse(delta('a')));
-    };
+    script([delta('a')]);
     assert.equal(await readAll((await post({ stream: false })).body), sse(delta('a')));
     assert.equal(records(bridge.userData).length, before);
+    scriptOff();
   });
 
   test('a service that goes silent after the head is cut off with 504 bridge_idle_timeout; one that trickles is not', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, sseHead);
-      res.write(sse(delta('a')));
-    };
+    stand.inject('POST /v1/responses', { stallMs: 10_000, stallAfterChunks: 1 });
     const started = Date.now();
     const text = await readAll((await post({ stream: true })).body);
     assert.ok(Date.now() - started < 5000);
-    assert.ok(text.startsWith(sse(delta('a'))));
-    assert.match(text, /"status":504,"error":\{"type":"server_error","code":"bridge_idle_timeout","message":"Zelmor upstream connection was idle; retry the request"\}/);
+    const frames = parseSse(text);
+    assert.equal(frames[0].json.type, 'response.created');
+    assert.deepEqual(frames.at(-1)!.json, {
+      type: 'error',
+      status: 504,
+      error: { type: 'server_error', code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' },
+    });
 
-    up.handle = async (_req, res) => {
-      res.writeHead(200, sseHead);
-      for (let i = 0; i < 6; i++) {
-        res.write(sse(delta(String(i))));
-        await new Promise((r) => setTimeout(r, 60));
-      }
-      res.end(sse(completed));
-    };
-    const slow = await readAll((await post({ stream: true })).body);
-    assert.ok(slow.endsWith(sse(completed)), 'trickle of 360 ms against a 150 ms limit completes');
+    stand.inject('POST /v1/responses', { chunkIntervalMs: 60 });
+    const slowStarted = Date.now();
+    const slow = parseSse(await readAll((await post({ stream: true })).body));
+    assert.ok(Date.now() - slowStarted > 300, 'the stream outlasted the idle limit');
+    assert.equal(slow.at(-1)!.json.type, 'response.completed');
   });
 
   test('a service silent before its head gets 504 JSON', async () => {
-    up.handle = () => undefined;
+    stand.inject('POST /v1/responses', { delayMs: 10_000 });
     const r = await post({ stream: true });
     assert.equal(r.statusCode, 504);
     assert.deepEqual(await r.body.json(), { error: { type: 'server_error', code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' } });
@@ -284,10 +289,7 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
 
   test('a non-2xx answer is relayed as it is and not recorded', async () => {
     const before = records(bridge.userData).length;
-    up.handle = (_req, res) => {
-      res.writeHead(429, { 'content-type': 'application/json' });
-      res.end('{"error":{"message":"slow down"}}');
-    };
+    stand.inject('POST /v1/responses', { status: 429, body: { error: { message: 'slow down' } } });
     const r = await post({ stream: true });
     assert.equal(r.statusCode, 429);
     assert.equal(await r.body.text(), '{"error":{"message":"slow down"}}');
@@ -295,47 +297,41 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
   });
 
   test('a raw answer cut short is aborted towards the client', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
-      res.write('{"partial":');
-      setTimeout(() => res.destroy(), 20);
-    };
+    stand.inject('GET /v1/models', { hugeBytes: 1_000_000, cutAfterChunks: 3, cutMode: 'reset' });
     const r = await request(`${bridge.baseUrl}/models`);
+    assert.equal(r.statusCode, 200);
     await assert.rejects(readAll(r.body));
   });
 
   test('a client that vanishes mid-stream cancels the upstream request and leaves no record', async () => {
     const before = records(bridge.userData).length;
-    up.handle = (_req, res) => {
-      res.writeHead(200, sseHead);
-      res.write(sse(delta('a')));
-    };
-    const aborted = up.aborted();
+    stand.inject('POST /v1/responses', { stallMs: 10_000, stallAfterChunks: 2 });
     const controller = new AbortController();
-    const r = await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: '{"stream":true}', signal: controller.signal });
+    const r = await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: JSON.stringify({ model: MODEL, input: [], stream: true }), signal: controller.signal });
+    const upstream = stand.requests('POST /v1/responses').at(-1)!;
     for await (const _chunk of r.body) {
       controller.abort();
       break;
     }
-    await aborted;
-    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await upstream.ended, { finished: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(records(bridge.userData).length, before);
   });
 
   test('no record holds the key, the nonce, a header or content', () => {
     const text = readFileSync(join(bridge.userData, FAILURE_FILE), 'utf8');
-    assert.ok(text.length > 0);
-    for (const secret of [KEY, bridge.state.nonce, 'Bearer', 'http', String(new URL(up.origin).port), 'delta', 'event-stream']) {
-      assert.ok(!text.replace(/"transport":"http"/g, '').includes(secret), secret);
+    assert.ok(text.split('\n').filter(Boolean).length >= 3);
+    for (const secret of [key, bridge.state.nonce, 'Bearer', '127.0.0.1', String(stand.port), 'delta', 'event-stream', 'responses']) {
+      assert.ok(!text.includes(secret), secret);
     }
   });
 });
 
 describe('connection failures', { timeout: 30_000 }, () => {
   test('a refused connection gives 502 "Zelmor connection failed" and a record with the error\'s code', async () => {
-    const up = await startUpstream();
-    const origin = up.origin;
-    await up.close();
+    const stand = await standIn();
+    const origin = stand.origin;
+    await stand.close();
     const bridge = await bridgeFor(origin);
     const r = await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: '{"stream":true}' });
     assert.equal(r.statusCode, 502);
@@ -344,9 +340,9 @@ describe('connection failures', { timeout: 30_000 }, () => {
     assert.deepEqual([record.status, record.code, 'request_id' in record], [502, 'ECONNREFUSED', false]);
   });
 
-  test('the HTTP client\'s own head time-out maps to 504 bridge_upstream_timeout', async () => {
-    const up = await startUpstream(() => undefined);
-    const bridge = await bridgeFor(up.origin, { upstreamHeadersTimeoutMs: 100 });
+  test("the HTTP client's own head time-out maps to 504 bridge_upstream_timeout", async () => {
+    const { stand, bridge } = await standInBridge({ upstreamHeadersTimeoutMs: 100 });
+    stand.inject('GET /v1/models', { hang: true });
     const r = await request(`${bridge.baseUrl}/models`);
     assert.equal(r.statusCode, 504);
     assert.equal(((await r.body.json()) as { error: { code: string } }).error.code, 'bridge_upstream_timeout');

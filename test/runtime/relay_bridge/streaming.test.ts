@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { errors } from 'undici';
 import { failureDetails, idleWatch, recordFailure, relayChunks, sseItem } from '../../../app/runtime/relay_bridge';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
@@ -35,43 +36,95 @@ describe('sseItem', () => {
   }
 });
 
+const text = (out: Array<Buffer | string>) => Buffer.concat(out.map((c) => Buffer.from(c))).toString('utf8');
+
 describe('relayChunks', () => {
-  test('frames cut on LF LF and CRLF CRLF, a separator split across chunks, [DONE] passed on', async () => {
+  test('frames cut on LF LF and CRLF CRLF, a separator split across chunks, [DONE] passed on but no event', async () => {
     const events: unknown[] = [];
     const out = await collect(
       relayChunks(chunks('data: {"type":"a"}\r\n\r', '\ndata: [DONE]\n', '\ndata: {"type":"b"}\n\n'), watch(), true, false, (e) => events.push(e)),
     );
-    assert.deepEqual(out, ['data: {"type":"a"}\r\n\r\n', 'data: [DONE]\n\n', 'data: {"type":"b"}\n\n']);
+    assert.equal(text(out), 'data: {"type":"a"}\r\n\r\ndata: [DONE]\n\ndata: {"type":"b"}\n\n');
     assert.deepEqual(events, [{ type: 'a' }, { type: 'b' }]);
+    // Only whole frames are passed on: every piece ends on a frame separator.
+    for (const piece of out) assert.match(piece.toString(), /\n\r?\n$/);
   });
 
-  test('a character split across chunks is carried over', async () => {
+  test('any cut of a stream into chunks passes the same bytes up to the terminal event and the same events', async () => {
+    const frameArb = fc.record({
+      type: fc.constantFrom('response.output_text.delta', 'response.created', 'response.completed', 'error', 'ping'),
+      text: fc.string({ unit: fc.constantFrom('a', 'é', '€', '😀', ' ', '\\', '"') }),
+      sep: fc.constantFrom('\n\n', '\r\n\r\n', '\n\r\n', '\r\n\n'),
+      form: fc.constantFrom('event', 'data', 'done', 'split'),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(frameArb, { maxLength: 12 }), fc.array(fc.nat(), { maxLength: 20 }), async (frames, cuts) => {
+        const texts = frames.map((f) => {
+          const data = JSON.stringify({ type: f.type, text: f.text });
+          const body = f.form === 'done' ? 'data: [DONE]' : f.form === 'split' ? `data: ${data.slice(0, 1)}\ndata: ${data.slice(1)}` : f.form === 'event' ? `event: ${f.type}\ndata: ${data}` : `data:${data}`;
+          return body + f.sep;
+        });
+        const bytes = Buffer.from(texts.join(''));
+        const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const parts = [0, ...points, bytes.length].slice(1).map((p, i, all) => bytes.subarray(i === 0 ? 0 : all[i - 1], p));
+        const terminalAt = frames.findIndex((f) => f.form !== 'done' && (f.type === 'response.completed' || f.type === 'error'));
+        const kept = terminalAt < 0 ? texts : texts.slice(0, terminalAt + 1);
+        const expectedEvents = frames.slice(0, kept.length).filter((f) => f.form !== 'done').map((f) => ({ type: f.type, text: f.text }));
+        const ends = kept.map((_, i) => Buffer.byteLength(kept.slice(0, i + 1).join('')));
+        for (const withHandler of [true, false]) {
+          const events: unknown[] = [];
+          const out: Buffer[] = [];
+          let consumed = 0;
+          // Before each further chunk is read, every frame completed so far must have been passed on.
+          async function* paced(): AsyncGenerator<Buffer> {
+            for (const part of parts) {
+              const due = Math.max(0, ...ends.filter((e) => e <= consumed));
+              assert.equal(Buffer.concat(out).length, due, `frames completed by ${consumed} bytes are passed on at once`);
+              consumed += part.length;
+              yield part;
+            }
+          }
+          for await (const piece of relayChunks(paced(), watch(), true, false, withHandler ? (e) => events.push(e) : undefined)) out.push(piece);
+          assert.equal(text(out), kept.join(''));
+          if (withHandler) assert.deepEqual(events, expectedEvents);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('a character split across chunks comes out whole', async () => {
     const bytes = Buffer.from('data: {"type":"a","t":"€"}\n\n');
     const cut = bytes.indexOf(0xe2) + 1;
     const out = await collect(relayChunks(chunks(bytes.subarray(0, cut), bytes.subarray(cut)), watch(), true, false));
-    assert.deepEqual(out, [bytes.toString('utf8')]);
+    assert.equal(text(out), bytes.toString('utf8'));
   });
 
-  test('the terminal event ends the relay and the bytes after it, even in the same chunk, are dropped', async () => {
+  test('the terminal event ends the relay; the bytes after it, even in the same chunk, are dropped; a long rest is cancelled', async () => {
     let destroyed = false;
-    const body = Object.assign(chunks('data: {"type":"d"}\n\ndata: {"type":"response.completed"}\n\ndata: {"type":"late"}\n\n', 'data: {"type":"later"}\n\n'), {
+    async function* endless(): AsyncGenerator<Buffer> {
+      yield Buffer.from('data: {"type":"d"}\n\ndata: {"type":"response.completed"}\n\ndata: {"type":"late"}\n\n');
+      for (;;) yield Buffer.alloc(16 * 1024, 120);
+    }
+    const body = Object.assign(endless(), {
       destroy: () => {
         destroyed = true;
       },
     });
     const out = await collect(relayChunks(body, watch(), true, true));
-    assert.deepEqual(out, ['data: {"type":"d"}\n\n', 'data: {"type":"response.completed"}\n\n']);
-    assert.ok(destroyed, 'the rest of the upstream body is cancelled');
+    assert.equal(text(out), 'data: {"type":"d"}\n\ndata: {"type":"response.completed"}\n\n');
+    for (let i = 0; i < 50 && !destroyed; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(destroyed, 'an upstream that keeps sending after the terminal event is cancelled');
   });
 
   test('a terminal type written with escapes is still terminal', async () => {
     const out = await collect(relayChunks(chunks('data: {"type":"\\u0065rror"}\n\ndata: {"type":"x"}\n\n'), watch(), true, true));
-    assert.equal(out.length, 1);
+    assert.equal(text(out), 'data: {"type":"\\u0065rror"}\n\n');
   });
 
   test('an event stream ending without a terminal event fails only when one is required; a partial frame is passed on', async () => {
     const body = () => chunks('data: {"type":"d"}\n\n', 'data: {"type":"e"}');
-    assert.deepEqual(await collect(relayChunks(body(), watch(), true, false)), ['data: {"type":"d"}\n\n', 'data: {"type":"e"}']);
+    assert.equal(text(await collect(relayChunks(body(), watch(), true, false))), 'data: {"type":"d"}\n\ndata: {"type":"e"}');
     const seen: Array<Buffer | string> = [];
     await assert.rejects(
       (async () => {
@@ -79,9 +132,9 @@ describe('relayChunks', () => {
       })(),
       { status: 502, code: 'bridge_stream_incomplete', message: 'Zelmor stream ended before completion' },
     );
-    assert.equal(seen.length, 2);
+    assert.equal(text(seen), 'data: {"type":"d"}\n\ndata: {"type":"e"}');
     // The partial last frame may itself be the terminal event.
-    assert.equal((await collect(relayChunks(chunks('data: {"type":"response.completed"}'), watch(), true, true))).length, 1);
+    assert.equal(text(await collect(relayChunks(chunks('data: {"type":"response.completed"}'), watch(), true, true))), 'data: {"type":"response.completed"}');
   });
 
   test('a raw body passes unchanged, chunk by chunk', async () => {

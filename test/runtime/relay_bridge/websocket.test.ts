@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
-import { bridgeFor, KEY } from './harness';
+import { bridgeFor, MODEL, standInBridge } from './harness';
 import { completed, delta, sse, startUpstream } from './upstream';
 
 interface Client {
@@ -48,8 +48,7 @@ function records(userData: string): any[] {
 }
 
 describe('Responses WebSocket', { timeout: 30_000 }, async () => {
-  const up = await startUpstream();
-  const bridge = await bridgeFor(up.origin, { streamIdleMs: 2000 });
+  const { stand, key, bridge } = await standInBridge({ streamIdleMs: 2000 });
 
   test('bad messages get 400 error events and never reach the service', async () => {
     const c = await connect(wsUrl(bridge.baseUrl));
@@ -67,31 +66,84 @@ describe('Responses WebSocket', { timeout: 30_000 }, async () => {
       else c.send(message);
       assert.deepEqual(await c.next(), expected, String(message));
     }
-    assert.equal(up.received.length, 0);
+    assert.equal(stand.requests().length, 0);
     c.ws.close();
   });
 
-  test('an event is posted without type and stream_id, with stream true; its events come back with the stream_id, data only', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(`${sse(delta('hi'))}data: [DONE]\n\n${sse(completed)}${sse(delta('after'))}`);
-    };
+  test('an event is posted without type and stream_id, with stream true; every event of the answer comes back with the stream_id', async () => {
     const c = await connect(wsUrl(bridge.baseUrl));
-    c.send({ type: 'response.create', stream_id: 'turn-1.a_b', model: 'gpt', input: [], stream: false });
-    assert.deepEqual(await c.next(), { ...delta('hi'), stream_id: 'turn-1.a_b' });
-    assert.deepEqual(await c.next(), { ...completed, stream_id: 'turn-1.a_b' });
-    const got = up.received.at(-1)!;
-    assert.equal(got.url, '/v1/responses');
-    assert.deepEqual(JSON.parse(got.body.toString()), { model: 'gpt', input: [], stream: true });
-    assert.equal(got.headers.authorization, `Bearer ${KEY}`);
-    assert.equal(got.headers['content-type'], 'application/json');
-    assert.equal(got.headers.accept, 'text/event-stream');
-    // Nothing after the terminal event; a next event of the same lane proves the lane was freed.
-    c.send({ type: 'response.create', model: 'gpt' });
-    assert.deepEqual(await c.next(), delta('hi'));
-    assert.deepEqual(await c.next(), completed);
+    c.send({ type: 'response.create', stream_id: 'turn-1.a_b', model: MODEL, input: [], stream: false });
+    const events: any[] = [];
+    for (let e = await c.next(); ; e = await c.next()) {
+      events.push(e);
+      if (e.type === 'response.completed' || e.type === 'error') break;
+    }
+    assert.equal(events.at(-1).type, 'response.completed');
+    assert.ok(events.length > 3);
+    assert.ok(events.every((e) => e.stream_id === 'turn-1.a_b'));
+    const got = stand.requests('POST /v1/responses').at(-1)!;
+    assert.deepEqual(got.json, { model: MODEL, input: [], stream: true });
+    assert.equal(got.header('authorization'), `Bearer ${key}`);
+    assert.equal(got.header('content-type'), 'application/json');
+    assert.equal(got.header('accept'), 'text/event-stream');
     c.ws.close();
   });
+
+  test('nothing after the terminal event is sent; events without an id carry none', async () => {
+    stand.state.responsesScript = () => ({ events: [delta('hi'), completed, delta('after')] });
+    const c = await connect(wsUrl(bridge.baseUrl));
+    c.send({ type: 'response.create', model: MODEL });
+    assert.deepEqual(await c.next(), delta('hi'));
+    assert.deepEqual(await c.next(), completed);
+    // The next event of the same lane runs, so the lane was freed; nothing of the first answer came between.
+    c.send({ type: 'response.create', model: MODEL });
+    assert.deepEqual(await c.next(), delta('hi'));
+    stand.state.responsesScript = undefined;
+    c.ws.close();
+  });
+
+  test('a refusal of the service becomes an error event with its message and code, unrecorded', async () => {
+    const c = await connect(wsUrl(bridge.baseUrl));
+    stand.inject('POST /v1/responses', { status: 402, body: { error: { message: 'Wallet is empty', code: 'insufficient_balance' } } });
+    c.send({ type: 'response.create', stream_id: 's', model: MODEL });
+    assert.deepEqual(await c.next(), err(402, 'Wallet is empty', 's', 'insufficient_balance'));
+    stand.inject('POST /v1/responses', { status: 503, body: '<html>down</html>' });
+    c.send({ type: 'response.create', model: MODEL });
+    assert.deepEqual(await c.next(), err(503, 'Zelmor response failed (503)'));
+    assert.equal(records(bridge.userData).length, 0);
+    c.ws.close();
+  });
+
+  test('a stream cut before its terminal event gives a 502 error event and one websocket record', async () => {
+    const c = await connect(wsUrl(bridge.baseUrl));
+    stand.inject('POST /v1/responses', { cutAfterChunks: 1, cutMode: 'end' });
+    c.send({ type: 'response.create', stream_id: 's', model: MODEL });
+    assert.equal((await c.next()).type, 'response.created');
+    assert.deepEqual(await c.next(), err(502, 'Zelmor stream ended before completion', 's', 'bridge_stream_incomplete'));
+    const [record] = records(bridge.userData);
+    assert.deepEqual([record.transport, record.status, record.code], ['websocket', 502, 'bridge_stream_incomplete']);
+    assert.match(record.request_id, /^req_/);
+    c.ws.close();
+  });
+
+  test('closing the connection cancels its running requests', async () => {
+    stand.inject('POST /v1/responses', { stallMs: 10_000, stallAfterChunks: 1 });
+    const c = await connect(wsUrl(bridge.baseUrl));
+    c.send({ type: 'response.create', model: MODEL });
+    await c.next();
+    const upstream = stand.requests('POST /v1/responses').at(-1)!;
+    const before = records(bridge.userData).length;
+    c.ws.close();
+    assert.deepEqual(await upstream.ended, { finished: false });
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(records(bridge.userData).length, before);
+  });
+});
+
+describe('Responses WebSocket lanes', { timeout: 30_000 }, async () => {
+  // A service that answers each request only when the test releases it, to watch the lanes' order.
+  const up = await startUpstream();
+  const bridge = await bridgeFor(up.origin, { streamIdleMs: 5000 });
 
   test('events of one stream_id run one after another, different ids at once, events without an id share a lane', async () => {
     const release = new Map<string, () => void>();
@@ -131,60 +183,11 @@ describe('Responses WebSocket', { timeout: 30_000 }, async () => {
     assert.deepEqual(last, ['a2', 'n2']);
     c.ws.close();
   });
-
-  test('a refusal of the service becomes an error event with its message and code, unrecorded', async () => {
-    const c = await connect(wsUrl(bridge.baseUrl));
-    up.handle = (_req, res) => {
-      res.writeHead(402, { 'content-type': 'application/json' });
-      res.end('{"error":{"message":"Wallet is empty","code":"insufficient_balance"}}');
-    };
-    c.send({ type: 'response.create', stream_id: 's' });
-    assert.deepEqual(await c.next(), err(402, 'Wallet is empty', 's', 'insufficient_balance'));
-    up.handle = (_req, res) => {
-      res.writeHead(503);
-      res.end('<html>down</html>');
-    };
-    c.send({ type: 'response.create' });
-    assert.deepEqual(await c.next(), err(503, 'Zelmor response failed (503)'));
-    assert.equal(records(bridge.userData).length, 0);
-    c.ws.close();
-  });
-
-  test('a stream cut before its terminal event gives a 502 error event and one websocket record', async () => {
-    const c = await connect(wsUrl(bridge.baseUrl));
-    up.handle = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'x-request-id': 'req_ws' });
-      res.end(sse(delta('a')));
-    };
-    c.send({ type: 'response.create', stream_id: 's' });
-    assert.deepEqual(await c.next(), { ...delta('a'), stream_id: 's' });
-    assert.deepEqual(await c.next(), err(502, 'Zelmor stream ended before completion', 's', 'bridge_stream_incomplete'));
-    const [record] = records(bridge.userData);
-    assert.deepEqual([record.transport, record.status, record.code, record.request_id], ['websocket', 502, 'bridge_stream_incomplete', 'req_ws']);
-    c.ws.close();
-  });
-
-  test('closing the connection cancels its running requests', async () => {
-    up.handle = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write(sse(delta('a')));
-    };
-    const aborted = up.aborted();
-    const c = await connect(wsUrl(bridge.baseUrl));
-    c.send({ type: 'response.create' });
-    await c.next();
-    const before = records(bridge.userData).length;
-    c.ws.close();
-    await aborted;
-    await new Promise((r) => setTimeout(r, 30));
-    assert.equal(records(bridge.userData).length, before);
-  });
 });
 
 describe('Responses WebSocket without a credential', { timeout: 10_000 }, () => {
   test('gets the error event 503', async () => {
-    const up = await startUpstream();
-    const bridge = await bridgeFor(up.origin, { loadCredential: async () => '' });
+    const { bridge } = await standInBridge({ loadCredential: async () => '' });
     const c = await connect(wsUrl(bridge.baseUrl));
     c.send({ type: 'response.create', stream_id: 'z' });
     assert.deepEqual(await c.next(), err(503, 'Zelmor credential unavailable', 'z'));

@@ -1,0 +1,286 @@
+// Relay bridge benchmark: the same upstream reached directly, through the bridge and through nginx
+// (a plain streaming reverse proxy), measured side by side in one run.
+//
+//   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--body-mb 100] [--streams 1000]
+//
+// Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
+// long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { buildSync } from 'esbuild';
+import { Agent, request, type Dispatcher } from 'undici';
+
+const args = process.argv.slice(2);
+const arg = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const SIZES = {
+  small: { ttfb1: 300, ttfb64: 10, frames: 200_000, rounds: 3 },
+  medium: { ttfb1: 2000, ttfb64: 40, frames: 1_000_000, rounds: 3 },
+  large: { ttfb1: 5000, ttfb64: 100, frames: 3_000_000, rounds: 5 },
+};
+const size = SIZES[(arg('size') ?? 'small') as keyof typeof SIZES] ?? SIZES.small;
+const BODY_MB = Number(arg('body-mb') ?? 100);
+const STREAMS = Number(arg('streams') ?? 1000);
+
+const work = mkdtempSync(join(tmpdir(), 'zelmor-bridge-bench-'));
+const children: ChildProcess[] = [];
+const cleanup = () => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+};
+process.on('exit', cleanup);
+process.on('SIGINT', () => process.exit(130));
+
+const root = join(__dirname, '..');
+
+// Each process runs a bundle of its script, as the built app runs compiled code (no loader in memory).
+const bundles = new Map<string, string>();
+function spawnTs(script: string, scriptArgs: string[]): ChildProcess {
+  let bundle = bundles.get(script);
+  if (!bundle) {
+    bundle = join(work, `${script.replace(/[\\/]/g, '_')}.js`);
+    buildSync({ entryPoints: [join(root, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
+    bundles.set(script, bundle);
+  }
+  const child = spawn(process.execPath, [bundle, ...scriptArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return child;
+}
+
+async function firstLine(child: ChildProcess): Promise<string> {
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) return line;
+  throw new Error('child ended without output');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${what} did not come up`);
+}
+
+async function startBridgeProcess(upstream: string, name: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const userData = join(work, name);
+  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream]);
+  let state: { port: number; nonce: string } | undefined;
+  await waitFor(async () => {
+    state = JSON.parse(readFileSync(join(userData, 'relay-bridge.json'), 'utf8'));
+    const r = await request(`http://127.0.0.1:${state!.port}/${state!.nonce}/health`);
+    return (await r.body.text()) === 'zelmor-relay-bridge-v1';
+  }, 'bridge');
+  return { url: `http://127.0.0.1:${state!.port}/${state!.nonce}`, pid: child.pid!, stop: () => child.kill('SIGKILL') };
+}
+
+async function startNginx(upstreamPort: number): Promise<string> {
+  const port = await freePort();
+  const dir = join(work, 'nginx');
+  rmSync(dir, { recursive: true, force: true });
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(dir, { recursive: true });
+  const conf = `
+user root;
+daemon off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream service { server 127.0.0.1:${upstreamPort}; keepalive 256; }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 0;
+    location / {
+      proxy_pass http://service;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffering off;
+      proxy_request_buffering off;
+      proxy_read_timeout 600s;
+    }
+  }
+}`;
+  writeFileSync(join(dir, 'nginx.conf'), conf);
+  const child = spawn('/usr/sbin/nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(child);
+  const origin = `http://127.0.0.1:${port}`;
+  await waitFor(async () => {
+    const r = await request(`${origin}/v1/responses`, { method: 'POST', body: '{"shape":{"frames":1}}' });
+    await r.body.text();
+    return r.statusCode === 200;
+  }, 'nginx');
+  return origin;
+}
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+const MiB = 1024 * 1024;
+const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
+
+interface Path {
+  name: string;
+  url: string;
+  agent: Dispatcher;
+}
+
+async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; total: number; bytes: number; text?: string }> {
+  const t0 = performance.now();
+  const r = await request(`${path.url}/v1/responses`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+    body: JSON.stringify({ model: 'bench', stream: true, input: [], shape }),
+    dispatcher: path.agent,
+  });
+  let ttfb = 0;
+  let bytes = 0;
+  let last = '';
+  for await (const chunk of r.body) {
+    if (bytes === 0) ttfb = performance.now() - t0;
+    bytes += chunk.length;
+    last = chunk.toString('utf8').slice(-200);
+  }
+  return { ttfb, total: performance.now() - t0, bytes, text: last };
+}
+
+async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
+  const out = new Map(paths.map((p) => [p.name, [] as number[]]));
+  // Warm every path's connections and code first.
+  for (const p of paths) {
+    for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: concurrency }, () => oneStream(p, { frames: 1 })));
+    for (let i = 0; i < 200; i++) await oneStream(p, { frames: 1 });
+  }
+  // Interleave the paths in blocks so drift affects all alike.
+  const blocks = 5;
+  for (let b = 0; b < blocks; b++) {
+    for (const p of paths) {
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          for (let i = 0; i < Math.ceil(perWorker / blocks); i++) out.get(p.name)!.push((await oneStream(p, { frames: 1 })).ttfb);
+        }),
+      );
+    }
+  }
+  for (const v of out.values()) v.sort((a, b) => a - b);
+  return out;
+}
+
+async function main(): Promise<void> {
+  const up = spawnTs('bench/bridge_upstream.ts', []);
+  const upstreamPort = Number(await firstLine(up));
+  const direct = `http://127.0.0.1:${upstreamPort}`;
+  const bridge = await startBridgeProcess(direct, 'bridge');
+  const nginx = await startNginx(upstreamPort);
+  const agent = () => new Agent({ connections: null, keepAliveTimeout: 60_000, headersTimeout: 0, bodyTimeout: 0 });
+  const paths: Path[] = [
+    { name: 'direct', url: direct, agent: agent() },
+    { name: 'bridge', url: bridge.url, agent: agent() },
+    { name: 'nginx', url: nginx, agent: agent() },
+  ];
+  console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; node ${process.version}; nginx worker_processes 1)`);
+
+  const only = arg('only');
+  for (const [concurrency, perWorker] of [
+    [1, size.ttfb1],
+    [64, size.ttfb64],
+  ] as const) {
+    if (only && only !== 'ttfb') break;
+    const t = await ttfb(paths, concurrency, perWorker);
+    const [d, b, n] = ['direct', 'bridge', 'nginx'].map((k) => t.get(k)!);
+    console.log(`\ntime to first event byte, ${concurrency} concurrent (${d.length} requests per path)`);
+    for (const [name, v] of [['direct', d], ['bridge', b], ['nginx', n]] as const) console.log(`  ${name.padEnd(7)} p50 ${fmt(pct(v, 0.5))}  p99 ${fmt(pct(v, 0.99))}`);
+    for (const p of [0.5, 0.99]) {
+      const addedBridge = pct(b, p) - pct(d, p);
+      const addedNginx = pct(n, p) - pct(d, p);
+      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}`);
+    }
+  }
+
+  if (only === 'ttfb') return;
+  console.log(`\nrelay throughput, one stream of ${size.frames} small frames (best of ${size.rounds})`);
+  const best = new Map<string, { mbps: number; bytes: number }>();
+  for (let round = 0; round < size.rounds; round++) {
+    for (const p of paths) {
+      const r = await oneStream(p, { frames: size.frames, pad: 24 });
+      const mbps = r.bytes / MiB / (r.total / 1000);
+      if (!best.has(p.name) || best.get(p.name)!.mbps < mbps) best.set(p.name, { mbps, bytes: r.bytes });
+    }
+  }
+  for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
+  console.log(`  bridge/direct ${(best.get('bridge')!.mbps / best.get('direct')!.mbps).toFixed(2)} (goal >= 0.8), nginx/direct ${(best.get('nginx')!.mbps / best.get('direct')!.mbps).toFixed(2)}`);
+
+  console.log(`\n${STREAMS} concurrent open streams through the bridge`);
+  const before = memoryOf(bridge.pid);
+  let opened = 0;
+  let maxRss = before.rss;
+  const sampler = setInterval(() => (maxRss = Math.max(maxRss, memoryOf(bridge.pid).rss)), 50);
+  const results = await Promise.all(
+    Array.from({ length: STREAMS }, () =>
+      oneStream(paths[1], { frames: 2, holdMs: 3000 }).then((r) => {
+        opened++;
+        return r;
+      }),
+    ),
+  );
+  clearInterval(sampler);
+  maxRss = Math.max(maxRss, memoryOf(bridge.pid).rss);
+  const complete = results.filter((r) => r.text?.includes('"type":"response.completed"')).length;
+  console.log(`  completed ${complete}/${STREAMS}; bridge RSS idle ${(before.rss / MiB).toFixed(0)} MiB, under load ${(maxRss / MiB).toFixed(0)} MiB (goal < 200 MiB)`);
+  void opened;
+
+  console.log(`\n${BODY_MB} MB Responses body through a fresh bridge`);
+  const fresh = await startBridgeProcess(direct, 'bridge-body');
+  const idle = memoryOf(fresh.pid);
+  const bodySize = BODY_MB * 1_000_000;
+  const head = '{"model":"bench","stream":true,"input":[{"type":"message","role":"user","content":"';
+  const tail = '"}]}';
+  const body = Buffer.alloc(bodySize, 'a');
+  body.write(head, 0);
+  body.write(tail, bodySize - tail.length);
+  for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
+    const t0 = performance.now();
+    const r = await request(`${p.url}/v1/responses`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, dispatcher: p.agent });
+    const text = await r.body.text();
+    const ok = r.statusCode === 200 && text.includes('response.completed');
+    console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);
+  }
+  const peak = memoryOf(fresh.pid).peak;
+  console.log(`  bridge peak RSS ${(peak / MiB).toFixed(0)} MiB (idle ${(idle.rss / MiB).toFixed(0)} MiB) = ${(peak / bodySize).toFixed(2)}x the body (goal < 5x)`);
+  fresh.stop();
+
+  for (const p of paths) await p.agent.close();
+}
+
+main()
+  .then(() => process.exit(0))
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

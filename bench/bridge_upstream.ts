@@ -1,0 +1,56 @@
+// The upstream of the bridge benchmark, in a process of its own: answers POST /v1/responses with an
+// event stream shaped by the request, or counts a large body. Prints its port on the first line.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const frame = (i: number, pad: string) => `event: response.output_text.delta\ndata: {"type":"response.output_text.delta","i":${i},"delta":"${pad}"}\n\n`;
+const COMPLETED = 'event: response.completed\ndata: {"type":"response.completed","response":{"status":"completed"}}\n\n';
+
+interface Shape {
+  frames?: number;
+  pad?: number;
+  holdMs?: number;
+  count?: boolean;
+}
+
+const server = http.createServer(async (req, res) => {
+  if (req.url === '/v1/count') {
+    let size = 0;
+    for await (const chunk of req) size += (chunk as Buffer).length;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ size }));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    // Large bodies are only counted.
+    if (size < 1_000_000) chunks.push(chunk as Buffer);
+  }
+  let shape: Shape = {};
+  try {
+    shape = size < 1_000_000 ? JSON.parse(Buffer.concat(chunks).toString()).shape ?? {} : { frames: 0 };
+  } catch {
+    shape = {};
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'x-request-id': 'bench' });
+  const frames = shape.frames ?? 1;
+  const pad = 'x'.repeat(shape.pad ?? 16);
+  // Coalesce small frames into writes of about 16 KiB, as a real server's buffered writer would.
+  let batch = '';
+  for (let i = 0; i < frames; i++) {
+    batch += frame(i, pad);
+    if (i === 0 || batch.length >= 16384) {
+      if (!res.write(batch)) await new Promise((r) => res.once('drain', r));
+      batch = '';
+    }
+  }
+  if (batch) res.write(batch);
+  if (shape.holdMs) await new Promise((r) => setTimeout(r, shape.holdMs));
+  res.end(COMPLETED);
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+});

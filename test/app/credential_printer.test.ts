@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
+import { saveCredential } from '../../app/runtime/connection_credentials';
+import { tempDir } from '../support/tmp';
+
+const MAIN = join(__dirname, '..', '..', 'app', 'main.ts');
+
+// The printer as Codex runs it: a real process of the app's own entry.
+function print(userData: string, args: string[], env: Record<string, string> = {}) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, ZELMOR_USER_DATA: userData, ...env },
+    encoding: 'utf8',
+    timeout: 30000,
+  });
+  return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+test('the credential printer prints the token or the header and fails with the two messages', async () => {
+  const userData = tempDir();
+  const missing = print(userData, ['--auth-token']);
+  assert.equal(missing.code, 1);
+  assert.equal(missing.stdout, '');
+  assert.equal(
+    missing.stderr,
+    'Zelmor 连接凭据缺失：请打开 Zelmor Next 并登录，登录后会自动恢复；仍未恢复请点「一键接入」。 (Zelmor credential missing: open Zelmor Next and sign in.)\n',
+  );
+
+  await saveCredential({ userData, secureStorage: createNodeSecureStorage(userData) }, 'sk-zelmor-abcdefghijklmnop');
+  assert.deepEqual(print(userData, ['--auth-token']), { code: 0, stdout: 'sk-zelmor-abcdefghijklmnop\n', stderr: '' });
+  // Both switches: the header form wins, wherever the switches stand.
+  const header = print(userData, ['--mcp-auth-header', 'x', '--auth-token']);
+  assert.equal(header.code, 0);
+  assert.deepEqual(JSON.parse(header.stdout), { Authorization: 'Bearer sk-zelmor-abcdefghijklmnop' });
+  assert.equal(header.stdout.split('\n').length, 2);
+
+  const locked = print(userData, ['--auth-token'], { ZELMOR_SECURE_STORAGE: 'unavailable' });
+  assert.equal(locked.code, 1);
+  assert.equal(locked.stderr, 'Zelmor 连接凭据读取失败：系统安全存储暂不可用。请打开 Zelmor Next 重新登录或点「一键接入」。\n');
+
+  // The retired gateway switch exits at once, even beside the printer's.
+  assert.deepEqual(print(userData, ['--auth-token', '--claude-gateway']), { code: 0, stdout: '', stderr: '' });
+});

@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { startStandIn, type StandIn } from '../../dev/stand_in';
+import { mediaBytes } from '../../dev/stand_in/workspace';
+import { PROXY_FAILURE_BODY, startWebAI, type WebAIHandle } from '../../app/web_ai_proxy';
+import { tempDir } from '../support/tmp';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function send(origin: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(origin + path, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let stand: StandIn;
+const pageDir = tempDir();
+let sessionCookie = '';
+const stored: string[] = [];
+let proxy: WebAIHandle;
+let cookie: string;
+
+const handles: WebAIHandle[] = [];
+after(async () => {
+  await Promise.all(handles.map((h) => h.close()));
+  await stand.close();
+});
+
+async function startProxy(upstream: string): Promise<WebAIHandle> {
+  const handle = await startWebAI({
+    pageDir,
+    upstream,
+    readSessionCookie: () => sessionCookie,
+    setSessionCookie: (value) => {
+      stored.push(value);
+      sessionCookie = value;
+    },
+  });
+  handles.push(handle);
+  return handle;
+}
+
+before(async () => {
+  stand = await startStandIn();
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(join(pageDir, 'app.css'), 'body{}');
+  writeFileSync(join(pageDir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  proxy = await startProxy(stand.origin);
+  cookie = `other=1; next_ui=${new URL(proxy.url).searchParams.get('boot')}`;
+});
+beforeEach(() => {
+  stand.faults.clear();
+  stand.clearRequests();
+  stored.length = 0;
+  sessionCookie = stand.sessionCookie(stand.demo.email);
+});
+
+const page = (extra: Record<string, string> = {}) => ({ Cookie: cookie, ...extra });
+
+test('the boot address sets the strict page cookie; nothing else works without it', async () => {
+  const token = new URL(proxy.url).searchParams.get('boot')!;
+  assert.equal(token.length, 43);
+  assert.match(proxy.url, /^http:\/\/127\.0\.0\.1:\d+\/\?boot=/);
+  for (let i = 0; i < 2; i += 1) {
+    const boot = await send(proxy.origin, `/?boot=${token}`);
+    assert.equal(boot.status, 302);
+    assert.equal(boot.headers.location, '/');
+    assert.equal(boot.headers['cache-control'], 'no-store');
+    assert.deepEqual(boot.headers['set-cookie'], [`next_ui=${token}; HttpOnly; SameSite=Strict; Path=/`]);
+  }
+  const refusals: Array<[string, Record<string, string>]> = [
+    ['/?boot=wrong', {}],
+    ['/', {}],
+    ['/app.css', { Cookie: 'next_ui=wrong' }],
+    ['/account/me', { Cookie: `${cookie}x` }],
+    ['/account/me', { Cookie: `other=next_ui=${new URL(proxy.url).searchParams.get('boot')}` }],
+  ];
+  for (const [path, headers] of refusals) {
+    const answer = await send(proxy.origin, path, { headers });
+    assert.equal(answer.status, 403, path);
+    assert.equal(answer.body.length, 0);
+  }
+  assert.equal((await send(proxy.origin, '/?boot=wrong', { headers: page() })).status, 200, 'with the cookie "/" is simply served');
+  assert.equal(stand.requests().length, 0, 'refusals are never forwarded');
+});
+
+test('Host by name, a foreign Origin, and a write without our Origin are refused', async () => {
+  const port = new URL(proxy.origin).port;
+  const cases: Array<[string, string, Record<string, string>, number]> = [
+    ['GET', '/app.css', { Host: `localhost:${port}` }, 403],
+    ['GET', '/app.css', { Host: `evil.example:${port}` }, 403],
+    ['GET', '/account/me', { Origin: 'http://evil.example' }, 403],
+    ['POST', '/account/conversations', {}, 403],
+    ['POST', '/account/conversations', { Origin: 'null' }, 403],
+    ['DELETE', '/account/conversations/c1', { Origin: proxy.origin }, 0],
+  ];
+  for (const [method, path, headers, status] of cases) {
+    const answer = await send(proxy.origin, path, { method, headers: page(headers) });
+    if (status) assert.equal(answer.status, status, `${method} ${path} ${JSON.stringify(headers)}`);
+    else assert.notEqual(answer.status, 403);
+  }
+  assert.equal(stand.requests('DELETE /account/conversations/c1').length, 1);
+  assert.equal(stand.requests().length, 1);
+});
+
+test('page files are read afresh with their types; a missing one is a 502', async () => {
+  const css = await send(proxy.origin, '/app.css', { headers: page() });
+  assert.equal(css.status, 200);
+  assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
+  assert.equal(css.headers['cache-control'], 'no-store');
+  assert.equal(css.headers['x-content-type-options'], 'nosniff');
+  writeFileSync(join(pageDir, 'app.css'), 'body{color:red}');
+  assert.equal((await send(proxy.origin, '/app.css', { headers: page() })).body.toString(), 'body{color:red}');
+  assert.equal((await send(proxy.origin, '/icon.png', { headers: page() })).headers['content-type'], 'image/png; charset=utf-8');
+  assert.equal((await send(proxy.origin, '/', { headers: page() })).headers['content-type'], 'text/html; charset=utf-8');
+  const missing = await send(proxy.origin, '/history.js', { headers: page() });
+  assert.equal(missing.status, 502);
+  assert.equal(missing.body.toString(), PROXY_FAILURE_BODY);
+});
+
+test('only the fixed routes are forwarded, with only the allowed headers', async () => {
+  for (const path of ['/auth/google/desktop', '/auth/browser-handoff', '/v1/responses', '/chat', '/index.html', '/aix']) {
+    assert.equal((await send(proxy.origin, path, { headers: page() })).status, 404, path);
+  }
+  assert.equal(stand.requests().length, 0);
+  const answer = await send(proxy.origin, '/account/me?x=1', {
+    headers: page({ Accept: 'application/json', Authorization: 'Bearer stolen', 'X-Extra': '1', 'User-Agent': 'page' }),
+  });
+  assert.equal(answer.status, 200);
+  assert.equal(JSON.parse(answer.body.toString()).user.email, stand.demo.email);
+  const [seen] = stand.requests('GET /account/me');
+  assert.equal(seen.query.get('x'), '1');
+  assert.equal(seen.header('cookie'), sessionCookie, 'the session cookie, never the page cookie');
+  assert.equal(seen.header('origin'), stand.origin);
+  assert.equal(seen.header('accept-language'), 'zh-CN');
+  assert.equal(seen.header('accept'), 'application/json');
+  for (const name of ['authorization', 'x-extra', 'user-agent', 'referer']) assert.equal(seen.header(name), undefined, name);
+
+  const login = await send(proxy.origin, '/auth/login', {
+    method: 'POST',
+    headers: page({ Origin: proxy.origin, 'Content-Type': 'application/json', 'Accept-Language': 'en' }),
+    body: JSON.stringify({ email: stand.second.email, password: stand.second.password }),
+  });
+  assert.equal(login.status, 200);
+  assert.equal(stand.requests('POST /auth/login')[0].header('accept-language'), 'en');
+  assert.equal(login.headers['set-cookie'], undefined, 'no Set-Cookie reaches the page');
+  assert.match(stored[0], /^relay_session=[^;]+$/);
+  assert.equal(sessionCookie, stored[0]);
+});
+
+test('renewed and emptied session cookies are stored as the service set them', async () => {
+  stand.renewSessions(stand.demo.email);
+  const renewed = await send(proxy.origin, '/account/wallet', { headers: page() });
+  assert.equal(renewed.headers['set-cookie'], undefined);
+  assert.equal(stored.length, 1);
+  assert.match(stored[0], /^relay_session=./);
+  stored.length = 0;
+  stand.inject('GET /catalog/site', { headers: { 'set-cookie': 'relay_session=; Max-Age=0; Path=/' } });
+  await send(proxy.origin, '/catalog/site', { headers: page() });
+  assert.deepEqual(stored, ['relay_session=']);
+});
+
+test('"/ai" loads "/chat" without the query and with the theme; failures pass unchanged', async () => {
+  const ai = await send(proxy.origin, '/ai?next=/evil', { headers: page() });
+  assert.equal(ai.status, 200);
+  assert.equal(ai.headers['content-type'], 'text/html; charset=utf-8');
+  const [seen] = stand.requests('GET /chat');
+  assert.equal([...seen.query.keys()].length, 0);
+  const html = ai.body.toString();
+  assert.equal(html.split('<link rel="stylesheet" href="/ai-theme.css"></head>').length, 2, 'the theme goes before the first </head>');
+
+  stand.inject('GET /chat', { status: 503, body: { error: { message: 'down' } } });
+  const failed = await send(proxy.origin, '/ai', { headers: page() });
+  assert.equal(failed.status, 503);
+  assert.ok(!failed.body.toString().includes('ai-theme'));
+  assert.equal(failed.headers['cache-control'], 'no-store');
+});
+
+test('ranged media passes through with its range headers', async () => {
+  const answer = await send(proxy.origin, '/assets/media/clip-2048.mp4', { headers: page({ Range: 'bytes=10-19' }) });
+  assert.equal(answer.status, 206);
+  assert.equal(answer.headers['content-range'], 'bytes 10-19/2048');
+  assert.equal(answer.headers['accept-ranges'], 'bytes');
+  assert.equal(answer.headers['content-type'], 'video/mp4');
+  assert.equal(answer.headers['cache-control'], 'no-store');
+  assert.deepEqual(answer.body, mediaBytes(10, 19));
+});
+
+// A small upstream of our own where the test must see what the server did with its request.
+async function fixtureUpstream(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server: Server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test('closing the page while an asset streams aborts the upstream request', async () => {
+  let upstreamClosedEarly!: () => void;
+  const closed = new Promise<void>((resolve) => (upstreamClosedEarly = resolve));
+  const upstream = await fixtureUpstream((_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    res.write(Buffer.alloc(64 * 1024));
+    const timer = setInterval(() => res.write(Buffer.alloc(1024)), 20);
+    res.on('close', () => {
+      clearInterval(timer);
+      if (!res.writableFinished) upstreamClosedEarly();
+    });
+  });
+  const own = await startProxy(upstream);
+  const token = new URL(own.url).searchParams.get('boot');
+  await new Promise<void>((resolve, reject) => {
+    const req = httpRequest(`${own.origin}/assets/big.mp4`, { headers: { Cookie: `next_ui=${token}` } }, (res) => {
+      res.once('data', () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    req.on('error', () => undefined);
+    req.on('close', () => resolve());
+    req.end();
+  });
+  await closed;
+});
+
+test('an upstream page without </head> is sent unchanged; an unreachable upstream is a 502', async () => {
+  const bare = '<html><body>no head here</body></html>';
+  const upstream = await fixtureUpstream((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(bare));
+  const own = await startProxy(upstream);
+  const ownCookie = { Cookie: `next_ui=${new URL(own.url).searchParams.get('boot')}` };
+  const ai = await send(own.origin, '/ai', { headers: ownCookie });
+  assert.equal(ai.body.toString(), bare);
+  assert.equal(ai.headers['content-type'], 'text/html; charset=utf-8');
+
+  const dead = await startProxy('http://127.0.0.1:9');
+  const failed = await send(dead.origin, '/account/me', { headers: { Cookie: `next_ui=${new URL(dead.url).searchParams.get('boot')}` } });
+  assert.equal(failed.status, 502);
+  assert.equal(failed.headers['content-type'], 'application/json');
+  assert.deepEqual(JSON.parse(failed.body.toString()), { error: { message: '网络连接失败，请重试' } });
+});
