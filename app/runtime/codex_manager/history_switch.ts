@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { readRawLines } from '../shared/line_reader';
+import { readRawLineBatches, readRawLines } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
 import {
   MANIFEST_NAME,
@@ -15,13 +15,11 @@ import {
   home,
   randomHex,
   roleOf,
-  scopeHash,
   type HomeOptions,
 } from './home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
-import { rewriteRollout, rolloutConverter, scanRollout, type RolloutConverter, type ScanState } from './rollout';
-import { SpilledHistories } from './checkpoint_store';
+import { SpilledCheckpointHistories, rewriteRollout, rolloutConverter, scanRollout, type CheckpointHistories, type RolloutConverter, type ScanState } from './rollout';
 import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
 
 export const SESSION_BACKUPS_KEPT = 2;
@@ -436,24 +434,26 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // ---------------------------------------------------------------------------------------------
 // The switch
 
+// The helper refuses a rollout that is not valid UTF-8. Without needles every line passes through
+// mayChange, where it is checked.
 function strictUtf8(convert: RolloutConverter, path: string): RolloutConverter {
   const checked = ((line: string) => convert(line)) as RolloutConverter;
   checked.mayChange = (bytes) => {
     if (!isUtf8(bytes)) throw new UserError(NOT_UTF8(path));
     return convert.mayChange(bytes);
   };
+  checked.convertBytes = (bytes) => convert.convertBytes(bytes);
   return checked;
 }
 
-async function fillHistories(rollout: SwitchRollout, provider: string, histories: Map<string, unknown[]>): Promise<void> {
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
-  for await (const raw of readRawLines(rollout.path)) {
-    if (raw.bytes.length === 0) continue;
-    convert(raw.bytes.toString('utf8'));
+  for await (const batch of readRawLineBatches(rollout.path)) {
+    for (const line of batch.lines) if (line.bytes.length > 0) convert.convertBytes(line.bytes);
   }
 }
 
-async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: Map<string, unknown[]>, warnings: Set<string>, options: HomeOptions): Promise<void> {
+async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, warnings: Set<string>, options: HomeOptions): Promise<void> {
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   let convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
@@ -514,33 +514,20 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
 
-async function leftoverScratch(options: HomeOptions, codexHome: string): Promise<void> {
-  const folder = options.tempDir ?? tmpdir();
-  const prefix = `zelmor-switch-${scopeHash(codexHome)}-`;
-  let names: string[];
-  try {
-    names = await fsp.readdir(folder);
-  } catch {
-    return;
-  }
-  // Under the lock, any scratch file of this Codex home belongs to a switch that died.
-  for (const name of names) if (name.startsWith(prefix) && name.endsWith('.histories')) await fsp.rm(join(folder, name), { force: true });
-}
-
 async function switchUnderLock(provider: string, codexHome: string, options: HomeOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
-  await leftoverScratch(options, codexHome);
   const rollouts = await findRolloutsIn(codexHome, true);
   const ids = new Set(rollouts.map((r) => r.id));
-  const histories = new SpilledHistories(options.tempDir ?? tmpdir(), `zelmor-switch-${scopeHash(codexHome)}`);
+  // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   try {
     for (const rollout of rollouts) rollout.scan = await scanRollout(rollout.path, provider);
     for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
     for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
-    histories.close();
+    histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options);
 
     const staged = rollouts.filter((r) => r.temp);
@@ -612,7 +599,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
       ? { indexed: ids.size, ...common, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
-    histories.close();
+    histories.dispose();
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
   }
 }
