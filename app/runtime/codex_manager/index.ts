@@ -6,3 +6,7 @@ export * from './sqlite';
 export * from './home_files';
 export * from './rollout';
 export * from './managers';
+export * from './session_store';
+export * from './history_switch';
+export * from './codex_process';
+export * from './session_sync';

@@ -1,0 +1,638 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { readRawLineBatches, readRawLines } from '../shared/line_reader';
+import { UserError, errorText } from '../shared/user_error';
+import {
+  MANIFEST_NAME,
+  OFFICIAL_PROVIDER,
+  ZELMOR_PROVIDER,
+  backupRoot,
+  createdAt,
+  home,
+  randomHex,
+  roleOf,
+  type HomeOptions,
+} from './home';
+import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
+import { LOCK_TIMEOUT_MS, withLock } from './lock';
+import { SpilledCheckpointHistories, rewriteRollout, rolloutConverter, scanRollout, type CheckpointHistories, type RolloutConverter, type ScanState } from './rollout';
+import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
+
+export const SESSION_BACKUPS_KEPT = 2;
+export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
+export const SESSION_BACKUP_FAILED = '备份本地会话失败，未做任何修改：';
+export const HELPER_SWITCH_LOCK_MS = 15000;
+export const NOT_UTF8 = (path: string) => `会话文件不是有效的 UTF-8 文本：${path}`;
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+const STATE_DB = /^state_(\d+)\.sqlite$/;
+const THREAD_HISTORY_DB = /^thread_history_(\d+)\.sqlite$/;
+const HISTORY_TABLES = ['thread_history_projection_state', 'thread_items', 'thread_turns', 'thread_realtime_items'] as const;
+// Temporaries this module and the session-file copy leave beside rollouts when a process dies
+// mid-switch; the next switch removes them under the lock.
+const LEFTOVER_TEMP = [/^\..+\.jsonl\.(official|zelmor)-(lineage-)?([0-9a-f]{12}|\d+)\.tmp$/, /^.+\.jsonl\.restore-[0-9a-f]{12}\.tmp$/, /^\..+\.jsonl\.restore-\d+\.tmp$/];
+const UNFINISHED = /-(official|zelmor|rollback)$/;
+const FIRST_LINE_BLOCK = 64 * 1024;
+
+export interface SwitchOptions extends HomeOptions {
+  // The lock's time-out (5 s in the main process, 15 s in the helper unless given).
+  lockTimeoutMs?: number;
+}
+
+export interface SwitchResult {
+  updated?: number;
+  indexed?: number;
+  backups: string[];
+  model_provider: string;
+  preserveZelmor?: boolean;
+  preserve_zelmor?: boolean;
+  history_warnings?: string[];
+  pruned_backups?: number;
+  history_index_reset?: number;
+}
+
+// One rollout of the switch; `temp` is the staged version while there is one.
+export interface SwitchRollout {
+  path: string;
+  id: string;
+  thread: string | null;
+  scan?: ScanState;
+  temp?: string;
+  size?: bigint;
+  mtimeNs?: bigint;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function helperRole(options: HomeOptions): boolean {
+  return roleOf(options) === 'helper';
+}
+
+export function targetProvider(provider: unknown): string {
+  return provider === OFFICIAL_PROVIDER ? OFFICIAL_PROVIDER : ZELMOR_PROVIDER;
+}
+
+function suffixOf(provider: string): string {
+  return provider === OFFICIAL_PROVIDER ? 'official' : provider;
+}
+
+// Unique part of a temporary's name: random hex in the main process, nanoseconds in the helper.
+function tempTag(options: HomeOptions): string {
+  return helperRole(options) ? String(process.hrtime.bigint()) : randomHex(6);
+}
+
+async function firstLineBytes(path: string): Promise<Buffer> {
+  const handle = await fsp.open(path, 'r');
+  try {
+    const blocks: Buffer[] = [];
+    let position = 0;
+    for (;;) {
+      const block = Buffer.allocUnsafe(FIRST_LINE_BLOCK);
+      const { bytesRead } = await handle.read(block, 0, block.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const lf = block.subarray(0, bytesRead).indexOf(10);
+      if (lf >= 0) {
+        blocks.push(block.subarray(0, lf));
+        break;
+      }
+      blocks.push(block.subarray(0, bytesRead));
+    }
+    const line = Buffer.concat(blocks);
+    return line.length && line[line.length - 1] === 13 ? line.subarray(0, -1) : line;
+  } finally {
+    await handle.close();
+  }
+}
+
+function metaRow(line: Buffer | string): Json | null {
+  try {
+    const row = JSON.parse(typeof line === 'string' ? line : line.toString('utf8')) as unknown;
+    if (isObject(row) && row.type === 'session_meta' && isObject(row.payload)) return row;
+  } catch {
+    /* not a metadata row */
+  }
+  return null;
+}
+
+function threadOf(path: string): string | null {
+  const found = basename(path).match(UUID);
+  return found ? found[found.length - 1] : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finding rollouts
+
+async function walk(folder: string, out: SwitchRollout[], cleanup: boolean): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    // Links inside the history folders are neither followed nor changed.
+    if (entry.isSymbolicLink()) continue;
+    if (entry.isDirectory()) {
+      await walk(path, out, cleanup);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    if (cleanup && LEFTOVER_TEMP.some((pattern) => pattern.test(entry.name))) {
+      await fsp.rm(path, { force: true });
+      continue;
+    }
+    if (!entry.name.endsWith('.jsonl')) continue;
+    let row: Json | null;
+    try {
+      row = metaRow(await firstLineBytes(path));
+    } catch {
+      continue;
+    }
+    const id = row && (row.payload as Json).id;
+    if (typeof id !== 'string' || id === '') continue;
+    out.push({ path, id, thread: threadOf(path) });
+  }
+}
+
+async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
+  const out: SwitchRollout[] = [];
+  for (const top of ['sessions', 'archived_sessions']) {
+    const folder = join(codexHome, top);
+    try {
+      const stat = await fsp.lstat(folder);
+      if (!stat.isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    await walk(folder, out, cleanup);
+  }
+  return out;
+}
+
+// Every rollout of the Codex home: regular .jsonl files below sessions and archived_sessions whose
+// first line is a session_meta row with an id. Symbolic links are skipped.
+export function findRollouts(codexHome?: string, options: HomeOptions = {}): Promise<SwitchRollout[]> {
+  return findRolloutsIn(resolve(codexHome ?? home(options)), false);
+}
+
+async function databasesIn(codexHome: string, pattern: RegExp, options: HomeOptions): Promise<string[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(codexHome, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found = entries.filter((e) => pattern.test(e.name) && (e.isFile() || (!helperRole(options) && e.isSymbolicLink())));
+  const number = (name: string) => Number(pattern.exec(name)![1]);
+  if (helperRole(options)) found.sort((a, b) => number(b.name) - number(a.name));
+  else found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return found.map((e) => join(codexHome, e.name));
+}
+
+// The state database is the one with the highest number.
+async function stateDatabase(codexHome: string, options: HomeOptions): Promise<string | null> {
+  const all = await databasesIn(codexHome, STATE_DB, options);
+  if (all.length === 0) return null;
+  const number = (path: string) => Number(STATE_DB.exec(basename(path))![1]);
+  return all.reduce((best, path) => (number(path) > number(best) ? path : best));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lineage of continuation pages
+
+interface Base {
+  thread: string;
+  ordinal: number;
+  offset: number;
+  // Byte range of the object after "history_base": inside the first line.
+  start: number;
+  end: number;
+}
+
+const BASE_KEY = Buffer.from('"history_base":{');
+
+function baseOf(line: Buffer): Base | null {
+  const at = line.indexOf(BASE_KEY);
+  if (at < 0) return null;
+  const start = at + BASE_KEY.length - 1;
+  const close = line.indexOf(0x7d, start);
+  if (close < 0) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line.subarray(start, close + 1).toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const { thread_id: thread, end_ordinal_exclusive: ordinal, end_byte_offset: offset } = value;
+  if (thread === undefined || thread === null) return null;
+  if (typeof ordinal !== 'number' || !Number.isFinite(ordinal) || typeof offset !== 'number' || !Number.isFinite(offset)) return null;
+  return { thread: String(thread), ordinal, offset, start, end: close + 1 };
+}
+
+const ORDINAL = /"ordinal":(\d+)/;
+
+// Byte offset just after each line of a file, keyed by the ordinal its line carries near its start.
+async function boundariesOf(path: string): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for await (const raw of readRawLines(path)) {
+    const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
+    if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+  }
+  return out;
+}
+
+function currentVersion(rollout: SwitchRollout): string {
+  return rollout.temp ?? rollout.path;
+}
+
+async function noteState(rollout: SwitchRollout): Promise<void> {
+  const stat = await fsp.stat(rollout.path, { bigint: true });
+  rollout.size = stat.size;
+  rollout.mtimeNs = stat.mtimeNs;
+}
+
+// Writes `current` again with only the digits of end_byte_offset in its first line replaced.
+async function writeWithOffset(current: string, temp: string, line: Buffer, base: Base, offset: number): Promise<void> {
+  const span = line.subarray(base.start, base.end).toString('latin1');
+  const found = /"end_byte_offset":(\d+)/.exec(span);
+  if (!found) throw new Error(`history_base without a numeric end_byte_offset: ${current}`);
+  const digitsAt = base.start + found.index + found[0].length - found[1].length;
+  const head = Buffer.concat([line.subarray(0, digitsAt), Buffer.from(String(offset), 'latin1'), line.subarray(digitsAt + found[1].length)]);
+  const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+  out.write(head);
+  await pipeline(fs.createReadStream(current, { start: line.length }), out);
+}
+
+// Recomputes the byte offset by which each continuation page points into its parent, from the line
+// ordinal it was recorded with, after the parents were converted. Parents first: a page's own first
+// line can change length. Pages in a cycle are settled once.
+export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}): Promise<number> {
+  const byThread = new Map<string, SwitchRollout>();
+  for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
+  const settled = new Set<SwitchRollout>();
+  const boundaries = new Map<SwitchRollout, Map<number, number>>();
+  let repaired = 0;
+
+  const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
+    if (settled.has(rollout) || chain.has(rollout)) return;
+    const line = await firstLineBytes(currentVersion(rollout));
+    const base = baseOf(line);
+    const parent = base ? byThread.get(base.thread) : undefined;
+    if (!base || !parent || parent === rollout) {
+      settled.add(rollout);
+      return;
+    }
+    chain.add(rollout);
+    await settle(parent, chain);
+    chain.delete(rollout);
+    let known = boundaries.get(parent);
+    if (!known) {
+      known = await boundariesOf(currentVersion(parent));
+      boundaries.set(parent, known);
+    }
+    settled.add(rollout);
+    const target = known.get(base.ordinal - 1);
+    if (target === undefined || target === base.offset) return;
+    // The parent may have been the page itself through a cycle; read the first line again.
+    const current = currentVersion(rollout);
+    const fresh = await firstLineBytes(current);
+    const freshBase = baseOf(fresh);
+    if (!freshBase) return;
+    const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
+    try {
+      await writeWithOffset(current, temp, fresh, freshBase, target);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+    if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+    else await noteState(rollout);
+    rollout.temp = temp;
+    boundaries.delete(rollout);
+    repaired++;
+  };
+
+  for (const rollout of rollouts) await settle(rollout, new Set());
+  return repaired;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pruning
+
+// Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
+// unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
+export async function pruneSessionBackups(codexHome?: string, keep?: string | null, options: HomeOptions = {}): Promise<string[]> {
+  const root = backupRoot(resolve(codexHome ?? home(options)), options);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const keptName = keep ? basename(keep) : null;
+  const doomed: string[] = [];
+  const sessions: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name === keptName) continue;
+    const folder = join(root, entry.name);
+    if (!fs.existsSync(join(folder, MANIFEST_NAME))) {
+      if (UNFINISHED.test(entry.name)) doomed.push(entry.name);
+      continue;
+    }
+    let manifest: unknown;
+    try {
+      manifest = readManifest(folder);
+    } catch {
+      continue;
+    }
+    if (isObject(manifest) && (SESSION_KINDS as readonly unknown[]).includes(manifest.kind)) sessions.push(entry.name);
+  }
+  sessions.sort().reverse();
+  doomed.push(...sessions.slice(keptName ? SESSION_BACKUPS_KEPT - 1 : SESSION_BACKUPS_KEPT));
+  for (const name of doomed) await fsp.rm(join(root, name), { recursive: true, force: true });
+  return doomed.sort();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display index
+
+function normalisedPath(path: string, options: HomeOptions): string {
+  if (!helperRole(options)) return resolve(path);
+  return resolve(path.replace(/^\\\\\?\\(UNC\\)?/i, (_, unc) => (unc ? '\\\\' : ''))).toLowerCase();
+}
+
+async function tablesIn(store: SessionStore, database: string): Promise<Set<string>> {
+  const rows = await store.query(database, "select name from sqlite_master where type = 'table'");
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+// Clears Codex's display index of conversations whose rollout was rewritten (or whose stored offset
+// lies past the rollout's end), so Codex projects the whole file again. Continuation pages are left
+// alone: their index also holds earlier pages.
+export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}): Promise<number> {
+  const root = resolve(codexHome);
+  const store = sessionStore(options);
+  const state = await stateDatabase(root, options);
+  const histories = await databasesIn(root, THREAD_HISTORY_DB, options);
+  if (!state || histories.length === 0) return 0;
+  const paths = new Map<string, string>();
+  for (const row of await store.query(state, 'select id, rollout_path from threads')) {
+    if (row.id !== null && row.id !== undefined && typeof row.rollout_path === 'string') paths.set(String(row.id), row.rollout_path);
+  }
+  const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
+  let total = 0;
+  for (const database of histories) {
+    try {
+      const tables = await tablesIn(store, database);
+      if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
+      const rows = await store.query(database, 'select thread_id, next_rollout_byte_offset from thread_history_projection_state');
+      const stale: string[] = [];
+      for (const row of rows) {
+        const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
+        const rollout = thread === null ? undefined : paths.get(thread);
+        if (!thread || !rollout) continue;
+        let meta: Json | null;
+        let size: number;
+        try {
+          meta = metaRow(await firstLineBytes(rollout));
+          size = (await fsp.stat(rollout)).size;
+        } catch {
+          continue;
+        }
+        if (!meta) continue;
+        if ((meta.payload as Json).history_base !== undefined) continue;
+        const offset = Number(row.next_rollout_byte_offset);
+        if (changed.has(normalisedPath(rollout, options)) || offset > size) stale.push(thread);
+      }
+      if (stale.length === 0) continue;
+      const list = stale.map(sqlText).join(', ');
+      await store.transaction(
+        database,
+        HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`),
+      );
+      total += stale.length;
+    } catch (error) {
+      // The helper goes on with the next database; the main process stops at the first failure.
+      if (!helperRole(options)) throw error;
+    }
+  }
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The switch
+
+// The helper refuses a rollout that is not valid UTF-8. Without needles every line passes through
+// mayChange, where it is checked.
+function strictUtf8(convert: RolloutConverter, path: string): RolloutConverter {
+  const checked = ((line: string) => convert(line)) as RolloutConverter;
+  checked.mayChange = (bytes) => {
+    if (!isUtf8(bytes)) throw new UserError(NOT_UTF8(path));
+    return convert.mayChange(bytes);
+  };
+  checked.convertBytes = (bytes) => convert.convertBytes(bytes);
+  return checked;
+}
+
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
+  const convert = rolloutConverter(provider, true, histories);
+  for await (const batch of readRawLineBatches(rollout.path)) {
+    for (const line of batch.lines) if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+  }
+}
+
+async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, warnings: Set<string>, options: HomeOptions): Promise<void> {
+  await noteState(rollout);
+  const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
+  let convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
+  if (helperRole(options)) convert = strictUtf8(convert, rollout.path);
+  try {
+    const result = await rewriteRollout(rollout.path, temp, convert);
+    // The helper also rewrites a last line that has no line break.
+    if (result.changed || (helperRole(options) && result.unterminated)) {
+      rollout.temp = temp;
+      return;
+    }
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+  await fsp.rm(temp, { force: true });
+}
+
+interface ManifestFile {
+  source: string;
+  backup: string;
+  existed: true;
+}
+
+async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions): Promise<{ folder: string; files: ManifestFile[] }> {
+  let folder: string | undefined;
+  try {
+    folder = createBackupFolder(codexHome, helperRole(options) ? suffix : `${randomHex(3)}-${suffix}`, options);
+    const files: ManifestFile[] = [];
+    const sources = [...databases, ...staged.map((r) => r.path)];
+    for (const [i, source] of sources.entries()) {
+      const name = `${i}${extname(source)}`;
+      const payload = join(folder, name);
+      if (i < databases.length) {
+        await copySessionFile(source, payload, options);
+      } else {
+        // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
+        try {
+          await fsp.link(source, payload);
+        } catch {
+          await copySessionFile(source, payload, options);
+        }
+      }
+      files.push({ source, backup: name, existed: true });
+    }
+    writeManifest(folder, { kind, files, created_at: createdAt(options) });
+    return { folder, files };
+  } catch (error) {
+    // A backup without its manifest can never be restored.
+    if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw new UserError(`${SESSION_BACKUP_FAILED}${errorText(error)}`, { cause: error });
+  }
+}
+
+async function providerTables(store: SessionStore, database: string): Promise<{ threads: boolean; threadIds: boolean; catalog: boolean }> {
+  const threads = await tableColumns(store, database, 'threads');
+  const catalog = await tableColumns(store, database, 'local_thread_catalog');
+  return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
+}
+
+async function switchUnderLock(provider: string, codexHome: string, options: HomeOptions): Promise<SwitchResult> {
+  const helper = helperRole(options);
+  const suffix = suffixOf(provider);
+  const store = sessionStore(options);
+  const rollouts = await findRolloutsIn(codexHome, true);
+  const ids = new Set(rollouts.map((r) => r.id));
+  // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
+  const warnings = new Set<string>();
+  try {
+    for (const rollout of rollouts) rollout.scan = await scanRollout(rollout.path, provider);
+    for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
+    for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
+    histories.dispose();
+    await repairHistoryLineage(rollouts, suffix, options);
+
+    const staged = rollouts.filter((r) => r.temp);
+    const databases = await databasesIn(codexHome, STATE_DB, options);
+    const short = (): SwitchResult =>
+      helper
+        ? { indexed: 0, backups: [], model_provider: provider, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
+        : { updated: 0, backups: [], model_provider: provider, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+    if (databases.length === 0 && staged.length === 0) return short();
+
+    const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
+    const { folder, files } = await backUp(codexHome, suffix, kind, databases, staged, options);
+
+    const touched = new Set<string>();
+    try {
+      for (const rollout of staged) {
+        const now = await fsp.stat(rollout.path, { bigint: true });
+        if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
+        await fsp.rename(rollout.temp!, rollout.path);
+        rollout.temp = undefined;
+        touched.add(rollout.path);
+      }
+      for (const database of databases) {
+        touched.add(database);
+        const tables = await providerTables(store, database);
+        if (tables.threads && tables.threadIds) {
+          for (const row of await store.query(database, 'select id from threads')) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
+        }
+        const statements: string[] = [];
+        if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
+        if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
+        if (statements.length) await store.transaction(database, statements);
+      }
+    } catch (error) {
+      const failures: string[] = [];
+      for (let i = files.length - 1; i >= 0; i--) {
+        const entry = files[i];
+        if (!touched.has(entry.source)) continue;
+        try {
+          await copySessionFile(join(folder, entry.backup), entry.source, options);
+        } catch (undo) {
+          failures.push(`${basename(entry.source)}：${errorText(undo)}`);
+        }
+      }
+      if (failures.length === 0) throw error;
+      throw new UserError(`${errorText(error)}；自动回滚未完成（${failures.join('；')}），请从备份 ${basename(folder)} 恢复`, { cause: error });
+    }
+
+    let pruned = 0;
+    try {
+      pruned = (await pruneSessionBackups(codexHome, folder, options)).length;
+    } catch {
+      pruned = 0;
+    }
+    let reset = 0;
+    try {
+      reset = await resetHistoryProjection(codexHome, staged.map((r) => r.path), options);
+    } catch {
+      reset = 0;
+    }
+    const common = {
+      backups: [folder],
+      model_provider: provider,
+      history_warnings: [...warnings].sort(),
+      pruned_backups: pruned,
+      history_index_reset: reset,
+    };
+    return helper
+      ? { indexed: ids.size, ...common, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
+      : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+  } finally {
+    histories.dispose();
+    for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
+  }
+}
+
+function orderResult(result: SwitchResult, helper: boolean): SwitchResult {
+  // Field order as documented: the count, backups, provider, preserve flag, then the details.
+  const count = helper ? { indexed: result.indexed } : { updated: result.updated };
+  const flag = helper ? { preserve_zelmor: result.preserve_zelmor } : { preserveZelmor: result.preserveZelmor };
+  const out: SwitchResult = { ...count, backups: result.backups, model_provider: result.model_provider, ...flag } as SwitchResult;
+  if (result.history_warnings) {
+    out.history_warnings = result.history_warnings;
+    out.pruned_backups = result.pruned_backups;
+    out.history_index_reset = result.history_index_reset;
+  }
+  return out;
+}
+
+// Converts every saved conversation to the provider ("openai", else "zelmor"), points the state
+// databases at it and leaves one backup that undoes the whole change. Before the commit nothing
+// visible has changed; a failure during the commit is undone from the backup.
+export async function switchAllSessions(provider: unknown, codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  const target = targetProvider(provider);
+  const root = resolve(codexHome ?? home(options));
+  const helper = helperRole(options);
+  const timeout = options.lockTimeoutMs ?? (helper ? HELPER_SWITCH_LOCK_MS : LOCK_TIMEOUT_MS);
+  const result = await withLock(root, () => switchUnderLock(target, root, options), timeout, options);
+  return orderResult(result, helper);
+}
+
+export function restoreZelmorSessions(codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  return switchAllSessions(ZELMOR_PROVIDER, codexHome, options);
+}
+
+export function restoreOfficialSessions(codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  return switchAllSessions(OFFICIAL_PROVIDER, codexHome, options);
+}
