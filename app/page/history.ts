@@ -239,13 +239,16 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
     const focusedId = focused?.closest<HTMLElement>('[data-conversation-id]')?.dataset.conversationId;
     const focusedClass = focused?.className;
-    list.replaceChildren();
+    // The placeholder never leaves the list (the page puts it back alone on sign-out); the
+    // stylesheet hides it while entries are shown.
+    if (placeholder) {
+      placeholder.textContent = t('你的对话会显示在这里', 'Your conversations appear here');
+      list.replaceChildren(placeholder);
+    } else {
+      list.replaceChildren();
+    }
     const rows = rowsOf(state);
     const current = state.current && state.current.id != null ? String(state.current.id) : null;
-    if (rows.length === 0 && placeholder) {
-      placeholder.textContent = t('你的对话会显示在这里', 'Your conversations appear here');
-      list.appendChild(placeholder);
-    }
     for (const row of rows) list.appendChild(entry(row, row.id === current));
     if (state.conversationsHasMore) {
       const more = document.createElement('button');

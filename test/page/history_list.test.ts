@@ -74,6 +74,13 @@ describe('recent conversations', () => {
     await tick(page);
     assert.equal((await titles(page)).length, 20);
     assert.equal(await first.locator('.history-date').innerText(), '');
+
+    // Sign-out empties the list down to its placeholder.
+    await page.click('#avatarButton');
+    await page.click('#logoutButton');
+    await until(page, `document.querySelectorAll('#historyList .history-item').length === 0`, 'list emptied on sign-out');
+    assert.equal(await page.locator('#historyEmpty').isVisible(), true);
+    assert.equal(await page.locator('#historyEmpty').innerText(), '你的对话会显示在这里');
     await page.context().close();
   });
 
