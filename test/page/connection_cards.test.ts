@@ -87,13 +87,18 @@ describe('connection cards', () => {
     assert.equal(await states(page), 'pressing');
     assert.equal(await calls(page, 'connectClaude'), 1, 'the operation starts before any delay');
     assert.equal(await page.locator(connect('claude-cli')).getAttribute('aria-busy'), 'true');
+    const width = () => page.locator(connect('claude-cli')).evaluate((b) => (b as HTMLElement).offsetWidth);
+    const widths = [await width()];
     await page.clock.runFor(150);
     assert.equal(await states(page), 'connecting');
+    widths.push(await width());
     assert.equal(await page.locator(`${connect('claude-cli')} .connect-label`).innerText(), '正在接入…');
     await page.clock.runFor(600);
     assert.equal(await states(page), 'connecting', 'the 50 ms answer is held back until 800 ms');
     await page.clock.runFor(60);
     assert.equal(await states(page), 'success');
+    widths.push(await width());
+    assert.equal(new Set(widths).size, 1, `the button keeps its width: ${widths}`);
     assert.equal(await toastText(page), 'Claude CLI 配置已生效，重新打开会话后使用。');
     await page.context().close();
 
@@ -272,12 +277,22 @@ describe('connection cards', () => {
     await page.context().close();
   });
 
-  test('signed out, connect opens the sign-in dialog and sends nothing', async () => {
+  test('signed out, connect opens the sign-in dialog and sends nothing; downloads open their pages', async () => {
     const page = await h.open(baseAnswers({ account: { fail: 'Authentication required' } }));
     await until(page, `document.querySelector('${status('codex-cli')}').textContent === '已检测到 CLI · 可接入'`);
     await page.click(connect('codex-desktop'));
     assert.equal(await page.locator('#signInDialog').isVisible(), true);
     assert.equal(await calls(page, 'connectCodex'), 0);
+    await page.click('#signInClose');
+
+    // Downloads need no account.
+    for (const card of CARDS) await page.click(`[data-card="${card}"] [data-role="download"]`);
+    assert.deepEqual(await page.evaluate(`window.calls.filter((c) => c[0] === 'open').map((c) => c[1])`), [
+      'https://openai.com/codex/',
+      'https://help.openai.com/docs/codex/cli',
+      'https://claude.ai/download',
+      'https://docs.claude.com/docs/en/setup',
+    ]);
     await page.context().close();
   });
 
