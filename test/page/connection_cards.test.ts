@@ -87,7 +87,7 @@ describe('connection cards', () => {
     assert.equal(await states(page), 'pressing');
     assert.equal(await calls(page, 'connectClaude'), 1, 'the operation starts before any delay');
     assert.equal(await page.locator(connect('claude-cli')).getAttribute('aria-busy'), 'true');
-    const width = () => page.locator(connect('claude-cli')).evaluate((b) => (b as HTMLElement).offsetWidth);
+    const width = () => page.evaluate(`document.querySelector('${connect('claude-cli')}').offsetWidth`) as Promise<number>;
     const widths = [await width()];
     await page.clock.runFor(150);
     assert.equal(await states(page), 'connecting');
