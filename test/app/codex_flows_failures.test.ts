@@ -4,7 +4,8 @@
 // only the macOS process tools (pgrep, pkill, open) and Windows-only helper answers are scripted.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -37,15 +38,27 @@ before(async () => {
   process.env.HOME = tempDir('zelmor-flows-home-');
 });
 after(async () => {
-  for (const folder of userDataFolders) await shutdownBridge(await readState(folder)).catch(() => undefined);
+  // The bridges outlive their app; each is told to go before its folder is removed.
+  for (const folder of userDataFolders) {
+    const state = await readState(folder);
+    await shutdownBridge(state);
+    for (let i = 0; i < 50 && (await isHealthy(state)); i += 1) await new Promise((r) => setTimeout(r, 100));
+    rmSync(folder, { recursive: true, force: true });
+  }
   await stand.close();
 });
+
+// Not a tempDir: those go when their test ends, and a bridge would lose its state file with it.
+function userDataDir(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'zelmor-flows-ud-'));
+  userDataFolders.push(folder);
+  return folder;
+}
 
 function appContext(userData: string): AppContext {
   const platform = createNodePlatform({ userData, appRoot: join(ROOT, 'app') });
   const session = new Session({ userData, secureStorage: platform.secureStorage });
   const client = createServiceClient({ origin: stand.origin, session, platformLabel: 'macOS', appVersion: '2.0.38' });
-  if (!userDataFolders.includes(userData)) userDataFolders.push(userData);
   return {
     platform,
     session,
@@ -122,7 +135,7 @@ const OPEN_FAILED = { code: 1, stderr: 'LSOpenURLsWithRole() failed with error -
 
 test('connect on macOS: Codex not restarting rolls back the configuration and the conversations and starts Codex on them', { timeout: 60000 }, async () => {
   const world = codexWorld();
-  const app = appContext(tempDir('zelmor-flows-ud-'));
+  const app = appContext(userDataDir());
   await signIn(app);
   let openCalls = 0;
   const mac = macCodex({ open: () => (++openCalls === 1 ? OPEN_FAILED : {}) });
@@ -148,7 +161,7 @@ test('connect on macOS: Codex not restarting rolls back the configuration and th
 
 test('connect: a sign-in as another account while Codex is being stopped ends the connect before anything is written', { timeout: 60000 }, async () => {
   const world = codexWorld();
-  const app = appContext(tempDir('zelmor-flows-ud-'));
+  const app = appContext(userDataDir());
   await signIn(app);
   const mac = macCodex({ pkill: () => signIn(app, stand.second) });
   const reports: ProgressReport[] = [];
@@ -195,7 +208,7 @@ for (const failure of SWITCH_FAILURES) {
   test(`connect without a config.toml: ${failure.name} fails the switch, and the roll-back strips the provider it wrote`, { timeout: 60000 }, async () => {
     const world = codexWorld(null);
     const rollout = [...rolloutHashes(world.home).keys()].map((p) => join(world.home, p))[0];
-    const app = appContext(tempDir('zelmor-flows-ud-'));
+    const app = appContext(userDataDir());
     await signIn(app);
     const fault = failure.prepare(world.home, rollout);
     const mac = macCodex({ client: false, beforeSqlite: fault.hook });
@@ -234,7 +247,7 @@ for (const failure of SWITCH_FAILURES) {
 
 test('a connected Codex gets its bridge back at start-up; a restore that cannot restart Codex rolls back and names the backup it could not restore', { timeout: 90000 }, async () => {
   const world = codexWorld();
-  const userData = tempDir('zelmor-flows-ud-');
+  const userData = userDataDir();
   const app = appContext(userData);
   await signIn(app);
   let failNextOpen = false;
@@ -294,7 +307,7 @@ test('a connected Codex gets its bridge back at start-up; a restore that cannot 
 
 test('start-up with a dangling provider repairs it, reports the repair in the status and starts no bridge', { timeout: 30000 }, async () => {
   const world = codexWorld('model = "gpt-6-astra"\nmodel_provider = "zelmor"\n\n[tui]\ntheme = "dark"\n');
-  const userData = tempDir('zelmor-flows-ud-');
+  const userData = userDataDir();
   const app = appContext(userData);
   const restore = createHooks().startupCodexRestore!(app);
   (app as { startupRestore: Promise<boolean> }).startupRestore = restore;
@@ -314,7 +327,7 @@ test('start-up with a dangling provider repairs it, reports the repair in the st
 });
 
 test('two callers of ensureRelayBridge at once start one bridge process and get one base URL', { timeout: 30000 }, async () => {
-  const userData = tempDir('zelmor-flows-ud-');
+  const userData = userDataDir();
   const flows = composedFor(appContext(userData));
   const bridgeProcesses = () =>
     execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
@@ -332,7 +345,7 @@ test('two callers of ensureRelayBridge at once start one bridge process and get 
 
 test('Windows: every Codex-side step goes through the local helper, and a failed start is undone through it', { timeout: 90000 }, async () => {
   const world = codexWorld();
-  const app = appContext(tempDir('zelmor-flows-ud-'));
+  const app = appContext(userDataDir());
   await signIn(app);
   const client = 'C:\\Users\\me\\AppData\\Local\\Programs\\Codex\\Codex.exe';
   const operations: { operation: string; args: unknown; timeoutMs?: number }[] = [];
