@@ -607,6 +607,10 @@ function bind(): void {
 }
 
 function start(): void {
+  // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
+  const w = window as unknown as AnyRecord;
+  w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
+  w.NextHistoryList?.attach?.({ state, workspace, showAI, loadAI, toast, syncTick });
   bind();
   try {
     bridge().updateProgress((report) => updateProgress(report as AnyRecord));
