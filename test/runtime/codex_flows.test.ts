@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, rollbackProviderSwitch, type CodexFlowDeps } from '../../app/runtime/codex_flows';
+import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps } from '../../app/runtime/codex_flows';
 import { manualClock } from '../../app/runtime/shared/clock';
 import { tempDir } from '../support/tmp';
 
@@ -141,5 +141,19 @@ test('restore ends with the history-warning label and lists the conversations; w
     const done = await createCodexFlows(deps([], client)).restoreOfficialAndRestart((r) => reports.push(r.label));
     assert.equal(reports.at(-1), label);
     if (!client) assert.deepEqual(done.restart, { wasRunning: false, stopped: false, restarted: false, reason: 'client_not_installed' });
+  }
+});
+
+test('the bridge login item: a named --relay-bridge entry on Windows, the app itself on macOS, nothing unpackaged', () => {
+  for (const [system, isPackaged, expected] of [
+    ['win32', true, [{ openAtLogin: true, path: 'C:\\Zelmor\\Zelmor Next.exe', args: ['--relay-bridge'], name: 'Zelmor Next Relay Bridge' }, { openAtLogin: false, path: 'C:\\Zelmor\\Zelmor Next.exe', args: ['--relay-bridge'], name: 'Zelmor Next Relay Bridge' }]],
+    ['darwin', true, [{ openAtLogin: true }, { openAtLogin: false }]],
+    ['darwin', false, []],
+  ] as const) {
+    const set: unknown[] = [];
+    const control = { isPackaged, system, executable: 'C:\\Zelmor\\Zelmor Next.exe', set: (s: unknown) => void set.push(s) };
+    setBridgeLoginItem(control, true);
+    setBridgeLoginItem(control, false);
+    assert.deepEqual(set, expected, `${system} packaged=${isPackaged}`);
   }
 });
