@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { readRawLineBatches, readRawLines } from '../shared/line_reader';
+import { readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
 import {
   MANIFEST_NAME,
@@ -37,6 +37,15 @@ const HISTORY_TABLES = ['thread_history_projection_state', 'thread_items', 'thre
 const LEFTOVER_TEMP = [/^\..+\.jsonl\.(official|zelmor)-(lineage-)?([0-9a-f]{12}|\d+)\.tmp$/, /^.+\.jsonl\.restore-[0-9a-f]{12}\.tmp$/, /^\..+\.jsonl\.restore-\d+\.tmp$/];
 const UNFINISHED = /-(official|zelmor|rollback)$/;
 const FIRST_LINE_BLOCK = 64 * 1024;
+const SCAN_CONCURRENCY = 4;
+
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
 
 export interface SwitchOptions extends HomeOptions {
   // The lock's time-out (5 s in the main process, 15 s in the helper unless given).
@@ -246,9 +255,11 @@ const ORDINAL = /"ordinal":(\d+)/;
 // Byte offset just after each line of a file, keyed by the ordinal its line carries near its start.
 async function boundariesOf(path: string): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  for await (const raw of readRawLines(path)) {
-    const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
-    if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+  for await (const batch of readRawLineBatches(path)) {
+    for (const raw of batch.lines) {
+      const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
+      if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+    }
   }
   return out;
 }
@@ -524,7 +535,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   try {
-    for (const rollout of rollouts) rollout.scan = await scanRollout(rollout.path, provider);
+    // Scans are independent of each other, so a few run at once to overlap their reads.
+    await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
+      rollout.scan = await scanRollout(rollout.path, provider);
+    });
     for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
     for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
     histories.dispose();
