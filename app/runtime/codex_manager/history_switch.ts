@@ -19,7 +19,18 @@ import {
 } from './home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
-import { SpilledCheckpointHistories, rewriteRollout, rolloutConverter, scanRollout, type CheckpointHistories, type RolloutConverter, type ScanState } from './rollout';
+import {
+  SCAN_NEEDLES,
+  SCAN_WORDS,
+  SpilledCheckpointHistories,
+  candidateLines,
+  foreignCheckpoint,
+  rewriteRollout,
+  rolloutConverter,
+  rolloutScanner,
+  type CheckpointHistories,
+  type ScanState,
+} from './rollout';
 import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
 
 export const SESSION_BACKUPS_KEPT = 2;
@@ -65,11 +76,19 @@ export interface SwitchResult {
 }
 
 // One rollout of the switch; `temp` is the staged version while there is one.
+export interface SwitchScan extends ScanState {
+  // Without a replay: whether setting the provider fields changes any line (helper: or the last
+  // line lacks its line break). A rollout with neither is not rewritten at all.
+  change: boolean;
+  // Byte offset just after the last line holding a foreign checkpoint: where the first pass may stop.
+  foreignEnd: number;
+}
+
 export interface SwitchRollout {
   path: string;
   id: string;
   thread: string | null;
-  scan?: ScanState;
+  scan?: SwitchScan;
   temp?: string;
   size?: bigint;
   mtimeNs?: bigint;
@@ -445,30 +464,72 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // ---------------------------------------------------------------------------------------------
 // The switch
 
-// The helper refuses a rollout that is not valid UTF-8. Without needles every line passes through
-// mayChange, where it is checked.
-function strictUtf8(convert: RolloutConverter, path: string): RolloutConverter {
-  const checked = ((line: string) => convert(line)) as RolloutConverter;
-  checked.mayChange = (bytes) => {
-    if (!isUtf8(bytes)) throw new UserError(NOT_UTF8(path));
-    return convert.mayChange(bytes);
-  };
-  checked.convertBytes = (bytes) => convert.convertBytes(bytes);
-  return checked;
+// The scan of one rollout for the switch, in one read: the replay and foreign flags, and for a rollout
+// without a replay whether its provider fields change, with the very test the rewrite applies. The
+// helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
+export async function scanForSwitch(path: string, provider: string, helper = false): Promise<SwitchScan> {
+  const scanner = rolloutScanner(provider);
+  const fields = rolloutConverter(provider, false, new Map());
+  let change = false;
+  let unterminated = false;
+  let foreignEnd = 0;
+  for await (const batch of readRawLineBatches(path)) {
+    if (helper) for (const line of batch.lines) if (!isUtf8(line.bytes)) throw new UserError(NOT_UTF8(path));
+    for (const line of candidateLines(batch, SCAN_NEEDLES)) {
+      if (!SCAN_WORDS.some((word) => line.bytes.includes(word))) continue;
+      const text = line.bytes.toString('utf8');
+      scanner.step(text);
+      if (scanner.state.foreign && holdsForeign(text, provider)) foreignEnd = line.offset + line.bytes.length + line.eol.length;
+    }
+    if (!scanner.state.replay && !change) {
+      for (const line of fields.needles ? candidateLines(batch, fields.needles) : batch.lines) {
+        if (line.bytes.length > 0 && fields.convertBytes(line.bytes) !== line.bytes) {
+          change = true;
+          break;
+        }
+      }
+    }
+    const last = batch.lines[batch.lines.length - 1];
+    if (last) unterminated = last.eol === '' && !isBlankLine(last.bytes);
+  }
+  return { ...scanner.state, change: change || (helper && unterminated), foreignEnd };
 }
 
+function holdsForeign(text: string, provider: string): boolean {
+  try {
+    const row = JSON.parse(text) as Json;
+    if (!isObject(row) || !isObject(row.payload)) return false;
+    if (row.type === 'response_item') return foreignCheckpoint(row.payload, provider);
+    const list = row.type === 'compacted' ? row.payload.replacement_history : undefined;
+    return Array.isArray(list) && list.some((entry) => foreignCheckpoint(entry, provider));
+  } catch {
+    return false;
+  }
+}
+
+function isBlankLine(bytes: Buffer): boolean {
+  for (const b of bytes) if (b !== 0x20 && (b < 0x09 || b > 0x0d)) return false;
+  return true;
+}
+
+// The first pass only fills the shared histories, which change only at checkpoints: it stops after
+// the rollout's last foreign one.
 async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
+  const end = rollout.scan!.foreignEnd;
   for await (const batch of readRawLineBatches(rollout.path)) {
-    for (const line of batch.lines) if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+    for (const line of batch.lines) {
+      if (line.offset >= end) return;
+      if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+    }
   }
 }
 
 async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, warnings: Set<string>, options: HomeOptions): Promise<void> {
+  if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
-  let convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
-  if (helperRole(options)) convert = strictUtf8(convert, rollout.path);
+  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
   try {
     const result = await rewriteRollout(rollout.path, temp, convert);
     // The helper also rewrites a last line that has no line break.
@@ -537,7 +598,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
   try {
     // Scans are independent of each other, so a few run at once to overlap their reads.
     await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
-      rollout.scan = await scanRollout(rollout.path, provider);
+      rollout.scan = await scanForSwitch(rollout.path, provider, helper);
     });
     for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
     for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
