@@ -4,10 +4,17 @@ import { join } from 'node:path';
 import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
 import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
 import { chooseRunMode } from './run_modes';
-import { isPageOperationName, parsePageArguments, PAGE_SUBSCRIPTIONS, type PageOperationName } from './page_operations';
+import {
+  isPageOperationName,
+  parsePageArguments,
+  PAGE_SUBSCRIPTIONS,
+  type PageOperationName,
+  type StartupRepairRecord,
+} from './page_operations';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
+import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
 import {
   createServiceClient,
@@ -33,12 +40,7 @@ export function platformLabel(system: NodeJS.Platform): 'Windows' | 'macOS' {
   return system === 'win32' ? 'Windows' : 'macOS';
 }
 
-export interface StartupRepairRecord {
-  repaired: boolean;
-  error?: string;
-  bridgeError?: string;
-  [member: string]: unknown;
-}
+export type { StartupRepairRecord };
 
 // What the main process hands the modules it composes.
 export interface AppContext {
@@ -122,7 +124,7 @@ function notInThisBuild(): never {
 
 function claudeTarget(value: unknown): 'cli' | 'desktop' {
   if (value === 'cli' || value === 'desktop') return value;
-  throw new UserError('未知的 Claude 接入目标');
+  throw new UserError('未知客户端');
 }
 
 export function linkPolicy(origin: string): LinkPolicy {
@@ -256,7 +258,11 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   platform.setName(PRODUCT_NAME);
   platform.removeApplicationMenu();
 
-  const session = new Session({ userData: platform.paths.userData, secureStorage: platform.secureStorage });
+  const session = new Session({
+    userData: platform.paths.userData,
+    secureStorage: platform.secureStorage,
+    deleteStoredCredential: () => deleteCredential(platform.paths.userData),
+  });
   const client = createServiceClient({
     origin,
     session,

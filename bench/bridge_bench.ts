@@ -1,12 +1,16 @@
 // Relay bridge benchmark: the same upstream reached directly, through the bridge and through nginx
 // (a plain streaming reverse proxy), measured side by side in one run.
 //
-//   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--body-mb 100] [--streams 1000]
+//   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
+//                                          [--body-mb 100] [--streams 1000]
+//
+// The upstream is the stand-in service (default) or a minimal server that writes its frames in 16 KiB
+// batches (`fast`), which leaves the relay itself as the cost measured in the throughput ratio.
 //
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +49,9 @@ const bundles = new Map<string, string>();
 function spawnTs(script: string, scriptArgs: string[]): ChildProcess {
   let bundle = bundles.get(script);
   if (!bundle) {
-    bundle = join(work, `${script.replace(/[\\/]/g, '_')}.js`);
+    // Inside the project (bench/out is ignored), so code that looks for package.json finds it.
+    mkdirSync(join(root, 'bench', 'out'), { recursive: true });
+    bundle = join(root, 'bench', 'out', `${script.replace(/[\\/]/g, '_')}.js`);
     buildSync({ entryPoints: [join(root, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
     bundles.set(script, bundle);
   }
@@ -77,9 +83,9 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`${what} did not come up`);
 }
 
-async function startBridgeProcess(upstream: string, name: string): Promise<{ url: string; pid: number; stop(): void }> {
+async function startBridgeProcess(upstream: string, name: string, key = upstreamKey): Promise<{ url: string; pid: number; stop(): void }> {
   const userData = join(work, name);
-  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream]);
+  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream, key]);
   let state: { port: number; nonce: string } | undefined;
   await waitFor(async () => {
     state = JSON.parse(readFileSync(join(userData, 'relay-bridge.json'), 'utf8'));
@@ -93,7 +99,6 @@ async function startNginx(upstreamPort: number): Promise<string> {
   const port = await freePort();
   const dir = join(work, 'nginx');
   rmSync(dir, { recursive: true, force: true });
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(dir, { recursive: true });
   const conf = `
 user root;
@@ -128,7 +133,11 @@ http {
   children.push(child);
   const origin = `http://127.0.0.1:${port}`;
   await waitFor(async () => {
-    const r = await request(`${origin}/v1/responses`, { method: 'POST', body: '{"shape":{"frames":1}}' });
+    const r = await request(`${origin}/v1/responses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${upstreamKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: MODEL, input: [], shape: { frames: 1 } }),
+    });
     await r.body.text();
     return r.statusCode === 200;
   }, 'nginx');
@@ -142,6 +151,17 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 }
 
 const MiB = 1024 * 1024;
+const MODEL = 'gpt-6.2-astra';
+let upstreamKey = 'sk-zelmor-bench-key';
+
+// The upstream process: the stand-in (its origin and a key of its demo member) or the minimal one.
+async function startUpstreamProcess(kind: string, hold = false): Promise<{ origin: string; key: string }> {
+  if (kind === 'fast') {
+    const port = Number(await firstLine(spawnTs('bench/bridge_upstream.ts', [])));
+    return { origin: `http://127.0.0.1:${port}`, key: upstreamKey };
+  }
+  return JSON.parse(await firstLine(spawnTs('bench/bridge_standin.ts', hold ? ['--hold'] : [])));
+}
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
 
@@ -155,19 +175,21 @@ async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; tot
   const t0 = performance.now();
   const r = await request(`${path.url}/v1/responses`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({ model: 'bench', stream: true, input: [], shape }),
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${upstreamKey}` },
+    body: JSON.stringify({ model: MODEL, stream: true, input: [], shape }),
     dispatcher: path.agent,
   });
   let ttfb = 0;
   let bytes = 0;
-  let last = '';
+  // Only the tail is kept (and decoded once at the end), so the client costs the same on every path.
+  let tail: Buffer[] = [];
   for await (const chunk of r.body) {
     if (bytes === 0) ttfb = performance.now() - t0;
     bytes += chunk.length;
-    last = chunk.toString('utf8').slice(-200);
+    tail = chunk.length >= 200 ? [chunk] : [...tail.slice(-4), chunk];
   }
-  return { ttfb, total: performance.now() - t0, bytes, text: last };
+  const total = performance.now() - t0;
+  return { ttfb, total, bytes, text: Buffer.concat(tail).toString('utf8').slice(-200) };
 }
 
 async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
@@ -193,9 +215,11 @@ async function ttfb(paths: Path[], concurrency: number, perWorker: number): Prom
 }
 
 async function main(): Promise<void> {
-  const up = spawnTs('bench/bridge_upstream.ts', []);
-  const upstreamPort = Number(await firstLine(up));
-  const direct = `http://127.0.0.1:${upstreamPort}`;
+  const upstreamKind = arg('upstream') ?? 'stand-in';
+  const main = await startUpstreamProcess(upstreamKind);
+  const direct = main.origin;
+  upstreamKey = main.key;
+  const upstreamPort = Number(new URL(direct).port);
   const bridge = await startBridgeProcess(direct, 'bridge');
   const nginx = await startNginx(upstreamPort);
   const agent = () => new Agent({ connections: null, keepAliveTimeout: 60_000, headersTimeout: 0, bodyTimeout: 0 });
@@ -204,7 +228,7 @@ async function main(): Promise<void> {
     { name: 'bridge', url: bridge.url, agent: agent() },
     { name: 'nginx', url: nginx, agent: agent() },
   ];
-  console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; node ${process.version}; nginx worker_processes 1)`);
+  console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1)`);
 
   const only = arg('only');
   for (const [concurrency, perWorker] of [
@@ -236,21 +260,24 @@ async function main(): Promise<void> {
   for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
   console.log(`  bridge/direct ${(best.get('bridge')!.mbps / best.get('direct')!.mbps).toFixed(2)} (goal >= 0.8), nginx/direct ${(best.get('nginx')!.mbps / best.get('direct')!.mbps).toFixed(2)}`);
 
-  console.log(`\n${STREAMS} concurrent open streams through the bridge`);
-  const before = memoryOf(bridge.pid);
+  console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
+  const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);
+  const held = heldUpstream ? await startBridgeProcess(heldUpstream.origin, 'bridge-held', heldUpstream.key) : bridge;
+  const heldPath: Path = { name: 'bridge', url: held.url, agent: paths[1].agent };
+  const before = memoryOf(held.pid);
   let opened = 0;
   let maxRss = before.rss;
-  const sampler = setInterval(() => (maxRss = Math.max(maxRss, memoryOf(bridge.pid).rss)), 50);
+  const sampler = setInterval(() => (maxRss = Math.max(maxRss, memoryOf(held.pid).rss)), 50);
   const results = await Promise.all(
     Array.from({ length: STREAMS }, () =>
-      oneStream(paths[1], { frames: 2, holdMs: 3000 }).then((r) => {
+      oneStream(heldPath, upstreamKind === 'fast' ? { frames: 2, holdMs: 3000 } : { frames: 2 }).then((r) => {
         opened++;
         return r;
       }),
     ),
   );
   clearInterval(sampler);
-  maxRss = Math.max(maxRss, memoryOf(bridge.pid).rss);
+  maxRss = Math.max(maxRss, memoryOf(held.pid).rss);
   const complete = results.filter((r) => r.text?.includes('"type":"response.completed"')).length;
   console.log(`  completed ${complete}/${STREAMS}; bridge RSS idle ${(before.rss / MiB).toFixed(0)} MiB, under load ${(maxRss / MiB).toFixed(0)} MiB (goal < 200 MiB)`);
   void opened;
@@ -259,14 +286,19 @@ async function main(): Promise<void> {
   const fresh = await startBridgeProcess(direct, 'bridge-body');
   const idle = memoryOf(fresh.pid);
   const bodySize = BODY_MB * 1_000_000;
-  const head = '{"model":"bench","stream":true,"input":[{"type":"message","role":"user","content":"';
+  const head = `{"model":"${MODEL}","stream":true,"input":[{"type":"message","role":"user","content":"`;
   const tail = '"}]}';
   const body = Buffer.alloc(bodySize, 'a');
   body.write(head, 0);
   body.write(tail, bodySize - tail.length);
   for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
     const t0 = performance.now();
-    const r = await request(`${p.url}/v1/responses`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, dispatcher: p.agent });
+    const r = await request(`${p.url}/v1/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}` },
+      body,
+      dispatcher: p.agent,
+    });
     const text = await r.body.text();
     const ok = r.statusCode === 200 && text.includes('response.completed');
     console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);

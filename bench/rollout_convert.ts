@@ -1,6 +1,6 @@
 // Rollout conversion against `cp` of the same bytes, measured side by side in one run.
 //
-//   node --import tsx bench/rollout_convert.ts [--size MiB] [--dir folder]
+//   node --import tsx bench/rollout_convert.ts [--size MiB] [--repeat n] [--dir folder]
 //
 // Two rollouts of --size MiB each (default 64; the target is 1024): one that needs provider fields
 // only, one that needs a replay (an official rollout with official checkpoints, converted for the
@@ -71,24 +71,33 @@ function cpMs(source: string, destination: string): number {
   return ms;
 }
 
-// The switch scans a rollout, then converts it: both are timed, apart and together.
-async function child(source: string, destination: string): Promise<void> {
-  const start = performance.now();
-  const { replay } = await scanRollout(source, TARGET);
-  const scanned = performance.now();
-  const histories = new SpilledCheckpointHistories();
-  const result = await rewriteRollout(source, destination, rolloutConverter(TARGET, replay, histories));
-  const end = performance.now();
-  histories.dispose();
-  process.stdout.write(
-    JSON.stringify({ scanMs: scanned - start, convertMs: end - scanned, replay, changed: result.changed, outBytes: result.bytes, maxRssKiB: process.resourceUsage().maxRSS }),
-  );
+// The switch scans a rollout, then converts it: both are timed, apart and together, best of --repeat
+// runs (the machine may be busy with other work).
+async function child(source: string, destination: string, repeat: number): Promise<void> {
+  let scanMs = Infinity;
+  let convertMs = Infinity;
+  let last: { replay: boolean; outBytes: number } = { replay: false, outBytes: 0 };
+  for (let i = 0; i < repeat; i++) {
+    rmSync(destination, { force: true });
+    const start = performance.now();
+    const { replay } = await scanRollout(source, TARGET);
+    const scanned = performance.now();
+    const histories = new SpilledCheckpointHistories();
+    const result = await rewriteRollout(source, destination, rolloutConverter(TARGET, replay, histories));
+    const end = performance.now();
+    histories.dispose();
+    scanMs = Math.min(scanMs, scanned - start);
+    convertMs = Math.min(convertMs, end - scanned);
+    last = { replay, outBytes: result.bytes };
+  }
+  process.stdout.write(JSON.stringify({ scanMs, convertMs, ...last, maxRssKiB: process.resourceUsage().maxRSS }));
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4]);
+  if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4], Number(process.argv[5]));
   if (process.argv[2] === '--generate') return writeRollout(process.argv[3], Number(arg('size', '64')) * 1048576, process.argv.includes('--replay'));
   const sizeMiB = Number(arg('size', '64'));
+  const repeat = Math.max(1, Number(arg('repeat', '3')));
   const dir = mkdtempSync(join(arg('dir', tmpdir()), 'zelmor-bench-'));
   try {
     console.log(`rollout conversion, ${sizeMiB} MiB per rollout, reference: cp of the same file`);
@@ -97,13 +106,13 @@ async function main(): Promise<void> {
       await writeRollout(source, sizeMiB * 1024 * 1024, replay);
       const size = statSync(source).size;
       const destination = join(dir, 'out.jsonl');
-      const cp = Math.min(cpMs(source, destination), cpMs(source, destination));
-      const run = spawnSync(process.execPath, [...process.execArgv, __filename, '--child', source, destination], { encoding: 'utf8', maxBuffer: 1 << 20 });
+      let reference = Infinity;
+      for (let i = 0; i < repeat; i++) reference = Math.min(reference, cpMs(source, destination));
+      const run = spawnSync(process.execPath, [...process.execArgv, __filename, '--child', source, destination, String(repeat)], { encoding: 'utf8', maxBuffer: 1 << 20 });
       if (run.status !== 0) throw new Error(run.stderr);
       const r = JSON.parse(run.stdout);
       rmSync(destination);
-      const cp2 = cpMs(source, destination);
-      const reference = Math.min(cp, cp2);
+      reference = Math.min(reference, cpMs(source, destination));
       const x = (ms: number) => `${(ms / reference).toFixed(2)}x`;
       console.log(
         `${name}: ${(size / 1048576).toFixed(0)} MiB -> ${(r.outBytes / 1048576).toFixed(0)} MiB, replay=${r.replay}\n` +

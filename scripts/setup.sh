@@ -23,12 +23,18 @@ fi
 # The electron package is here for its types only; its binary cannot and need not be fetched.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 stamp=node_modules/.zelmor-install-stamp
-if [ ! -f "$stamp" ] || [ package.json -nt "$stamp" ] || [ package-lock.json -nt "$stamp" ] \
-   || ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
+# Keyed on the lock file's content: a fresh clone or worktree has new mtimes but needs no reinstall.
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+have=$(cat "$stamp" 2>/dev/null || true)
+# A linked node_modules is an install shared with other work trees: npm ci would empty it through the link.
+if [ -L node_modules ]; then
+  node -e "require('better-sqlite3')(':memory:').close(); require('esbuild')" >/dev/null 2>&1 \
+    || { echo "setup: the linked node_modules ($(readlink node_modules)) is incomplete; install it there" >&2; exit 1; }
+elif [ "$want" != "$have" ] || ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund >/dev/null
   # Older npm versions ignore allowScripts and run every install script; newer ones may skip these.
   node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1 || npm rebuild better-sqlite3 >/dev/null
   node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null
-  touch "$stamp"
+  echo "$want" > "$stamp"
 fi

@@ -488,10 +488,19 @@ function bind(): void {
   $('newTaskButton').addEventListener('click', () => showAI(true));
   $('workspaceEntry').addEventListener('click', () => showAI(false));
   $('aiRetry').addEventListener('click', loadAI);
-  document.addEventListener('keydown', (event) => {
+  const newTaskKey = (event: KeyboardEvent) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'n') {
       event.preventDefault();
       showAI(true);
+    }
+  };
+  document.addEventListener('keydown', newTaskKey);
+  // "Anywhere" includes the embedded workspace, whose keys never reach this document.
+  frame().addEventListener('load', () => {
+    try {
+      frame().contentDocument?.addEventListener('keydown', newTaskKey);
+    } catch {
+      /* the workspace is not available */
     }
   });
   if (/Mac/i.test(navigator.platform)) document.documentElement.classList.add('mac');
@@ -598,6 +607,10 @@ function bind(): void {
 }
 
 function start(): void {
+  // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
+  const w = window as unknown as AnyRecord;
+  w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
+  w.NextHistoryList?.attach?.({ state, workspace, showAI, loadAI, toast, syncTick });
   bind();
   try {
     bridge().updateProgress((report) => updateProgress(report as AnyRecord));

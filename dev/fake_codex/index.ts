@@ -22,7 +22,8 @@ export interface FakeCodexBehaviour {
   catalogFile?: string;
   exit?: number;
   stderr?: string;
-  hang?: '1' | 'catalog' | 'app-server';
+  hang?: '1' | 'catalog' | 'app-server' | 'delete';
+  homeAnswer?: string;
   init?: 'ok' | 'error' | 'never';
   account?: 'chatgpt' | 'apikey' | 'account-type' | 'none' | 'error' | 'never' | 'exit';
   accountEmail?: string;
@@ -39,6 +40,7 @@ export function fakeCodexEnv(b: FakeCodexBehaviour): Record<string, string> {
   if (b.stderr) env.FAKE_CODEX_STDERR = b.stderr;
   if (b.hang) env.FAKE_CODEX_HANG = b.hang;
   if (b.init) env.FAKE_CODEX_INIT = b.init;
+  if (b.homeAnswer) env.FAKE_CODEX_HOME_ANSWER = b.homeAnswer;
   if (b.account) env.FAKE_CODEX_ACCOUNT = b.account;
   if (b.accountEmail) env.FAKE_CODEX_ACCOUNT_EMAIL = b.accountEmail;
   if (b.noise) env.FAKE_CODEX_NOISE = '1';

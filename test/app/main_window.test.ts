@@ -1,5 +1,7 @@
 // The app end to end: node platform, the browser shell's Chromium window and the stand-in service.
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { request } from 'undici';
@@ -90,6 +92,8 @@ describe('main window against the stand-in service', () => {
     assert.equal(await text(page, '#signInError'), 'Invalid email or password');
     assert.equal(await page.locator('#toast').isHidden(), true, 'sign-in failures stay in the dialog');
 
+    // A credential of the previous account must not survive the sign-in.
+    writeFileSync(join(userData, 'credential.bin'), 'previous account');
     await page.fill('#signInPassword', stand.demo.password);
     await page.click('#signInSubmit');
     await until(page, `!document.getElementById('signInDialog').open`);
@@ -102,6 +106,7 @@ describe('main window against the stand-in service', () => {
     await page.click('h1');
     assert.equal(await page.locator('#accountMenu').isHidden(), true, 'a click outside hides the menu');
     assert.match(app.context.session.currentCookie, /^relay_session=./);
+    assert.equal(existsSync(join(userData, 'credential.bin')), false);
     assert.equal(await page.evaluate('document.cookie'), '');
   });
 
@@ -112,6 +117,12 @@ describe('main window against the stand-in service', () => {
     assert.equal(fromFrame, UNTRUSTED_SOURCE_MESSAGE);
     const fromTop = await call(page, `next.site()`);
     assert.equal(fromTop.ok, true);
+    // Ctrl+N inside the workspace opens a fresh conversation in the workspace view.
+    await frame!.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true }))`);
+    assert.equal(await page.locator('#aiView').isVisible(), true);
+    assert.equal(await page.locator('#newTaskButton').getAttribute('aria-current'), 'page');
+    await page.click('#homeButton');
+    assert.equal(await page.locator('#homeView').isVisible(), true);
   });
 
   test('the language switch is saved and survives a reload', async () => {

@@ -212,8 +212,10 @@ async function fixtureUpstream(handler: Parameters<typeof createServer>[1]): Pro
 test('closing the page while an asset streams aborts the upstream request', async () => {
   let upstreamClosedEarly!: () => void;
   const closed = new Promise<void>((resolve) => (upstreamClosedEarly = resolve));
-  const upstream = await fixtureUpstream((_req, res) => {
-    res.writeHead(200, { 'content-type': 'video/mp4' });
+  let rangeSeen: string | undefined;
+  const upstream = await fixtureUpstream((req, res) => {
+    rangeSeen = req.headers.range;
+    res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 100-99999999/100000000', 'accept-ranges': 'bytes' });
     res.write(Buffer.alloc(64 * 1024));
     const timer = setInterval(() => res.write(Buffer.alloc(1024)), 20);
     res.on('close', () => {
@@ -224,7 +226,9 @@ test('closing the page while an asset streams aborts the upstream request', asyn
   const own = await startProxy(upstream);
   const token = new URL(own.url).searchParams.get('boot');
   await new Promise<void>((resolve, reject) => {
-    const req = httpRequest(`${own.origin}/assets/big.mp4`, { headers: { Cookie: `next_ui=${token}` } }, (res) => {
+    const req = httpRequest(`${own.origin}/assets/big.mp4`, { headers: { Cookie: `next_ui=${token}`, Range: 'bytes=100-' } }, (res) => {
+      assert.equal(res.statusCode, 206);
+      assert.equal(res.headers['content-range'], 'bytes 100-99999999/100000000');
       res.once('data', () => {
         req.destroy();
         resolve();
@@ -235,6 +239,19 @@ test('closing the page while an asset streams aborts the upstream request', asyn
     req.end();
   });
   await closed;
+  assert.equal(rangeSeen, 'bytes=100-');
+
+  // Also while the upstream has not answered yet.
+  let upstreamGone!: () => void;
+  const gone = new Promise<void>((resolve) => (upstreamGone = resolve));
+  const silent = await fixtureUpstream((req) => req.socket.on('close', () => upstreamGone()));
+  const waiting = await startProxy(silent);
+  const req = httpRequest(`${waiting.origin}/assets/slow.mp4`, { headers: { Cookie: `next_ui=${new URL(waiting.url).searchParams.get('boot')}` } });
+  req.on('error', () => undefined);
+  req.end();
+  await new Promise((r) => setTimeout(r, 100));
+  req.destroy();
+  await Promise.race([gone, new Promise((_, reject) => setTimeout(() => reject(new Error('the upstream request was not aborted')), 5000).unref())]);
 });
 
 test('an upstream page without </head> is sent unchanged; an unreachable upstream is a 502', async () => {

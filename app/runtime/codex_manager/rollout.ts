@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, unlinkSync, writevSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ export interface HistoryStore {
   set(key: string, items: unknown[]): unknown;
   // The number of items saved under key, without reading them.
   lengthOf?(key: string): number | undefined;
+  // Saves a history given as the bytes of its JSON list.
+  setJson?(key: string, pieces: Buffer[], count: number): unknown;
 }
 export type CheckpointHistories = Map<string, unknown[]> | HistoryStore;
 
@@ -71,11 +73,19 @@ export class SpilledCheckpointHistories implements HistoryStore {
   }
 
   set(key: string, items: unknown[]): this {
-    const bytes = Buffer.from(JSON.stringify(items), 'utf8');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(this.file(), bytes, written, bytes.length - written, this.end + written);
-    this.places.set(key, { offset: this.end, length: bytes.length, count: items.length });
-    this.end += bytes.length;
+    return this.setJson(key, [Buffer.from(JSON.stringify(items), 'utf8')], items.length);
+  }
+
+  setJson(key: string, pieces: Buffer[], count: number): this {
+    const offset = this.end;
+    let rest = pieces.filter((piece) => piece.length > 0);
+    while (rest.length) {
+      const written = writevSync(this.file(), rest, this.end);
+      if (written === 0) throw new Error('checkpoint history file takes no more bytes');
+      this.end += written;
+      rest = afterWritten(rest, written);
+    }
+    this.places.set(key, { offset, length: this.end - offset, count });
     return this;
   }
 
@@ -165,22 +175,48 @@ function byteSize(item: unknown): number {
 }
 
 // An item kept as the bytes of its (already converted) row and parsed only if it is replayed: most
-// items drop out of the window unread.
+// items drop out of the window unread. A compact row also gives its payload's bytes, so a replay can
+// be written without decoding the items at all.
 class LazyItem {
-  constructor(readonly row: Buffer | Buffer[]) {}
+  private checked: boolean | undefined;
+
+  constructor(
+    readonly row: Buffer | Buffer[],
+    readonly payload: Buffer[] | null,
+    readonly kind: string | null,
+  ) {}
+
+  private bytes(): Buffer {
+    return Array.isArray(this.row) ? Buffer.concat(this.row) : this.row;
+  }
 
   // The item, or SKIP for a line that only looked like a row.
   resolve(): unknown {
-    const bytes = Array.isArray(this.row) ? Buffer.concat(this.row) : this.row;
     try {
-      const row = JSON.parse(bytes.toString('utf8')) as Json;
+      const row = JSON.parse(this.bytes().toString('utf8')) as Json;
       return isObject(row) && isObject(row.payload) ? row.payload : SKIP;
     } catch {
       return SKIP;
     }
   }
+
+  // Whether the row really is JSON (the skeleton alone does not check every token).
+  valid(): boolean {
+    if (this.checked === undefined) {
+      try {
+        JSON.parse(this.bytes().toString('latin1'));
+        this.checked = true;
+      } catch {
+        this.checked = false;
+      }
+    }
+    return this.checked;
+  }
 }
 const SKIP = Symbol('skip');
+const COMMA = Buffer.from(',');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
 
 // The visible history kept while a rollout is read: pinned messages first, then a window of the
 // newest items within REPLAY_BUDGET_BYTES. The newest item always stays.
@@ -230,6 +266,36 @@ export class ReplayHistory {
       if (item !== SKIP) items.push(item);
     }
     return items;
+  }
+
+  // items() as the bytes of a JSON list, and how many items it holds. Items still held as bytes are
+  // copied as they are; the others are written as compact JSON.
+  itemsJson(): { pieces: Buffer[]; count: number } {
+    const skipped = (entry: unknown) =>
+      entry instanceof LazyItem ? !entry.valid() || (entry.kind !== null && TOOL_OUTPUTS.has(entry.kind)) : entry === SKIP || isToolOutput(entry);
+    let start = this.head;
+    while (start < this.window.length && skipped(this.window[start])) start++;
+    const pieces: Buffer[] = [OPEN_LIST];
+    let count = 0;
+    const add = (piece: Buffer | Buffer[]) => {
+      if (count++ > 0) pieces.push(COMMA);
+      if (Array.isArray(piece)) pieces.push(...piece);
+      else pieces.push(piece);
+    };
+    for (const item of this.pinned) add(Buffer.from(JSON.stringify(item), 'utf8'));
+    for (let i = start; i < this.window.length; i++) {
+      const entry = this.window[i];
+      if (entry instanceof LazyItem) {
+        if (!entry.valid()) continue;
+        if (entry.payload) add(entry.payload);
+        else {
+          const item = entry.resolve();
+          if (item !== SKIP) add(Buffer.from(JSON.stringify(item), 'utf8'));
+        }
+      } else if (entry !== SKIP) add(Buffer.from(JSON.stringify(entry), 'utf8'));
+    }
+    pieces.push(CLOSE_LIST);
+    return { pieces, count };
   }
 
   get length(): number {
@@ -387,10 +453,28 @@ interface ObjectSkeleton {
   close: number;
 }
 
+const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content'].map((key) => ({ key, bytes: Buffer.from(key) }));
+
+// The key between from and to when it is one the byte path looks at, '' for any other (or the key
+// itself when all keys are wanted), null when it holds an escape.
+function keyAt(b: Buffer, from: number, to: number, allKeys: boolean): string | null {
+  for (let k = from; k < to; k++) if (b[k] === BACKSLASH) return null;
+  if (allKeys) return b.toString('latin1', from, to);
+  const length = to - from;
+  for (const known of KNOWN_KEYS) {
+    if (known.bytes.length !== length) continue;
+    let same = true;
+    for (let k = 0; k < length && same; k++) same = b[from + k] === known.bytes[k];
+    if (same) return known.key;
+  }
+  return '';
+}
+
 // The members of the compact object that opens at i, with the index of its closing brace; null for
 // anything unusual (white space, escaped keys), which then takes the parsing path. The object value
-// of the member named `descend` is read member by member in the same pass.
-function objectMembers(b: Buffer, i: number, descend?: string): ObjectSkeleton | null {
+// of the member named `descend` is read member by member in the same pass. Keys are only named when
+// the byte path looks at them, unless allKeys asks for every one.
+function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false): ObjectSkeleton | null {
   const members: Member[] = [];
   let j = i + 1;
   if (b[j] === 0x7d) return { members, close: j };
@@ -398,14 +482,11 @@ function objectMembers(b: Buffer, i: number, descend?: string): ObjectSkeleton |
     if (b[j] !== QUOTE) return null;
     const keyEnd = skipString(b, j);
     if (keyEnd < 0 || b[keyEnd] !== 0x3a) return null;
-    // Long keys are never the ones looked for, unless escapes hide them: those take the parsing path.
-    const long = keyEnd - j - 2 > 24;
-    if (long && b.subarray(j + 1, keyEnd - 1).includes(BACKSLASH)) return null;
-    const key = long ? '' : b.toString('latin1', j + 1, keyEnd - 1);
-    if (key.includes('\\')) return null;
+    const key = keyAt(b, j + 1, keyEnd - 1, allKeys);
+    if (key === null) return null;
     let member: Member;
     if (key === descend && b[keyEnd + 1] === 0x7b) {
-      const object = objectMembers(b, keyEnd + 1);
+      const object = objectMembers(b, keyEnd + 1, undefined, allKeys);
       if (!object) return null;
       member = { key, start: j, valueStart: keyEnd + 1, end: object.close + 1, object };
     } else {
@@ -424,11 +505,11 @@ function objectMembers(b: Buffer, i: number, descend?: string): ObjectSkeleton |
 // compact form this works on.
 function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | null {
   if (b[0] !== 0x7b) return null;
-  const row = objectMembers(b, 0);
+  const row = objectMembers(b, 0, undefined, true);
   if (!row || row.close !== b.length - 1) return null;
   const payloads = row.members.filter((m) => m.key === 'payload');
   if (payloads.length !== 1 || b[payloads[0].valueStart] !== 0x7b) return null;
-  const payload = objectMembers(b, payloads[0].valueStart);
+  const payload = objectMembers(b, payloads[0].valueStart, undefined, true);
   if (!payload) return null;
   const keys = new Set<string>();
   for (const m of payload.members) {
@@ -445,7 +526,61 @@ function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | n
   return Buffer.concat(pieces);
 }
 
-const COMMA = Buffer.from(',');
+
+// Bytes from..to without the dropped members of the object that lies inside, as few slices as
+// possible: kept members that stood side by side stay one slice, commas included.
+function cutMembers(b: Buffer, from: number, to: number, object: ObjectSkeleton, open: number, drop: ReadonlySet<string>): Buffer[] {
+  const pieces: Buffer[] = [];
+  let start = from; // start of the slice being grown
+  let end = open + 1; // its end so far
+  let first = true; // no member kept yet
+  for (const m of object.members) {
+    if (drop.has(m.key)) continue;
+    if (first ? end === m.start : end === m.start - 1) end = m.end;
+    else {
+      pieces.push(b.subarray(start, end));
+      if (!first) pieces.push(COMMA);
+      start = m.start;
+      end = m.end;
+    }
+    first = false;
+  }
+  if (end === object.close) end = to;
+  else {
+    pieces.push(b.subarray(start, end));
+    start = object.close;
+    end = to;
+  }
+  pieces.push(b.subarray(start, end));
+  return pieces;
+}
+function isJson(bytes: Buffer): boolean {
+  try {
+    JSON.parse(bytes.toString('latin1'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const COMPACTED_TYPE = Buffer.from('"type":"compacted"');
+const REPLAY_PAYLOAD_OPEN = Buffer.from('"payload":{"message":"","replacement_history":');
+const CLOSE_OBJECT = Buffer.from('}');
+
+// The checkpoint's row turned into a compacted row holding the replay, its other members untouched.
+function compactedRow(b: Buffer, row: ObjectSkeleton, history: Buffer[]): Buffer[] {
+  const pieces: Buffer[] = [OPEN_OBJECT];
+  row.members.forEach((m, index) => {
+    if (index > 0) pieces.push(COMMA);
+    if (m.key === 'type') pieces.push(COMPACTED_TYPE);
+    else if (m.key === 'payload') pieces.push(REPLAY_PAYLOAD_OPEN, ...history, CLOSE_OBJECT);
+    else pieces.push(b.subarray(m.start, m.end));
+  });
+  pieces.push(CLOSE_OBJECT);
+  return pieces;
+}
+const OPEN_OBJECT = Buffer.from('{');
+
 const DUPLICATE = Symbol('duplicate');
 const ESCAPED = Symbol('escaped');
 
@@ -489,9 +624,14 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   };
   const remember = (keys: string[]) => {
     let items: unknown[] | undefined;
+    let json: { pieces: Buffer[]; count: number } | undefined;
     for (const key of keys) {
       const length = savedLength(histories, key);
-      if (length === undefined || length < history.length) histories.set(key, (items ??= history.items()));
+      if (length !== undefined && length >= history.length) continue;
+      if ('setJson' in histories && histories.setJson) {
+        json ??= history.itemsJson();
+        histories.setJson(key, json.pieces, json.count);
+      } else histories.set(key, (items ??= history.items()));
     }
   };
 
@@ -588,12 +728,12 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (payload.type === 'compaction') return viaText(bytes);
     const reasoning = payload.type === 'reasoning' && has(payload, 'encrypted_content');
     if (!reasoning && !has(payload, 'id')) {
-      history.append(new LazyItem(bytes), bytes.length);
+      history.append(new LazyItem(bytes, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
       return bytes;
     }
     const cut = withoutPayloadMembers(bytes, payload.type === 'reasoning' ? DROP_REASONING : DROP_ID);
     if (!cut) return viaText(bytes);
-    history.append(new LazyItem(cut), bytes.length);
+    history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
     return cut;
   };
   convert.convertBytes = (bytes) => {
@@ -617,27 +757,31 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (kind === ESCAPED) return parsedBytes(bytes);
     if (kind === 'thread_settings_applied') return viaText(bytes);
     if (type !== 'response_item') return bytes;
-    if (kind === 'compaction') return viaText(bytes);
+    const open = payloadMember.valueStart;
+    const itemKind = typeof kind === 'string' ? kind : null;
+    if (kind === 'compaction') {
+      const ciphertext = cipher ? plainString(bytes, cipher) : null;
+      if (ciphertext === ESCAPED) return viaText(bytes);
+      if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) {
+        if (!isJson(bytes)) return bytes;
+        // The ciphertext is the key other rollouts look it up by: decoded as they decode it.
+        const keys = [bytes.toString('utf8', cipher!.valueStart + 1, cipher!.end - 1)];
+        lookUp(keys);
+        remember(keys);
+        return compactedRow(bytes, row, history.itemsJson().pieces);
+      }
+    }
     const reasoning = kind === 'reasoning' && cipher !== undefined;
     if (!reasoning && !idMember) {
-      history.append(new LazyItem(bytes), bytes.length);
+      history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
       return bytes;
     }
     // A line is only ever rewritten when it really is JSON.
-    try {
-      JSON.parse(bytes.toString('latin1'));
-    } catch {
-      return bytes;
-    }
+    if (!isJson(bytes)) return bytes;
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
-    const pieces: Buffer[] = [bytes.subarray(0, payloadMember.valueStart + 1)];
-    for (const m of payload.members) {
-      if (drop.has(m.key)) continue;
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(bytes.subarray(m.start, m.end));
-    }
-    pieces.push(bytes.subarray(payload.close));
-    history.append(new LazyItem(pieces), bytes.length);
+    const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
+    const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
+    history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
     return pieces;
   };
   return convert;
@@ -725,18 +869,25 @@ export interface RewriteResult {
 const WRITE_BATCH = 1024 * 1024;
 const LF_BYTE = Buffer.from('\n');
 
+// The buffers still to write after the first `written` bytes went out.
+function afterWritten(buffers: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < buffers.length && skip >= buffers[i].length) skip -= buffers[i++].length;
+  const rest = buffers.slice(i);
+  if (skip > 0) rest[0] = rest[0].subarray(skip);
+  return rest;
+}
+
 // writev may write less than asked; the rest follows.
 async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
-  while (rest.length) {
+  while (rest.some((b) => b.length > 0)) {
     const { bytesWritten } = await out.writev(rest, at);
+    if (bytesWritten === 0 && rest.some((b) => b.length > 0)) throw new Error('the file takes no more bytes');
     at += bytesWritten;
-    let skip = bytesWritten;
-    let i = 0;
-    while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
-    rest = rest.slice(i);
-    if (skip > 0) rest[0] = rest[0].subarray(skip);
+    rest = afterWritten(rest, bytesWritten);
   }
 }
 

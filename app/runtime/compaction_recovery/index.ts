@@ -4,10 +4,11 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { request, type Dispatcher } from 'undici';
 import { writeFileAtomic } from '../shared/atomic_file';
-import { readLines } from '../shared/line_reader';
+import { CHECKPOINT_PREFIX, rolloutLines } from '../codex_manager/rollout';
 import { UserError } from '../shared/user_error';
 
-export const PREFIX = 'zelmor-cmp-v1.';
+// Beginning of every service checkpoint's encrypted_content.
+export const PREFIX = CHECKPOINT_PREFIX;
 export const MAX_TRANSCRIPT = 32_000_000;
 export const MIGRATION_BATCH_CHARS = 1_600_000;
 export const FRAGMENT_CHARS = MIGRATION_BATCH_CHARS / 2 - 1000;
@@ -169,10 +170,10 @@ async function historyInFile(path: string, ciphertext: string, lookup: Migration
     size = jsonLength(items);
     overflow = size > MAX_TRANSCRIPT;
   };
-  for await (const line of readLines(path)) {
+  for await (const line of rolloutLines(path)) {
     let row: unknown;
     try {
-      row = JSON.parse(line.text);
+      row = JSON.parse(line);
     } catch {
       continue;
     }

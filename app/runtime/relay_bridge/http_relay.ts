@@ -151,8 +151,9 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
   }
 
   const upstreamUrl = `${ctx.serviceOrigin}/v1/${rest}${query}`;
-  // Dot segments would leave /v1/ once the URL is resolved; such a path is not ours to relay.
-  if (!new URL(upstreamUrl).pathname.startsWith('/v1/')) return emptyAnswer(res, 404);
+  // Dot segments (also percent-encoded or with backslashes) would leave /v1/ once the URL is resolved;
+  // such a path is not ours to relay.
+  if (/[.%\\]/.test(rest) && !new URL(upstreamUrl).pathname.startsWith('/v1/')) return emptyAnswer(res, 404);
 
   const headers: Record<string, string> = { authorization: `Bearer ${credential}` };
   for (const name of FORWARDED_REQUEST_HEADERS) {

@@ -191,7 +191,7 @@ export async function* relayChunks(
     // Bytes of the frame still open, kept as received (never re-concatenated per chunk).
     let pending: Buffer[] = [];
     let pendingLength = 0;
-    // Frames in `bytes` up to `end`, cut at the terminal event when one is among them.
+    // The whole frames in `bytes`, cut after the terminal event when one is among them.
     const complete = (bytes: Buffer): Buffer => {
       if (!onEvent && !mayHoldTerminal(bytes.toString('latin1'))) return bytes;
       let start = 0;

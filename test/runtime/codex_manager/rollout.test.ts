@@ -58,6 +58,28 @@ function convertAll(rollouts: string[][], target: string, histories: CheckpointH
   return { out, missing };
 }
 
+// The same, streaming files through the byte path.
+async function convertFiles(rollouts: string[][], target: string, histories: CheckpointHistories): Promise<{ out: string[][]; missing: number[] }> {
+  const dir = tempDir();
+  const files = rollouts.map((lines, i) => {
+    const file = join(dir, `r${i}.jsonl`);
+    writeFileSync(file, lines.map((l) => `${l}\n`).join(''));
+    return file;
+  });
+  const scans = await Promise.all(files.map((file) => scanRollout(file, target)));
+  for (const [i, file] of files.entries()) {
+    if (scans[i].foreign) await rewriteRollout(file, join(dir, `first-${i}.jsonl`), rolloutConverter(target, scans[i].replay, histories));
+  }
+  const missing = rollouts.map(() => 0);
+  const out: string[][] = [];
+  for (const [i, file] of files.entries()) {
+    const target_ = join(dir, `out-${i}.jsonl`);
+    await rewriteRollout(file, target_, rolloutConverter(target, scans[i].replay, histories, () => missing[i]++));
+    out.push(readFileSync(target_, 'utf8').split('\n').slice(0, -1));
+  }
+  return { out, missing };
+}
+
 test('checkpoint and conversation ownership', () => {
   const cases: [unknown, string, boolean][] = [
     [{ type: 'compaction', encrypted_content: OFFICIAL_CKPT }, 'zelmor', true],
@@ -182,7 +204,7 @@ test('tool outputs cut off from their calls by trimming are not replayed', () =>
   assert.deepEqual(small[3].payload.replacement_history.map((i: { type: string }) => i.type), ['function_call', 'function_call_output']);
 });
 
-test('a fork starting at a checkpoint borrows the history another rollout saw before it', () => {
+test('a fork starting at a checkpoint borrows the history another rollout saw before it', async () => {
   const parent = [meta('openai'), user('goal'), assistant('plan'), assistant('done', 'a2'), checkpoint(OFFICIAL_CKPT), user('more')];
   const retainedGoal = { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'goal' }] };
   const forkCompacted = compacted({
@@ -212,6 +234,12 @@ test('a fork starting at a checkpoint borrows the history another rollout saw be
     // The developer message is pinned first; the goal already in the borrowed history is not repeated.
     assert.deepEqual(history.map((i: { content: { text: string }[] }) => i.content[0].text), ['rules', 'goal', 'plan', 'done']);
     assert.ok(!JSON.stringify(both.out).includes(OFFICIAL_CKPT));
+    // Streaming the files through the byte path gives the same rows.
+    const bytesStore = spilled ? new SpilledCheckpointHistories(spillDir) : new Map();
+    const streamed = await convertFiles(forkFirst ? [fork, parent] : [parent, fork], 'zelmor', bytesStore);
+    if (bytesStore instanceof SpilledCheckpointHistories) bytesStore.dispose();
+    assert.deepEqual(streamed.missing, both.missing);
+    assert.deepEqual(streamed.out.map((lines) => lines.map(parse)), both.out.map((lines) => lines.map(parse)));
   }
 
   // Alone, the fork keeps only the retained messages and reports the missing history.

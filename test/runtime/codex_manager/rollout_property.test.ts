@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout } from '../../../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout } from '../../../app/runtime/codex_manager/rollout';
 import { tempDir } from '../../support/tmp';
 
 const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);
@@ -148,7 +148,10 @@ test('the byte path agrees with the text path, for any spelling of the rows', as
       const destination = join(dir, `spelled-out-${n++}.jsonl`);
       writeFileSync(source, lines.map((l) => `${l}\n`).join(''));
       const { replay } = await scanRollout(source, target);
-      await rewriteRollout(source, destination, rolloutConverter(target, replay, new Map()));
+      // Either store of checkpoint histories: the spilled one takes histories as bytes.
+      const histories = n % 2 ? new SpilledCheckpointHistories(dir) : new Map();
+      await rewriteRollout(source, destination, rolloutConverter(target, replay, histories));
+      if (histories instanceof SpilledCheckpointHistories) histories.dispose();
       const written = readFileSync(destination, 'utf8');
       const fast = written === '' ? [] : written.split('\n').slice(0, -1);
       const reference = providerRollout(lines, target).split('\n').slice(0, -1);

@@ -55,6 +55,7 @@ describe('routing', { timeout: 30_000 }, async () => {
       ['GET', `/${nonce}x/v1/models`, 404],
       ['GET', `/${nonce}/v1/../admin`, 404],
       ['GET', `/${nonce}/v1/%2e%2e/admin`, 404],
+      ['GET', `/${nonce}/v1/..\\admin`, 404],
       ['PUT', `/${nonce}/v1/models`, 405],
       ['DELETE', `/${nonce}/v1/responses`, 405],
     ];

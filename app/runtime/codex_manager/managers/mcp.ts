@@ -72,7 +72,7 @@ export function mcpSections(text: string): McpSection[] {
     if (!isHeaderLike(info)) continue;
     const parts = info.kind === 'header' ? info.parts! : null;
     const server = parts && parts.length >= 2 && parts[0] === 'mcp_servers' ? parts[1] : null;
-    if (open && server === open.id && parts!.length > 2) continue;
+    if (open && server === open.id) continue; // its sub-tables, or its own header after one
     close(starts[i]);
     if (server === null) continue;
     // A sub-table of a server met earlier belongs to no section of its own.

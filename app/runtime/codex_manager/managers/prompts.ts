@@ -177,6 +177,9 @@ export function setRootString(text: string, key: string, value: string | null): 
       if (line !== null && !placed) out.push(line);
       placed = true;
       i = doc.info[i].end;
+      // Without the line, a blank line after it that starts the file or doubles another goes too.
+      const blankBefore = out.length === 0 || out[out.length - 1].trim() === '';
+      if (line === null && blankBefore && i + 1 < end && doc.info[i + 1].kind === 'blank') i++;
       continue;
     }
     out.push(doc.lines[i]);

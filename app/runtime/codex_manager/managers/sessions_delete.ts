@@ -44,7 +44,8 @@ class AppServer {
   constructor(private readonly child: ChildProcess) {
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => this.onData(chunk));
-    child.stdin!.on('error', (error) => this.end(new UserError(SESSION_DELETE_MESSAGES.failed, { cause: error })));
+    // A broken pipe means the server is going away; its close event ends the wait.
+    child.stdin!.on('error', () => undefined);
     child.on('error', (error) => this.end(new UserError(SESSION_DELETE_MESSAGES.start + errorText(error), { cause: error })));
     child.on('close', () => this.end(new UserError(SESSION_DELETE_MESSAGES.failed)));
   }
