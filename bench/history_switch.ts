@@ -71,7 +71,8 @@ try {
   const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
   const itemBytes = 1200;
   const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
-  const checkpointRate = 300 / (rollouts * 0.25 * items);
+  // A few hundred checkpoints in 2 GiB, as many per MiB at smaller sizes.
+  const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
   const t0 = performance.now();
   const made = generateHistory(codex, { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 });
   console.log(`generated ${made.rollouts.length} rollouts, ${(made.bytes / 1048576).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

@@ -348,11 +348,11 @@ export function rolloutScanner(target: string): RolloutScanner {
 
 // Short pieces of the words a line must hold to matter: short needles are found at memchr speed, and
 // a line they pick is checked against the whole words before it is decoded.
-const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
-const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
+export const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
+export const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
 
 // Lines of a block that may hold one of the needles (the whole block is searched once).
-function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
+export function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
   const { chunk } = batch;
   const hits = needleHits(chunk, needles);
   let hit = 0;

@@ -35,7 +35,7 @@ export function uuidOf(n: number, salt = 0): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-const WORDS = 'alpha beta gamma delta 编辑 文件 rollout provider replay window checkpoint'.split(' ');
+const WORDS = 'alpha beta gamma delta 编辑 文件 rollout model replay window checkpoint'.split(' ');
 
 function text(rand: () => number, bytes: number): string {
   let out = '';
