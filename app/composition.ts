@@ -62,6 +62,8 @@ interface Composed {
   codexConfig: CodexConfigSide;
   ensureRelayBridge: () => Promise<string>;
   processes: () => Promise<unknown>;
+  // The same flows on another Codex side (tests script the system tools of one side through it).
+  codexFlowsWith: (side: CodexSide) => ReturnType<typeof createCodexFlows>;
 }
 
 // Windows does every Codex-side step in the local helper; macOS (and any other system) in-process.
@@ -169,30 +171,32 @@ export function composedFor(app: AppContext): Composed {
   );
   const { side: codexSide, processes } = codexSideFor(platform);
   const codexConfig = codexConfigSide(origin);
-  const codex = createCodexFlows({
-    system: platform.system,
-    keyPrefix: KEY_PREFIX,
-    session: app.session,
-    request: app.api,
-    ensureCredential: (scope) => manager.ensure(scope),
-    requireOfficialAccount: (cliPath) =>
-      requireOfficialCodexAccount({
-        cliPath,
-        appVersion: app.appVersion,
-        buildCommand: (cli, extra) => codexAppServerCommand(cli, platform.system, extra),
-      }),
-    ensureRelayBridge: launcher.ensureRelayBridge,
-    shutdownSavedBridge: async () => shutdownBridge(await readState(userData)),
-    setBridgeLoginItem: (enabled) =>
-      setBridgeLoginItem(
-        { isPackaged: platform.isPackaged, system: platform.system, executable: platform.paths.exe, set: (settings) => platform.loginItems.set(settings) },
-        enabled,
-      ),
-    codex: codexSide,
-    config: codexConfig,
-    selfCommand: platform.selfCommand([]),
-  });
-  c = { manager, recover, updater, claude, codex, codexSide, codexConfig, ensureRelayBridge: launcher.ensureRelayBridge, processes };
+  const codexFlowsWith = (side: CodexSide) =>
+    createCodexFlows({
+      system: platform.system,
+      keyPrefix: KEY_PREFIX,
+      session: app.session,
+      request: app.api,
+      ensureCredential: (scope) => manager.ensure(scope),
+      requireOfficialAccount: (cliPath) =>
+        requireOfficialCodexAccount({
+          cliPath,
+          appVersion: app.appVersion,
+          buildCommand: (cli, extra) => codexAppServerCommand(cli, platform.system, extra),
+        }),
+      ensureRelayBridge: launcher.ensureRelayBridge,
+      shutdownSavedBridge: async () => shutdownBridge(await readState(userData)),
+      setBridgeLoginItem: (enabled) =>
+        setBridgeLoginItem(
+          { isPackaged: platform.isPackaged, system: platform.system, executable: platform.paths.exe, set: (settings) => platform.loginItems.set(settings) },
+          enabled,
+        ),
+      codex: side,
+      config: codexConfig,
+      selfCommand: platform.selfCommand([]),
+    });
+  const codex = codexFlowsWith(codexSide);
+  c = { manager, recover, updater, claude, codex, codexSide, codexConfig, ensureRelayBridge: launcher.ensureRelayBridge, processes, codexFlowsWith };
   composed.set(app, c);
   return c;
 }

@@ -29,6 +29,8 @@ before(async () => {
   process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
   process.env.ZELMOR_USER_DATA = userData;
   process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`;
+  // Backups of the main process live below the user's home; keep them in the test's folders.
+  process.env.HOME = tempDir();
 });
 after(async () => {
   await shutdownBridge(await readState(userData)).catch(() => undefined);
