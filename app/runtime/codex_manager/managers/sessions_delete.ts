@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { killTree } from '../../shared/program_runner';
 import { UserError, errorText } from '../../shared/user_error';
 import { codexAppServerCommand } from '../../codex_config/catalog';
 import { home } from '../home';
@@ -106,11 +107,7 @@ class AppServer {
   kill(): void {
     for (const waiter of this.waiting.values()) clearTimeout(waiter.timer);
     this.waiting.clear();
-    try {
-      this.child.kill('SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    killTree(this.child.pid);
   }
 }
 
