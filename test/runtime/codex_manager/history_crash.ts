@@ -59,26 +59,45 @@ function prng(seed: number): () => number {
 
 // Runs the child; kills it `killAfterMs` after it said ready (never, when undefined). Resolves with
 // the time from ready to exit and whether it finished.
-function runChild(home: Home, role: string, provider: string, killAfterMs?: number): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
+// `watch`: count the delay from the moment a finished backup (its manifest) appears in that folder,
+// so late kills land in the commit however loaded the machine is.
+function runChild(home: Home, role: string, provider: string, killAfterMs?: number, watch?: string): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home.codex, home.userHome, home.tmp, role, provider], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     let readyAt = 0;
     let timer: NodeJS.Timeout | undefined;
+    let poll: NodeJS.Timeout | undefined;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
       if (!readyAt && /ready \d+\n/.test(output)) {
         readyAt = performance.now();
-        if (killAfterMs !== undefined) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        if (killAfterMs !== undefined && !watch) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        if (killAfterMs !== undefined && watch) {
+          poll = setInterval(() => {
+            if (!manifestIn(watch)) return;
+            clearInterval(poll);
+            timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+          }, 1);
+        }
       }
     });
     child.on('error', reject);
     child.on('close', () => {
       if (timer) clearTimeout(timer);
+      if (poll) clearInterval(poll);
       resolve({ ms: performance.now() - readyAt, finished: output.includes('\ndone '), output, readyWall: Number(/ready (\d+)/.exec(output)?.[1] ?? 0) });
     });
   });
+}
+
+function manifestIn(root: string): boolean {
+  try {
+    return fs.readdirSync(root).some((name) => fs.existsSync(join(root, name, 'manifest.json')));
+  } catch {
+    return false;
+  }
 }
 
 // A sqlite3 shell the killed process started keeps running on its own; wait until it is gone.
@@ -143,9 +162,10 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   const late = Math.max(0, Math.min(span, backupAt));
   options.log?.(`one switch: ${span.toFixed(0)} ms, backup from ${late.toFixed(0)} ms`);
 
-  // A third of the kills anywhere, the rest from the backup on, where the commit happens.
+  // A third of the kills anywhere; a third from the backup on; a third counted from the manifest's
+  // appearance, spread over the commit that follows it.
   const rand = prng(options.seed ?? 7);
-  const delays = Array.from({ length: options.kills }, (_, i) => (i % 3 ? late + rand() * (span - late) : rand() * span));
+  const delays = Array.from({ length: options.kills }, (_, i) => (i % 3 === 0 ? rand() * span : i % 3 === 1 ? late + rand() * (span - late) : rand() * Math.max(1, (span - late) / 2)));
   let interrupted = 0;
   let withManifest = 0;
   let next = 0;
@@ -156,7 +176,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       const label = `kill ${n} after ${delay.toFixed(1)} ms`;
       const folder = join(base, `run-${n}`);
       const home = copyHome(template, folder, role);
-      const run = await runChild(home, role, provider, delay);
+      const run = await runChild(home, role, provider, delay, n % 3 === 2 ? backupRoot(home.codex, home.options) : undefined);
       if (!run.finished) interrupted++;
       await strayShellsGone(folder);
       assertEach(homeState(home.codex), before, after, label);
