@@ -467,32 +467,115 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // The scan of one rollout for the switch, in one read: the replay and foreign flags, and for a rollout
 // without a replay whether its provider fields change, with the very test the rewrite applies. The
 // helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
+// Nearly every line of a rollout matters to none of this, so the scan cuts no lines: it searches each
+// block for the needles and finds the bounds of only the lines they hit, in one reused buffer.
 export async function scanForSwitch(path: string, provider: string, helper = false): Promise<SwitchScan> {
   const scanner = rolloutScanner(provider);
   const fields = rolloutConverter(provider, false, new Map());
+  const fieldNeedles = fields.needles ?? [];
   let change = false;
-  let unterminated = false;
   let foreignEnd = 0;
-  for await (const batch of readRawLineBatches(path)) {
-    if (helper) for (const line of batch.lines) if (!isUtf8(line.bytes)) throw new UserError(NOT_UTF8(path));
-    for (const line of candidateLines(batch, SCAN_NEEDLES)) {
-      if (!SCAN_WORDS.some((word) => line.bytes.includes(word))) continue;
-      const text = line.bytes.toString('utf8');
-      scanner.step(text);
-      if (scanner.state.foreign && holdsForeign(text, provider)) foreignEnd = line.offset + line.bytes.length + line.eol.length;
-    }
-    if (!scanner.state.replay && !change) {
-      for (const line of fields.needles ? candidateLines(batch, fields.needles) : batch.lines) {
-        if (line.bytes.length > 0 && fields.convertBytes(line.bytes) !== line.bytes) {
-          change = true;
-          break;
+  let buffer = SCAN_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(SCAN_BLOCK);
+  // buffer[0, held) holds bytes not yet scanned; they start at file offset `base`.
+  let held = 0;
+  let base = 0;
+  let ended = false;
+  let unterminated = false;
+  const handle = await fsp.open(path, 'r');
+  try {
+    while (!ended) {
+      if (held === buffer.length) {
+        // One line longer than the buffer: it grows to hold the line.
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger, 0, 0, held);
+        buffer = larger;
+      }
+      const { bytesRead } = await handle.read(buffer, held, buffer.length - held, base + held);
+      if (bytesRead === 0) ended = true;
+      const filled = held + bytesRead;
+      // Only whole lines are scanned; the rest waits for the next read. A CR at the very end may be
+      // the first half of a CRLF, so it waits too.
+      let stop: number;
+      if (ended) stop = filled;
+      else {
+        stop = Math.max(buffer.lastIndexOf(10, filled - 1), buffer.lastIndexOf(13, filled - 1)) + 1;
+        if (stop === filled && buffer[filled - 1] === 13) stop = filled < 2 ? 0 : Math.max(buffer.lastIndexOf(10, filled - 2), buffer.lastIndexOf(13, filled - 2)) + 1;
+      }
+      const region = buffer.subarray(0, stop);
+      if (helper && !isUtf8(region)) throw new UserError(NOT_UTF8(path));
+      for (const line of hitLines(region, SCAN_NEEDLES)) {
+        const bytes = region.subarray(line.start, line.end);
+        if (!SCAN_WORDS.some((word) => bytes.includes(word))) continue;
+        const text = bytes.toString('utf8');
+        scanner.step(text);
+        if (scanner.state.foreign && holdsForeign(text, provider)) foreignEnd = base + line.next;
+      }
+      if (!scanner.state.replay && !change) {
+        for (const line of fieldNeedles.length ? hitLines(region, fieldNeedles) : allLines(region)) {
+          const bytes = region.subarray(line.start, line.end);
+          if (bytes.length > 0 && fields.convertBytes(bytes) !== bytes) {
+            change = true;
+            break;
+          }
         }
       }
+      if (ended) {
+        const lastBreak = Math.max(region.lastIndexOf(10), region.lastIndexOf(13));
+        unterminated = !isBlankLine(region.subarray(lastBreak + 1));
+      }
+      buffer.copy(buffer, 0, stop, filled);
+      held = filled - stop;
+      base += stop;
     }
-    const last = batch.lines[batch.lines.length - 1];
-    if (last) unterminated = last.eol === '' && !isBlankLine(last.bytes);
+  } finally {
+    await handle.close();
+    if (buffer.length === SCAN_BLOCK && SCAN_BUFFERS.length < SCAN_CONCURRENCY) SCAN_BUFFERS.push(buffer);
   }
   return { ...scanner.state, change: change || (helper && unterminated), foreignEnd };
+}
+
+const SCAN_BLOCK = 1024 * 1024;
+// Fresh memory costs a page fault per page on first touch: the scans pass their buffers on.
+const SCAN_BUFFERS: Buffer[] = [];
+
+interface LineBounds {
+  start: number;
+  end: number;
+  // Just past the line's terminator.
+  next: number;
+}
+
+function lineAround(region: Buffer, at: number): LineBounds {
+  const start = Math.max(region.lastIndexOf(10, at), region.lastIndexOf(13, at)) + 1;
+  const lf = region.indexOf(10, at);
+  const cr = region.indexOf(13, at);
+  const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+  const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
+  return { start, end, next };
+}
+
+// Each line of the region that holds one of the needles, once, in order.
+function* hitLines(region: Buffer, needles: readonly Buffer[]): Generator<LineBounds> {
+  const hits: number[] = [];
+  for (const needle of needles) {
+    for (let at = region.indexOf(needle); at >= 0; at = region.indexOf(needle, at + 1)) hits.push(at);
+  }
+  if (needles.length > 1) hits.sort((a, b) => a - b);
+  let done = -1;
+  for (const at of hits) {
+    if (at < done) continue;
+    const line = lineAround(region, at);
+    done = line.next;
+    yield line;
+  }
+}
+
+function* allLines(region: Buffer): Generator<LineBounds> {
+  for (let at = 0; at < region.length; ) {
+    const line = lineAround(region, at);
+    yield line;
+    at = line.next;
+  }
 }
 
 function holdsForeign(text: string, provider: string): boolean {

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { NOT_UTF8, scanForSwitch } from '../../../app/runtime/codex_manager/history_switch';
+import { tempDir } from '../../support/tmp';
+
+const BLOCK = 1024 * 1024;
+const meta = (provider: string) => `{"type":"session_meta","payload":{"id":"t1","model_provider":"${provider}"}}`;
+const checkpoint = '{"type":"response_item","payload":{"type":"compaction","encrypted_content":"official-cipher"}}';
+const item = (text: string) => `{"type":"response_item","payload":{"type":"message","role":"user","content":[{"type":"input_text","text":"${text}"}]}}`;
+// A row whose line ends on the last byte of the first block read, so a CR there is half of a CRLF.
+const filler = (before: number, eol: string) => item('x'.repeat(BLOCK - before - item('').length - eol.length + 1));
+
+test('the scan finds its lines across block ends, CRLF split between blocks and lines longer than a block', async () => {
+  const dir = tempDir();
+  const cases: { name: string; eol: string; lines: (eol: string) => string[]; provider: string; want: { replay: boolean; foreign: boolean; change: boolean; foreignLine: number } }[] = [
+    { name: 'crlf-split', eol: '\r\n', provider: 'zelmor', lines: (e) => [meta('openai'), filler(meta('openai').length + e.length, e), checkpoint, item('after')], want: { replay: true, foreign: true, change: false, foreignLine: 2 } },
+    { name: 'cr-only-long', eol: '\r', provider: 'zelmor', lines: () => [meta('openai'), item('y'.repeat(3 * BLOCK)), checkpoint, item('after')], want: { replay: true, foreign: true, change: false, foreignLine: 2 } },
+    { name: 'unterminated-checkpoint', eol: '\n', provider: 'zelmor', lines: () => [meta('openai'), item('a'), checkpoint], want: { replay: true, foreign: true, change: false, foreignLine: 2 } },
+    { name: 'fields-only', eol: '\n', provider: 'zelmor', lines: () => [meta('zelmor'), item('z'.repeat(BLOCK)), '{"type":"turn_context","payload":{"model_provider":"openai"}}'], want: { replay: false, foreign: false, change: true, foreignLine: -1 } },
+    { name: 'unchanged', eol: '\r\n', provider: 'zelmor', lines: () => [meta('zelmor'), item('model_provider is only text here'), item('b')], want: { replay: false, foreign: false, change: false, foreignLine: -1 } },
+  ];
+  for (const c of cases) {
+    const lines = c.lines(c.eol);
+    const unterminated = c.name === 'unterminated-checkpoint';
+    const text = lines.join(c.eol) + (unterminated ? '' : c.eol);
+    const path = join(dir, `${c.name}.jsonl`);
+    fs.writeFileSync(path, text);
+    const end = c.want.foreignLine < 0 ? 0 : Buffer.byteLength(lines.slice(0, c.want.foreignLine + 1).join(c.eol)) + (c.want.foreignLine === lines.length - 1 && unterminated ? 0 : c.eol.length);
+    const scan = await scanForSwitch(path, c.provider);
+    assert.deepEqual(scan, { replay: c.want.replay, foreign: c.want.foreign, change: c.want.change, foreignEnd: end }, c.name);
+  }
+  // The filler really puts the CR of the first CRLF on the block's last byte.
+  const split = fs.readFileSync(join(dir, 'crlf-split.jsonl'));
+  assert.deepEqual([split[BLOCK - 1], split[BLOCK]], [13, 10]);
+});
+
+test('the helper scan also rewrites an unterminated last line and refuses text that is not UTF-8', async () => {
+  const dir = tempDir();
+  const open = join(dir, 'open.jsonl');
+  fs.writeFileSync(open, `${meta('zelmor')}\n${item('last')}`);
+  assert.equal((await scanForSwitch(open, 'zelmor', true)).change, true);
+  assert.equal((await scanForSwitch(open, 'zelmor', false)).change, false);
+  const blankTail = join(dir, 'blank.jsonl');
+  fs.writeFileSync(blankTail, `${meta('zelmor')}\n \t`);
+  assert.equal((await scanForSwitch(blankTail, 'zelmor', true)).change, false);
+  const bad = join(dir, 'bad.jsonl');
+  // The broken byte sits far past the first block.
+  fs.writeFileSync(bad, Buffer.concat([Buffer.from(`${meta('zelmor')}\n${item('q'.repeat(BLOCK + 10))}\n`), Buffer.from([0x7b, 0xff, 0x7d, 0x0a])]));
+  await assert.rejects(scanForSwitch(bad, 'zelmor', true), { message: NOT_UTF8(bad) });
+  assert.equal((await scanForSwitch(bad, 'zelmor', false)).replay, false);
+});
