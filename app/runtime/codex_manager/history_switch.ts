@@ -92,6 +92,8 @@ export interface SwitchRollout {
   temp?: string;
   size?: bigint;
   mtimeNs?: bigint;
+  // The first line as found holds no history base, nor can any rewrite of it.
+  noBase?: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -117,13 +119,17 @@ function tempTag(options: HomeOptions): string {
   return helperRole(options) ? String(process.hrtime.bigint()) : randomHex(6);
 }
 
+// 64 KiB blocks read once each would cost a page fault per page; the first block is reused.
+const FIRST_BLOCKS: Buffer[] = [];
+
 async function firstLineBytes(path: string): Promise<Buffer> {
   const handle = await fsp.open(path, 'r');
+  const first = FIRST_BLOCKS.pop() ?? Buffer.allocUnsafeSlow(FIRST_LINE_BLOCK);
   try {
     const blocks: Buffer[] = [];
     let position = 0;
     for (;;) {
-      const block = Buffer.allocUnsafe(FIRST_LINE_BLOCK);
+      const block = position === 0 ? first : Buffer.allocUnsafe(FIRST_LINE_BLOCK);
       const { bytesRead } = await handle.read(block, 0, block.length, position);
       if (bytesRead === 0) break;
       position += bytesRead;
@@ -134,9 +140,11 @@ async function firstLineBytes(path: string): Promise<Buffer> {
       }
       blocks.push(block.subarray(0, bytesRead));
     }
+    // A copy: the first block goes back to the pool.
     const line = Buffer.concat(blocks);
     return line.length && line[line.length - 1] === 13 ? line.subarray(0, -1) : line;
   } finally {
+    if (FIRST_BLOCKS.length < 8) FIRST_BLOCKS.push(first);
     await handle.close();
   }
 }
@@ -182,14 +190,17 @@ async function walk(folder: string, out: SwitchRollout[], cleanup: boolean): Pro
     }
     if (!entry.name.endsWith('.jsonl')) continue;
     let row: Json | null;
+    let line: Buffer;
     try {
-      row = metaRow(await firstLineBytes(path));
+      line = await firstLineBytes(path);
+      row = metaRow(line);
     } catch {
       continue;
     }
     const id = row && (row.payload as Json).id;
     if (typeof id !== 'string' || id === '') continue;
-    out.push({ path, id, thread: threadOf(path) });
+    // The key is spelled out or in \u escapes; a rewrite that re-encodes the line spells it out.
+    out.push({ path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U) });
   }
 }
 
@@ -249,6 +260,8 @@ interface Base {
 }
 
 const BASE_KEY = Buffer.from('"history_base":{');
+const BASE_WORD = Buffer.from('history_base');
+const ESCAPE_U = Buffer.from('\\u');
 
 function baseOf(line: Buffer): Base | null {
   const at = line.indexOf(BASE_KEY);
@@ -317,6 +330,10 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
 
   const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
     if (settled.has(rollout) || chain.has(rollout)) return;
+    if (rollout.noBase) {
+      settled.add(rollout);
+      return;
+    }
     const line = await firstLineBytes(currentVersion(rollout));
     const base = baseOf(line);
     const parent = base ? byThread.get(base.thread) : undefined;
