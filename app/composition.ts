@@ -36,7 +36,6 @@ import {
   type CodexConfigSide,
   type CodexSide,
 } from './runtime/codex_flows';
-import { detectCodexInstallation } from './runtime/codex_installation';
 import { processStatus } from './runtime/codex_manager/codex_process';
 import { restoreBackup } from './runtime/codex_manager/home_files';
 import { helperCodexSide, helperProcessStatus, inProcessCodexSide, type LocalHelperDeps } from './runtime/local_helper';
