@@ -2,15 +2,18 @@
 // (a plain streaming reverse proxy), measured side by side in one run.
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
-//                                          [--body-mb 100] [--streams 1000]
+//                                          [--body-mb 100] [--streams 1000] [--baseline REV]
+//
+// --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
+// measured against its predecessor in the same run (printed as "before").
 //
 // The upstream is the stand-in service (default) or a minimal server that writes its frames in 16 KiB
 // batches (`fast`), which leaves the relay itself as the cost measured in the throughput ratio.
 //
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,14 +49,15 @@ const root = join(__dirname, '..');
 
 // Each process runs a bundle of its script, as the built app runs compiled code (no loader in memory).
 const bundles = new Map<string, string>();
-function spawnTs(script: string, scriptArgs: string[]): ChildProcess {
-  let bundle = bundles.get(script);
+function spawnTs(script: string, scriptArgs: string[], from = root): ChildProcess {
+  const name = `${from === root ? '' : 'baseline_'}${script.replace(/[\\/]/g, '_')}`;
+  let bundle = bundles.get(name);
   if (!bundle) {
     // Inside the project (bench/out is ignored), so code that looks for package.json finds it.
     mkdirSync(join(root, 'bench', 'out'), { recursive: true });
-    bundle = join(root, 'bench', 'out', `${script.replace(/[\\/]/g, '_')}.js`);
-    buildSync({ entryPoints: [join(root, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
-    bundles.set(script, bundle);
+    bundle = join(root, 'bench', 'out', `${name}.js`);
+    buildSync({ entryPoints: [join(from, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
+    bundles.set(name, bundle);
   }
   const child = spawn(process.execPath, [bundle, ...scriptArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
@@ -83,9 +87,19 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`${what} did not come up`);
 }
 
-async function startBridgeProcess(upstream: string, name: string, key = upstreamKey): Promise<{ url: string; pid: number; stop(): void }> {
+// The sources of another revision, checked out into the work folder, to bundle the bridge from.
+function baselineTree(rev: string): string {
+  const dir = join(work, 'baseline');
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['-C', root, 'archive', rev, 'app', 'dev', 'bench', 'package.json'], { maxBuffer: 256 * MiB });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+async function startBridgeProcess(upstream: string, name: string, key = upstreamKey, from = root): Promise<{ url: string; pid: number; stop(): void }> {
   const userData = join(work, name);
-  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream, key]);
+  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream, key], from);
   let state: { port: number; nonce: string } | undefined;
   await waitFor(async () => {
     state = JSON.parse(readFileSync(join(userData, 'relay-bridge.json'), 'utf8'));
@@ -228,6 +242,11 @@ async function main(): Promise<void> {
     { name: 'bridge', url: bridge.url, agent: agent() },
     { name: 'nginx', url: nginx, agent: agent() },
   ];
+  const baseline = arg('baseline');
+  if (baseline) {
+    const before = await startBridgeProcess(direct, 'bridge-before', upstreamKey, baselineTree(baseline));
+    paths.push({ name: 'before', url: before.url, agent: agent() });
+  }
   console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1)`);
 
   const only = arg('only');
@@ -238,12 +257,14 @@ async function main(): Promise<void> {
     if (only && only !== 'ttfb') break;
     const t = await ttfb(paths, concurrency, perWorker);
     const [d, b, n] = ['direct', 'bridge', 'nginx'].map((k) => t.get(k)!);
+    const before = t.get('before');
     console.log(`\ntime to first event byte, ${concurrency} concurrent (${d.length} requests per path)`);
-    for (const [name, v] of [['direct', d], ['bridge', b], ['nginx', n]] as const) console.log(`  ${name.padEnd(7)} p50 ${fmt(pct(v, 0.5))}  p99 ${fmt(pct(v, 0.99))}`);
+    for (const [name, v] of t) console.log(`  ${name.padEnd(7)} p50 ${fmt(pct(v, 0.5))}  p99 ${fmt(pct(v, 0.99))}`);
     for (const p of [0.5, 0.99]) {
       const addedBridge = pct(b, p) - pct(d, p);
       const addedNginx = pct(n, p) - pct(d, p);
-      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}`);
+      const vsBefore = before ? `, before ${fmt(pct(before, p) - pct(d, p))}, bridge/before ${(addedBridge / (pct(before, p) - pct(d, p))).toFixed(2)}` : '';
+      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}${vsBefore}`);
     }
   }
 
@@ -258,7 +279,8 @@ async function main(): Promise<void> {
     }
   }
   for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
-  console.log(`  bridge/direct ${(best.get('bridge')!.mbps / best.get('direct')!.mbps).toFixed(2)} (goal >= 0.8), nginx/direct ${(best.get('nginx')!.mbps / best.get('direct')!.mbps).toFixed(2)}`);
+  const ratio = (name: string) => (best.get(name)!.mbps / best.get('direct')!.mbps).toFixed(2);
+  console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}${best.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
 
   console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
   const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);
