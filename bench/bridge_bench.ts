@@ -13,7 +13,7 @@
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +94,8 @@ function baselineTree(rev: string): string {
   const archive = execFileSync('git', ['-C', root, 'archive', rev, 'app', 'dev', 'bench', 'package.json'], { maxBuffer: 256 * MiB });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  // Both bridges are started the same way: this revision's launcher over the other revision's bridge.
+  copyFileSync(join(root, 'bench', 'bridge_process.ts'), join(dir, 'bench', 'bridge_process.ts'));
   return dir;
 }
 
