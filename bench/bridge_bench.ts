@@ -3,6 +3,7 @@
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
 //                                          [--body-mb 100] [--streams 1000] [--baseline REV]
+//                                          [--only ttfb|throughput]
 //
 // --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
 // measured against its predecessor in the same run (printed as "before").
@@ -271,6 +272,7 @@ async function main(): Promise<void> {
   }
 
   if (only === 'ttfb') return;
+  if (only && only !== 'throughput') throw new Error(`--only takes ttfb or throughput, not ${only}`);
   console.log(`\nrelay throughput, one stream of ${size.frames} small frames (best of ${size.rounds})`);
   const best = new Map<string, { mbps: number; bytes: number }>();
   for (let round = 0; round < size.rounds; round++) {
@@ -283,6 +285,8 @@ async function main(): Promise<void> {
   for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
   const ratio = (name: string) => (best.get(name)!.mbps / best.get('direct')!.mbps).toFixed(2);
   console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}${best.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
+
+  if (only === 'throughput') return;
 
   console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
   const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
 import { decompressorFor } from './decompress';
@@ -136,6 +137,21 @@ function errorBody(failure: unknown): string {
   });
 }
 
+const CONNECTION_SIGNAL = Symbol('connectionSignal');
+
+// Cancelled when the client's connection closes. An HTTP/1.1 connection carries one answer at a
+// time, so this cancels exactly what a signal per request would, made once per connection.
+function connectionSignal(socket: Socket & { [CONNECTION_SIGNAL]?: AbortController }): AbortSignal {
+  let controller = socket[CONNECTION_SIGNAL];
+  if (!controller) {
+    const made = new AbortController();
+    controller = socket[CONNECTION_SIGNAL] = made;
+    if (socket.destroyed) made.abort(new ClientGone());
+    else socket.once('close', () => made.abort(new ClientGone()));
+  }
+  return controller.signal;
+}
+
 // Relays one request below the nonce and /v1/ (`rest` is what follows "/v1/").
 export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: ServerResponse, rest: string, query: string): Promise<void> {
   const method = req.method ?? '';
@@ -170,23 +186,14 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     decoder = found;
   }
 
-  // Cancellation when the client goes: plain callbacks; an AbortSignal is made only for the normaliser.
+  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
   let gone = false;
-  let client: AbortController | undefined;
   let watch: IdleWatch | undefined;
   res.on('close', () => {
     if (res.writableFinished) return;
     gone = true;
-    client?.abort(new ClientGone());
     watch?.cancel(new ClientGone());
   });
-  const clientSignal = (): AbortSignal => {
-    if (!client) {
-      client = new AbortController();
-      if (gone) client.abort(new ClientGone());
-    }
-    return client.signal;
-  };
 
   const isResponses = rest === 'responses';
   const startedAt = Date.now();
@@ -210,7 +217,7 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
         }
         if (isJson) {
           wantsStream = !Array.isArray(parsed) && (parsed as { stream?: unknown }).stream === true;
-          const normalised = await ctx.normalise(parsed, credential, clientSignal());
+          const normalised = await ctx.normalise(parsed, credential, connectionSignal(req.socket));
           // An untouched body goes out as the bytes that came in: same JSON, no second copy in memory.
           body = normalised === parsed ? raw : Buffer.from(JSON.stringify(normalised), 'utf8');
         } else {
