@@ -74,15 +74,19 @@ export class AnswerBody implements UpstreamBody {
   }
 
   next(): Promise<IteratorResult<Buffer>> {
-    const chunk = this.chunks.shift();
-    if (chunk !== undefined) {
-      this.queued -= chunk.length;
-      if (this.paused && this.queued < BODY_HIGH_WATER / 2) this.resume();
+    // Resuming may deliver data (or the end) at once, so it comes before the queue is looked at.
+    if (this.paused && this.queued < BODY_HIGH_WATER / 2) this.resume();
+    if (this.chunks.length > 0) {
+      // Everything that arrived meanwhile goes as one chunk: one frame scan and one write, not many.
+      const chunk = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.queued);
+      this.chunks.length = 0;
+      this.queued = 0;
+      // Read on while this chunk is written.
+      if (this.paused) this.resume();
       return Promise.resolve({ value: chunk, done: false });
     }
     if (this.failure) return Promise.reject(this.failure.error);
     if (this.finished) return Promise.resolve({ value: undefined, done: true });
-    if (this.paused) this.resume();
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
@@ -133,6 +137,11 @@ const isStream = (body: unknown): body is Readable => typeof (body as Readable |
 // it the body does.
 export function sendUpstream(dispatcher: Dispatcher, options: UpstreamRequest, watch: IdleWatch): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
+    if (watch.cancelled) {
+      if (isStream(options.body)) options.body.destroy(watch.reason as Error);
+      reject(watch.reason);
+      return;
+    }
     const body = new AnswerBody();
     let abort: ((reason: Error) => void) | undefined;
     let answered = false;
