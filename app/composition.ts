@@ -17,8 +17,32 @@ import {
   type CredentialManager,
   type CredentialStore,
 } from './runtime/connection_credentials';
-import { usesZelmorCredential } from './runtime/codex_config';
-import { runRelayBridgeMode } from './runtime/relay_bridge';
+import {
+  codexAppServerCommand,
+  codexHome,
+  configureCodex,
+  currentProvider,
+  repairDanglingZelmorProvider,
+  restoreOfficial,
+  usesZelmorCredential,
+} from './runtime/codex_config';
+import { baseUrl, isHealthy, readState, runRelayBridgeMode, shutdownBridge } from './runtime/relay_bridge';
+import { requireOfficialCodexAccount } from './runtime/codex_account';
+import {
+  createBridgeLauncher,
+  createCodexFlows,
+  restoreZelmorAtStartup,
+  setBridgeLoginItem,
+  type CodexConfigSide,
+  type CodexSide,
+} from './runtime/codex_flows';
+import { detectCodexInstallation } from './runtime/codex_installation';
+import { processStatus } from './runtime/codex_manager/codex_process';
+import { restoreBackup } from './runtime/codex_manager/home_files';
+import { helperCodexSide, helperProcessStatus, inProcessCodexSide, type LocalHelperDeps } from './runtime/local_helper';
+import { systemClock } from './runtime/shared/clock';
+import { errorText } from './runtime/shared/user_error';
+import { join } from 'node:path';
 import { authenticodePublisherCheck, codesignPublisherCheck, createUpdater } from './runtime/updater';
 import { runProgram, startDetached } from './runtime/shared/program_runner';
 import { claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlows } from './claude_flows';
@@ -33,6 +57,37 @@ interface Composed {
   recover: () => Promise<boolean>;
   updater: ReturnType<typeof createUpdater>;
   claude: ClaudeFlows;
+  codex: ReturnType<typeof createCodexFlows>;
+  codexSide: CodexSide;
+  codexConfig: CodexConfigSide;
+  ensureRelayBridge: () => Promise<string>;
+  processes: () => Promise<unknown>;
+  // The same flows on another Codex side (tests script the system tools of one side through it).
+  codexFlowsWith: (side: CodexSide) => ReturnType<typeof createCodexFlows>;
+}
+
+// Windows does every Codex-side step in the local helper; macOS (and any other system) in-process.
+function codexSideFor(platform: Platform): { side: CodexSide; processes: () => Promise<unknown> } {
+  if (platform.system === 'win32') {
+    const deps: LocalHelperDeps = {
+      isPackaged: platform.isPackaged,
+      execPath: platform.paths.exe,
+      helperScript: join(__dirname, 'runtime', 'windows_helper.js'),
+    };
+    return { side: helperCodexSide(deps), processes: () => helperProcessStatus(deps) };
+  }
+  return { side: inProcessCodexSide(), processes: () => processStatus() };
+}
+
+function codexConfigSide(origin: string): CodexConfigSide {
+  const scope = { serviceOrigin: origin };
+  return {
+    configureCodex: (o) => configureCodex({ ...scope, ...o, system: process.platform }),
+    restoreOfficial: () => restoreOfficial(scope),
+    restoreConfigBackup: (id) => restoreBackup(id, codexHome()),
+    repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
+    currentProvider: () => currentProvider(scope),
+  };
 }
 
 const composed = new WeakMap<AppContext, Composed>();
@@ -100,7 +155,48 @@ export function composedFor(app: AppContext): Composed {
       prepareDesktopTools: desktopTools.prepare,
     }),
   );
-  c = { manager, recover, updater, claude };
+  const userData = platform.paths.userData;
+  const launcher = createBridgeLauncher(
+    {
+      readState: () => readState(userData),
+      isHealthy: (state) => isHealthy(state as Parameters<typeof isHealthy>[0]),
+      baseUrl: (state) => baseUrl(state as Parameters<typeof baseUrl>[0]),
+      shutdownBridge: (state) => shutdownBridge(state as Parameters<typeof shutdownBridge>[0]),
+      startBridgeProcess: () => {
+        const self = platform.selfCommand(['--relay-bridge']);
+        startDetached(self.command, self.args);
+      },
+    },
+    systemClock,
+  );
+  const { side: codexSide, processes } = codexSideFor(platform);
+  const codexConfig = codexConfigSide(origin);
+  const codexFlowsWith = (side: CodexSide) =>
+    createCodexFlows({
+      system: platform.system,
+      keyPrefix: KEY_PREFIX,
+      session: app.session,
+      request: app.api,
+      ensureCredential: (scope) => manager.ensure(scope),
+      requireOfficialAccount: (cliPath) =>
+        requireOfficialCodexAccount({
+          cliPath,
+          appVersion: app.appVersion,
+          buildCommand: (cli, extra) => codexAppServerCommand(cli, platform.system, extra),
+        }),
+      ensureRelayBridge: launcher.ensureRelayBridge,
+      shutdownSavedBridge: async () => shutdownBridge(await readState(userData)),
+      setBridgeLoginItem: (enabled) =>
+        setBridgeLoginItem(
+          { isPackaged: platform.isPackaged, system: platform.system, executable: platform.paths.exe, set: (settings) => platform.loginItems.set(settings) },
+          enabled,
+        ),
+      codex: side,
+      config: codexConfig,
+      selfCommand: platform.selfCommand([]),
+    });
+  const codex = codexFlowsWith(codexSide);
+  c = { manager, recover, updater, claude, codex, codexSide, codexConfig, ensureRelayBridge: launcher.ensureRelayBridge, processes, codexFlowsWith };
   composed.set(app, c);
   return c;
 }
@@ -126,6 +222,13 @@ export function createHooks(): MainHooks {
         return { codex: false };
       }
     },
+    startupCodexRestore(app) {
+      const c = composedFor(app);
+      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge: c.ensureRelayBridge }, app.repairRecord);
+    },
+    connectCodex: (ctx) => composedFor(ctx.app).codex.provisionZelmor((report) => ctx.progress(report)),
+    restoreCodex: (ctx) => composedFor(ctx.app).codex.restoreOfficialAndRestart((report) => ctx.progress(report)),
+    status: ({ app }) => codexStatus(app),
     // main.ts holds the one Claude slot around these.
     claudeStatus: ({ app }) => composedFor(app).claude.claudeStatus(),
     connectClaude: (ctx, target) => composedFor(ctx.app).claude.configureClaude(target, (report) => ctx.claudeProgress(report)),
@@ -141,13 +244,12 @@ export function createHooks(): MainHooks {
     async runRelayBridgeMode(platform) {
       const store = credentialStore(platform);
       // Start failures are reported and exited on inside; a running bridge exits once it has shut down.
-      const bridge = await runRelayBridgeMode({
+      return runRelayBridgeMode({
         userData: platform.paths.userData,
         loadCredential: () => loadCredential(store),
         serviceOrigin: serviceOrigin(),
         keyPrefix: KEY_PREFIX,
       });
-      return bridge ? 0 : 1;
     },
     runCredentialPrinter(platform, headerForm) {
       const store = credentialStore(platform);
@@ -157,5 +259,68 @@ export function createHooks(): MainHooks {
         stderr: (text) => void process.stderr.write(text),
       });
     },
+  };
+}
+
+// The Codex status record. A status question never fails: inside it a failure counts as false, none or empty.
+export async function codexStatus(app: AppContext) {
+  const c = composedFor(app);
+  const { platform } = app;
+  await app.startupRestore.catch(() => false);
+  const scope = app.session.sessionContext();
+  let stored: string | null = null;
+  try {
+    stored = await loadCredential(credentialStore(platform));
+  } catch {
+    stored = null;
+  }
+  let credentialReady = false;
+  let credentialMessage = '';
+  try {
+    const entry = (await c.manager.inspect({ codex: stored }, scope)).codex!;
+    credentialReady = entry.state === 'ready';
+    credentialMessage = entry.message;
+  } catch (error) {
+    credentialMessage = errorText(error);
+  }
+  let provider = 'openai';
+  try {
+    provider = await c.codexConfig.currentProvider();
+  } catch {
+    provider = 'openai';
+  }
+  let bridgeHealthy = false;
+  if (provider === 'zelmor') {
+    try {
+      bridgeHealthy = await isHealthy(await readState(platform.paths.userData));
+    } catch {
+      bridgeHealthy = false;
+    }
+  }
+  const quietly = async (work: () => Promise<unknown>) => {
+    try {
+      return await work();
+    } catch {
+      return {};
+    }
+  };
+  let configDir = '';
+  try {
+    configDir = codexHome();
+  } catch {
+    configDir = '';
+  }
+  const [installation, processes] = await Promise.all([quietly(() => c.codexSide.detectInstallation()), quietly(c.processes)]);
+  return {
+    credentialReady,
+    credentialMessage,
+    appVersion: app.appVersion,
+    provider,
+    bridgeHealthy,
+    configRepair: app.repairRecord,
+    platform: platform.system,
+    configDir,
+    installation,
+    processes,
   };
 }

@@ -124,7 +124,7 @@ function notInThisBuild(): never {
 
 function claudeTarget(value: unknown): 'cli' | 'desktop' {
   if (value === 'cli' || value === 'desktop') return value;
-  throw new UserError('未知的 Claude 接入目标');
+  throw new UserError('未知客户端');
 }
 
 export function linkPolicy(origin: string): LinkPolicy {

@@ -9,6 +9,8 @@ import { runMain } from '../app/main';
 import { USER_DATA_ENV, createNodePlatform } from '../app/platform/node';
 import { createBrowserShellHost } from './browser_shell';
 import { startStandIn } from './stand_in';
+import { FAKE_CODEX_BIN_DIR } from './fake_codex';
+import { delimiter } from 'node:path';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
   const ownCodexHome = !process.env.CODEX_HOME;
   const codexHome = (process.env.CODEX_HOME ??= mkdtempSync(join(tmpdir(), 'zelmor-next-demo-codex-')));
   process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
+  // The fake Codex CLI stands in for an installed one, so the Codex CLI card can connect in the demo.
+  process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH ?? ''}`;
 
   let finished = false;
   const finish = async (code: number) => {

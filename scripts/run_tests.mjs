@@ -1,6 +1,7 @@
 // Runs every test/**/*.test.ts with node's test runner through tsx. Arguments narrow the set by substring.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
@@ -20,9 +21,15 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Tests never see the real home folder: nothing they do may land in the developer's Codex or app folders.
+const home = mkdtempSync(join(tmpdir(), 'zelmor-test-home-'));
+const env = { ...process.env, ZELMOR_TEST: '1', HOME: home, USERPROFILE: home };
+delete env.CODEX_HOME;
+delete env.ZELMOR_USER_DATA;
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ZELMOR_TEST: '1' },
+  env,
 });
+rmSync(home, { recursive: true, force: true });
 process.exit(r.status ?? 1);

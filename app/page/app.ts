@@ -453,33 +453,6 @@ function updateProgress(report: AnyRecord): void {
 
 // ---- Connection cards until their controller is loaded ------------------------------------------
 
-const CARD_LINKS: Record<string, string> = {
-  'codex-desktop': 'https://openai.com/codex/',
-  'codex-cli': 'https://help.openai.com/docs/codex/cli',
-  'claude-desktop': 'https://claude.ai/download',
-  'claude-cli': 'https://docs.claude.com/docs/en/setup',
-};
-
-function bindCardFallbacks(): void {
-  if ((window as unknown as { NextConnectionsController?: unknown }).NextConnectionsController) return;
-  document.querySelectorAll<HTMLElement>('.card').forEach((card) => {
-    const name = card.dataset.card ?? '';
-    const group = card.dataset.group ?? '';
-    const connect = card.querySelector<HTMLButtonElement>('[data-role="connect"]');
-    const restore = card.querySelector<HTMLButtonElement>('[data-role="restore"]');
-    const download = card.querySelector<HTMLButtonElement>('[data-role="download"]');
-    const run = (kind: 'connect' | 'restore') => {
-      if (kind === 'connect' && !signedIn()) return Promise.resolve(openSignIn());
-      if (group === 'codex') return kind === 'connect' ? bridge().connectCodex() : bridge().restoreCodex();
-      const target = group === 'cli' ? 'cli' : 'desktop';
-      return kind === 'connect' ? bridge().connectClaude(target) : bridge().restoreClaude(target);
-    };
-    connect?.addEventListener('click', () => void action(connect, () => run('connect')));
-    restore?.addEventListener('click', () => void action(restore, () => run('restore')));
-    download?.addEventListener('click', () => void bridge().open(CARD_LINKS[name]).catch(showFailure));
-  });
-}
-
 // ---- Start ---------------------------------------------------------------------------------------
 
 function bind(): void {
@@ -603,10 +576,13 @@ function bind(): void {
       dialog('logoutDialog').close();
     }),
   );
-  bindCardFallbacks();
 }
 
 function start(): void {
+  // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
+  const w = window as unknown as AnyRecord;
+  w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
+  w.NextHistoryList?.attach?.({ state, workspace, showAI, loadAI, toast, syncTick });
   bind();
   try {
     bridge().updateProgress((report) => updateProgress(report as AnyRecord));

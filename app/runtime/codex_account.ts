@@ -1,5 +1,6 @@
 // Checks, through Codex's own app server, that Codex is signed in to an official ChatGPT account.
 import { spawn } from 'node:child_process';
+import { killTree } from './shared/program_runner';
 import { UserError, errorText } from './shared/user_error';
 
 export const OFFICIAL_ACCOUNT_ARGS = ['-c', 'model_provider=openai'] as const;
@@ -60,11 +61,7 @@ export function requireOfficialCodexAccount(options: OfficialAccountOptions): Pr
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      try {
-        child?.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
+      killTree(child?.pid);
       if (error) reject(error);
       else resolve();
     };

@@ -53,7 +53,6 @@ export interface ConfigResult {
   backup?: string | null;
   backups?: string[];
   profiles?: string[];
-  [key: string]: unknown;
 }
 
 export interface CodexSide {

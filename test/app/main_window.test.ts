@@ -215,7 +215,8 @@ describe('main window against the stand-in service', () => {
     const back = await request(String(hop.headers.location));
     await back.body.dump();
     await until(page, `!document.getElementById('signInDialog').open`);
-    assert.equal(await page.locator('#googleButton').isDisabled(), false);
+    // The button comes back once the operation has settled, which may be a moment after the dialog closed.
+    await until(page, `!document.getElementById('googleButton').disabled`);
     assert.match(app.context.session.currentCookie, /^relay_session=./);
     // Without Codex impact the sign-out needs no dialog.
     await openMenu(page);

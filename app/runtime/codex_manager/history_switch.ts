@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { readRawLines } from '../shared/line_reader';
+import { readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
 import {
   MANIFEST_NAME,
@@ -15,13 +15,22 @@ import {
   home,
   randomHex,
   roleOf,
-  scopeHash,
   type HomeOptions,
 } from './home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
-import { rewriteRollout, rolloutConverter, scanRollout, type RolloutConverter, type ScanState } from './rollout';
-import { SpilledHistories } from './checkpoint_store';
+import {
+  SCAN_NEEDLES,
+  SCAN_WORDS,
+  SpilledCheckpointHistories,
+  candidateLines,
+  foreignCheckpoint,
+  rewriteRollout,
+  rolloutConverter,
+  rolloutScanner,
+  type CheckpointHistories,
+  type ScanState,
+} from './rollout';
 import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
 
 export const SESSION_BACKUPS_KEPT = 2;
@@ -39,6 +48,15 @@ const HISTORY_TABLES = ['thread_history_projection_state', 'thread_items', 'thre
 const LEFTOVER_TEMP = [/^\..+\.jsonl\.(official|zelmor)-(lineage-)?([0-9a-f]{12}|\d+)\.tmp$/, /^.+\.jsonl\.restore-[0-9a-f]{12}\.tmp$/, /^\..+\.jsonl\.restore-\d+\.tmp$/];
 const UNFINISHED = /-(official|zelmor|rollback)$/;
 const FIRST_LINE_BLOCK = 64 * 1024;
+const SCAN_CONCURRENCY = 4;
+
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
 
 export interface SwitchOptions extends HomeOptions {
   // The lock's time-out (5 s in the main process, 15 s in the helper unless given).
@@ -58,11 +76,19 @@ export interface SwitchResult {
 }
 
 // One rollout of the switch; `temp` is the staged version while there is one.
+export interface SwitchScan extends ScanState {
+  // Without a replay: whether setting the provider fields changes any line (helper: or the last
+  // line lacks its line break). A rollout with neither is not rewritten at all.
+  change: boolean;
+  // Byte offset just after the last line holding a foreign checkpoint: where the first pass may stop.
+  foreignEnd: number;
+}
+
 export interface SwitchRollout {
   path: string;
   id: string;
   thread: string | null;
-  scan?: ScanState;
+  scan?: SwitchScan;
   temp?: string;
   size?: bigint;
   mtimeNs?: bigint;
@@ -248,9 +274,11 @@ const ORDINAL = /"ordinal":(\d+)/;
 // Byte offset just after each line of a file, keyed by the ordinal its line carries near its start.
 async function boundariesOf(path: string): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  for await (const raw of readRawLines(path)) {
-    const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
-    if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+  for await (const batch of readRawLineBatches(path)) {
+    for (const raw of batch.lines) {
+      const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
+      if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+    }
   }
   return out;
 }
@@ -436,28 +464,72 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // ---------------------------------------------------------------------------------------------
 // The switch
 
-function strictUtf8(convert: RolloutConverter, path: string): RolloutConverter {
-  const checked = ((line: string) => convert(line)) as RolloutConverter;
-  checked.mayChange = (bytes) => {
-    if (!isUtf8(bytes)) throw new UserError(NOT_UTF8(path));
-    return convert.mayChange(bytes);
-  };
-  return checked;
+// The scan of one rollout for the switch, in one read: the replay and foreign flags, and for a rollout
+// without a replay whether its provider fields change, with the very test the rewrite applies. The
+// helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
+export async function scanForSwitch(path: string, provider: string, helper = false): Promise<SwitchScan> {
+  const scanner = rolloutScanner(provider);
+  const fields = rolloutConverter(provider, false, new Map());
+  let change = false;
+  let unterminated = false;
+  let foreignEnd = 0;
+  for await (const batch of readRawLineBatches(path)) {
+    if (helper) for (const line of batch.lines) if (!isUtf8(line.bytes)) throw new UserError(NOT_UTF8(path));
+    for (const line of candidateLines(batch, SCAN_NEEDLES)) {
+      if (!SCAN_WORDS.some((word) => line.bytes.includes(word))) continue;
+      const text = line.bytes.toString('utf8');
+      scanner.step(text);
+      if (scanner.state.foreign && holdsForeign(text, provider)) foreignEnd = line.offset + line.bytes.length + line.eol.length;
+    }
+    if (!scanner.state.replay && !change) {
+      for (const line of fields.needles ? candidateLines(batch, fields.needles) : batch.lines) {
+        if (line.bytes.length > 0 && fields.convertBytes(line.bytes) !== line.bytes) {
+          change = true;
+          break;
+        }
+      }
+    }
+    const last = batch.lines[batch.lines.length - 1];
+    if (last) unterminated = last.eol === '' && !isBlankLine(last.bytes);
+  }
+  return { ...scanner.state, change: change || (helper && unterminated), foreignEnd };
 }
 
-async function fillHistories(rollout: SwitchRollout, provider: string, histories: Map<string, unknown[]>): Promise<void> {
-  const convert = rolloutConverter(provider, true, histories);
-  for await (const raw of readRawLines(rollout.path)) {
-    if (raw.bytes.length === 0) continue;
-    convert(raw.bytes.toString('utf8'));
+function holdsForeign(text: string, provider: string): boolean {
+  try {
+    const row = JSON.parse(text) as Json;
+    if (!isObject(row) || !isObject(row.payload)) return false;
+    if (row.type === 'response_item') return foreignCheckpoint(row.payload, provider);
+    const list = row.type === 'compacted' ? row.payload.replacement_history : undefined;
+    return Array.isArray(list) && list.some((entry) => foreignCheckpoint(entry, provider));
+  } catch {
+    return false;
   }
 }
 
-async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: Map<string, unknown[]>, warnings: Set<string>, options: HomeOptions): Promise<void> {
+function isBlankLine(bytes: Buffer): boolean {
+  for (const b of bytes) if (b !== 0x20 && (b < 0x09 || b > 0x0d)) return false;
+  return true;
+}
+
+// The first pass only fills the shared histories, which change only at checkpoints: it stops after
+// the rollout's last foreign one.
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
+  const convert = rolloutConverter(provider, true, histories);
+  const end = rollout.scan!.foreignEnd;
+  for await (const batch of readRawLineBatches(rollout.path)) {
+    for (const line of batch.lines) {
+      if (line.offset >= end) return;
+      if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+    }
+  }
+}
+
+async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, warnings: Set<string>, options: HomeOptions): Promise<void> {
+  if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
-  let convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
-  if (helperRole(options)) convert = strictUtf8(convert, rollout.path);
+  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
   try {
     const result = await rewriteRollout(rollout.path, temp, convert);
     // The helper also rewrites a last line that has no line break.
@@ -514,33 +586,23 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
 
-async function leftoverScratch(options: HomeOptions, codexHome: string): Promise<void> {
-  const folder = options.tempDir ?? tmpdir();
-  const prefix = `zelmor-switch-${scopeHash(codexHome)}-`;
-  let names: string[];
-  try {
-    names = await fsp.readdir(folder);
-  } catch {
-    return;
-  }
-  // Under the lock, any scratch file of this Codex home belongs to a switch that died.
-  for (const name of names) if (name.startsWith(prefix) && name.endsWith('.histories')) await fsp.rm(join(folder, name), { force: true });
-}
-
 async function switchUnderLock(provider: string, codexHome: string, options: HomeOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
-  await leftoverScratch(options, codexHome);
   const rollouts = await findRolloutsIn(codexHome, true);
   const ids = new Set(rollouts.map((r) => r.id));
-  const histories = new SpilledHistories(options.tempDir ?? tmpdir(), `zelmor-switch-${scopeHash(codexHome)}`);
+  // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   try {
-    for (const rollout of rollouts) rollout.scan = await scanRollout(rollout.path, provider);
+    // Scans are independent of each other, so a few run at once to overlap their reads.
+    await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
+      rollout.scan = await scanForSwitch(rollout.path, provider, helper);
+    });
     for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
     for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
-    histories.close();
+    histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options);
 
     const staged = rollouts.filter((r) => r.temp);
@@ -612,7 +674,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
       ? { indexed: ids.size, ...common, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
-    histories.close();
+    histories.dispose();
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, unlinkSync, writevSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,10 +78,12 @@ export class SpilledCheckpointHistories implements HistoryStore {
 
   setJson(key: string, pieces: Buffer[], count: number): this {
     const offset = this.end;
-    for (const piece of pieces) {
-      let written = 0;
-      while (written < piece.length) written += writeSync(this.file(), piece, written, piece.length - written, this.end + written);
-      this.end += piece.length;
+    let rest = pieces.filter((piece) => piece.length > 0);
+    while (rest.length) {
+      const written = writevSync(this.file(), rest, this.end);
+      if (written === 0) throw new Error('checkpoint history file takes no more bytes');
+      this.end += written;
+      rest = afterWritten(rest, written);
     }
     this.places.set(key, { offset, length: this.end - offset, count });
     return this;
@@ -346,11 +348,11 @@ export function rolloutScanner(target: string): RolloutScanner {
 
 // Short pieces of the words a line must hold to matter: short needles are found at memchr speed, and
 // a line they pick is checked against the whole words before it is decoded.
-const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
-const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
+export const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
+export const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
 
 // Lines of a block that may hold one of the needles (the whole block is searched once).
-function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
+export function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
   const { chunk } = batch;
   const hits = needleHits(chunk, needles);
   let hit = 0;
@@ -867,18 +869,25 @@ export interface RewriteResult {
 const WRITE_BATCH = 1024 * 1024;
 const LF_BYTE = Buffer.from('\n');
 
+// The buffers still to write after the first `written` bytes went out.
+function afterWritten(buffers: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < buffers.length && skip >= buffers[i].length) skip -= buffers[i++].length;
+  const rest = buffers.slice(i);
+  if (skip > 0) rest[0] = rest[0].subarray(skip);
+  return rest;
+}
+
 // writev may write less than asked; the rest follows.
 async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
-  while (rest.length) {
+  while (rest.some((b) => b.length > 0)) {
     const { bytesWritten } = await out.writev(rest, at);
+    if (bytesWritten === 0 && rest.some((b) => b.length > 0)) throw new Error('the file takes no more bytes');
     at += bytesWritten;
-    let skip = bytesWritten;
-    let i = 0;
-    while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
-    rest = rest.slice(i);
-    if (skip > 0) rest[0] = rest[0].subarray(skip);
+    rest = afterWritten(rest, bytesWritten);
   }
 }
 

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export interface RawLine {
   // The line's bytes without its terminator.
@@ -20,15 +20,25 @@ export interface RawLineBatch {
   lines: RawLine[];
 }
 
+// A 1 MiB block (two, with the read ahead) for every small file costs far more in allocation than
+// the file itself, so a small file gets a block just larger than what is left to read.
+async function blockSize(handle: FileHandle, start: number): Promise<number> {
+  try {
+    const { size } = await handle.stat();
+    return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
+  } catch {
+    return 1024 * 1024;
+  }
+}
+
 // Streams a file's lines block by block (LF, CRLF or CR), never holding more than one line plus one
 // block. Each block is freshly allocated, so the line views stay valid after the next read.
 export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
   const start = options.start ?? 0;
   const handle = await open(path, 'r');
+  const size = Math.max(1, options.highWaterMark ?? (await blockSize(handle, start)));
   let next: Promise<Buffer> | undefined;
   try {
-    // A 1 MiB block for every small file costs far more in allocation than the file itself.
-    const size = Math.max(1, options.highWaterMark ?? Math.min(1024 * 1024, Math.max(16 * 1024, (await handle.stat()).size - start + 1)));
     let position = start;
     let pending: Buffer[] = [];
     let pendingLen = 0;

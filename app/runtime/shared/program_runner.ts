@@ -33,7 +33,8 @@ export function succeeded(outcome: RunOutcome): boolean {
   return outcome.kind === 'exited' && outcome.code === 0;
 }
 
-function killTree(pid: number | undefined): void {
+// Ends a program and, on Windows, everything it started (a .cmd runs the real program under cmd.exe).
+export function killTree(pid: number | undefined): void {
   if (!pid) return;
   if (process.platform === 'win32') {
     // taskkill /T reaches the children; fire and forget.

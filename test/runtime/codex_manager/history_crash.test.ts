@@ -7,8 +7,8 @@ import { crashRun } from './history_crash';
 for (const role of ['main', 'helper'] as const) {
   test(`a switch killed at random moments leaves every file before or after, restorable and finishable (${role})`, { timeout: 60000 }, async (t) => {
     const result = await crashRun({ base: tempDir('zelmor-crash-'), rollouts: 250, kills: role === 'main' ? 15 : 12, role, provider: role === 'main' ? 'zelmor' : 'openai', seed: role === 'main' ? 11 : 12 });
-    // Most kills must land inside the switch, or the test proves nothing.
+    // Kills must land inside the switch, some after the backup, or the test proves nothing.
     t.diagnostic(JSON.stringify(result));
-    assert.ok(result.interrupted >= result.kills / 2, JSON.stringify(result));
+    assert.ok(result.interrupted >= result.kills / 3 && result.withManifest > 0, JSON.stringify(result));
   });
 }

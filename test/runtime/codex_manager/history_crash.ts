@@ -133,7 +133,9 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   assert.ok(calibration.finished, calibration.output);
   const after = homeState(reference.codex);
   assert.ok(!sameRollouts(before, after), 'the switch must change rollouts');
-  const span = calibration.ms;
+  // A second, warm run gives the span the kills are spread over.
+  const warm = await runChild(copyHome(template, join(base, 'warm'), role), role, provider);
+  const span = Math.min(calibration.ms, warm.ms) * 0.95;
   // The backup folder's name holds its creation time: from there on the kills are the interesting ones.
   const [made] = fs.readdirSync(backupRoot(reference.codex, reference.options));
   const stamp = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})/.exec(made)!;
@@ -184,7 +186,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       assert.equal(final.state, after.state, label);
       const left = fs.readdirSync(root).filter((name) => !fs.existsSync(join(root, name, 'manifest.json')));
       assert.deepEqual(left, [], `${label}: unfinished backup folders left`);
-      assert.deepEqual(fs.readdirSync(home.tmp).filter((n) => n.endsWith('.histories')), [], `${label}: scratch files left`);
+      assert.deepEqual(fs.readdirSync(home.tmp).filter((n) => n.startsWith('.zelmor-histories-')), [], `${label}: scratch files left`);
       fs.rmSync(folder, { recursive: true, force: true });
     }
   };

@@ -13,6 +13,10 @@ export interface HistoryShape {
   // Items per rollout (before checkpoints are inserted).
   items?: number;
   seed?: number;
+  // Share of rollouts the service's provider wrote.
+  zelmorShare?: number;
+  // Chance that an item of an official rollout is followed by a checkpoint.
+  checkpointRate?: number;
 }
 
 function prng(seed: number): () => number {
@@ -31,7 +35,7 @@ export function uuidOf(n: number, salt = 0): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-const WORDS = 'alpha beta gamma delta 编辑 文件 rollout provider replay window checkpoint'.split(' ');
+const WORDS = 'alpha beta gamma delta 编辑 文件 rollout model replay window checkpoint'.split(' ');
 
 function text(rand: () => number, bytes: number): string {
   let out = '';
@@ -39,11 +43,17 @@ function text(rand: () => number, bytes: number): string {
   return out;
 }
 
-interface Rollout {
+interface Made {
   path: string;
   id: string;
   provider: string;
-  lines: string[];
+  thread: string;
+  eol: string;
+  // Ordinal of the first line, and the byte offset just after each line.
+  firstOrdinal: number;
+  ends: number[];
+  // The first checkpoint item, for forks.
+  checkpoint?: unknown;
 }
 
 function row(ordinal: number, type: string, payload: unknown): string {
@@ -54,15 +64,6 @@ function meta(id: string, provider: string, extra: Record<string, unknown> = {})
   return { id, session_id: id, cwd: '/work/project', originator: 'codex_cli_rs', cli_version: '0.177.3', source: 'cli', model_provider: provider, history_mode: 'paginated', ...extra };
 }
 
-// Boundary after the line with this ordinal, in the bytes as the lines will be written.
-function boundary(lines: string[], ordinal: number, eol: string): number {
-  let offset = 0;
-  for (const line of lines) {
-    offset += Buffer.byteLength(line) + eol.length;
-    if (line.includes(`"ordinal":${ordinal},`)) return offset;
-  }
-  return offset;
-}
 
 export interface GeneratedHistory {
   rollouts: { path: string; id: string }[];
@@ -76,8 +77,12 @@ export function generateHistory(codex: string, shape: HistoryShape): GeneratedHi
   const rand = prng(shape.seed ?? 1);
   const itemBytes = shape.itemBytes ?? 300;
   const itemsPer = shape.items ?? 12;
-  const made: (Rollout & { eol: string; thread: string })[] = [];
+  const zelmorShare = shape.zelmorShare ?? 0.2;
+  const checkpointRate = shape.checkpointRate ?? 0.07;
+  const made: Made[] = [];
   let checkpoint = 0;
+  let bytes = 0;
+  const withCheckpoint: Made[] = [];
   for (let n = 0; n < shape.rollouts; n++) {
     const kind = rand();
     const thread = uuidOf(n);
@@ -85,54 +90,66 @@ export function generateHistory(codex: string, shape: HistoryShape): GeneratedHi
     const day = String(1 + (n % 28)).padStart(2, '0');
     const folder = archived ? join(codex, 'archived_sessions') : join(codex, 'sessions', '2026', '01', day);
     const path = join(folder, `rollout-2026-01-${day}T03-04-05-${thread}.jsonl`);
-    const provider = rand() < 0.2 ? 'zelmor' : 'openai';
+    const provider = rand() < zelmorShare ? 'zelmor' : 'openai';
     const lines: string[] = [];
     let ordinal = 0;
     const parent = made.length > 0 && kind < 0.15 ? made[Math.floor(rand() * made.length)] : undefined;
-    const fork = made.length > 0 && !parent && kind < 0.3 ? made.find((m) => m.lines.some((l) => l.includes('"type":"compaction"'))) : undefined;
+    const fork = withCheckpoint.length > 0 && !parent && kind < 0.3 ? withCheckpoint[Math.floor(rand() * withCheckpoint.length)] : undefined;
     if (parent) {
       // A continuation page: it records where its part of the parent ends.
-      const parentOrdinals = parent.lines.length;
-      const end = 1 + Math.floor(rand() * (parentOrdinals - 1));
-      const at = boundary(parent.lines, end - 1, parent.eol);
+      const count = parent.ends.length;
+      const end = parent.firstOrdinal + 1 + Math.floor(rand() * (count - 1));
+      const at = parent.ends[end - 1 - parent.firstOrdinal];
       lines.push(row(end, 'session_meta', meta(thread, provider, { history_base: { thread_id: parent.thread, end_ordinal_exclusive: end, end_byte_offset: at } })));
       ordinal = end + 1;
     } else {
       lines.push(row(ordinal++, 'session_meta', meta(thread, provider)));
     }
+    const firstOrdinal = parent ? ordinal - 1 : 0;
     if (fork) {
       // A fork that starts at a checkpoint another rollout holds the history of.
-      const cmp = fork.lines.find((l) => l.includes('"type":"compaction"'))!;
-      const item = (JSON.parse(cmp) as { payload: unknown }).payload;
-      lines.push(row(ordinal++, 'compacted', { message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept question' }] }, item] }));
+      lines.push(row(ordinal++, 'compacted', { message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept question' }] }, fork.checkpoint] }));
     }
     lines.push(row(ordinal++, 'turn_context', { cwd: '/work/project', model: 'gpt-6-astra', model_provider: provider }));
     lines.push(row(ordinal++, 'event_msg', { type: 'thread_settings_applied', thread_settings: { model_provider_id: provider } }));
+    let first: unknown;
     for (let i = 0; i < itemsPer; i++) {
       const pick = rand();
-      if (pick < 0.35) lines.push(row(ordinal++, 'response_item', { type: 'message', role: i % 2 ? 'assistant' : 'user', id: `msg_${n}_${i}`, content: [{ type: 'input_text', text: text(rand, itemBytes) }] }));
-      else if (pick < 0.5) lines.push(row(ordinal++, 'response_item', { type: 'reasoning', id: `rs_${n}_${i}`, summary: [], encrypted_content: `gAAAA${text(rand, 40)}` }));
-      else if (pick < 0.65) {
+      if (pick < 0.38) lines.push(row(ordinal++, 'response_item', { type: 'message', role: i % 2 ? 'assistant' : 'user', id: `msg_${n}_${i}`, content: [{ type: 'input_text', text: text(rand, itemBytes) }] }));
+      else if (pick < 0.54) lines.push(row(ordinal++, 'response_item', { type: 'reasoning', id: `rs_${n}_${i}`, summary: [], encrypted_content: `gAAAA${text(rand, 40)}` }));
+      else if (pick < 0.7) {
         lines.push(row(ordinal++, 'response_item', { type: 'function_call', id: `fc_${n}_${i}`, call_id: `call_${n}_${i}`, name: 'shell', arguments: '{"cmd":"ls"}' }));
         lines.push(row(ordinal++, 'response_item', { type: 'function_call_output', call_id: `call_${n}_${i}`, output: text(rand, itemBytes) }));
-      } else if (pick < 0.72 && provider === 'openai') {
-        lines.push(row(ordinal++, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: text(rand, itemBytes) }] }));
-        lines.push(row(ordinal++, 'response_item', { type: 'compaction', id: `cmp_${checkpoint}`, encrypted_content: `gAAAAofficial-${checkpoint++}-${text(rand, 30)}` }));
       } else lines.push(row(ordinal++, 'event_msg', { type: 'token_count', info: { total: i } }));
+      if (provider === 'openai' && rand() < checkpointRate) {
+        const item = { type: 'compaction', id: `cmp_${checkpoint}`, encrypted_content: `gAAAAofficial-${checkpoint++}-${text(rand, 30)}` };
+        lines.push(row(ordinal++, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: text(rand, itemBytes) }] }));
+        lines.push(row(ordinal++, 'response_item', item));
+        first ??= item;
+      }
     }
     const eol = rand() < 0.1 ? '\r\n' : '\n';
-    made.push({ path, id: thread, provider, lines, eol, thread });
+    const ends: number[] = [];
+    let offset = 0;
+    for (const line of lines) {
+      offset += Buffer.byteLength(line) + eol.length;
+      ends.push(offset);
+    }
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path, `${lines.join(eol)}${eol}`);
+    bytes += offset;
+    const record: Made = { path, id: thread, provider, thread, eol, firstOrdinal, ends, checkpoint: first };
+    made.push(record);
+    if (first && !parent) withCheckpoint.push(record);
   }
-  // A copy of the first rollout that holds a checkpoint: both convert with the full history.
-  const source = made.find((m) => m.lines.some((l) => l.includes('"type":"compaction"')) && !m.lines[0].includes('history_base'));
-  if (source) made.push({ ...source, path: join(codex, 'sessions', 'copies', `rollout-copy-${source.thread}.jsonl`) });
-
-  let bytes = 0;
-  for (const r of made) {
-    fs.mkdirSync(join(r.path, '..'), { recursive: true });
-    const body = `${r.lines.join(r.eol)}${r.eol}`;
-    bytes += Buffer.byteLength(body);
-    fs.writeFileSync(r.path, body);
+  // A copy of a rollout that holds a checkpoint: both convert with the full history.
+  const source = withCheckpoint[0];
+  if (source) {
+    const copy = join(codex, 'sessions', 'copies', `rollout-copy-${source.thread}.jsonl`);
+    fs.mkdirSync(join(copy, '..'), { recursive: true });
+    fs.copyFileSync(source.path, copy);
+    bytes += fs.statSync(copy).size;
+    made.push({ ...source, path: copy });
   }
 
   const state = join(codex, 'state_5.sqlite');
@@ -160,7 +177,7 @@ export function generateHistory(codex: string, shape: HistoryShape): GeneratedHi
   const item = th.prepare('insert into thread_items values (?, ?, ?)');
   const turn = th.prepare('insert into thread_turns values (?, ?)');
   made.forEach((r, i) => {
-    projection.run(r.id, fs.statSync(r.path).size, r.lines.length);
+    projection.run(r.id, fs.statSync(r.path).size, r.ends.length);
     item.run(r.id, i, 'x');
     turn.run(r.id, i);
   });

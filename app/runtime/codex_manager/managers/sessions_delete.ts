@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { killTree } from '../../shared/program_runner';
 import { UserError, errorText } from '../../shared/user_error';
 import { codexAppServerCommand } from '../../codex_config/catalog';
 import { home } from '../home';
@@ -106,11 +107,7 @@ class AppServer {
   kill(): void {
     for (const waiter of this.waiting.values()) clearTimeout(waiter.timer);
     this.waiting.clear();
-    try {
-      this.child.kill('SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    killTree(this.child.pid);
   }
 }
 
@@ -121,6 +118,8 @@ export async function deleteSessions(
   options: DeleteSessionsOptions = {},
 ): Promise<{ deleted: string[] }> {
   if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string' || !SESSION_ID.test(id))) throw new UserError(SESSION_DELETE_MESSAGES.badId);
+  // Each conversation once: a second delete of the same thread fails after the first one succeeded.
+  const unique = [...new Set(ids as string[])];
   const root = resolve(codexHome);
   const env = { ...(options.env ?? process.env), CODEX_HOME: root };
   const cmd = codexAppServerCommand(codexExecutable || 'codex', options.platform ?? process.platform, ['--stdio'], env);
@@ -149,7 +148,7 @@ export async function deleteSessions(
     server.send({ method: 'initialized' });
     const deleted: string[] = [];
     let next = 1000;
-    for (const threadId of ids as string[]) {
+    for (const threadId of unique) {
       await server.request(next++, 'thread/delete', { threadId }, options.deleteTimeoutMs ?? DELETE_TIMEOUT_MS);
       deleted.push(threadId);
     }

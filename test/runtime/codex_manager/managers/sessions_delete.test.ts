@@ -48,7 +48,8 @@ async function noServerLeft(codex: string): Promise<void> {
 test('deletes each conversation through the app server', async () => {
   const { codex, rollout } = home();
   const files = [rollout(A), rollout(B, 'archived_sessions'), rollout('keep-me')];
-  assert.deepEqual(await deleteSessions([A, B], FAKE_CODEX_PATH, codex, envOf({ noise: true })), { deleted: [A, B] });
+  // An id given twice is deleted once: the app server answers a second delete with an error.
+  assert.deepEqual(await deleteSessions([A, B, A], FAKE_CODEX_PATH, codex, envOf({ noise: true })), { deleted: [A, B] });
   assert.deepEqual(files.map(existsSync), [false, false, true]);
   assert.deepEqual(await deleteSessions([], FAKE_CODEX_PATH, codex, envOf()), { deleted: [] });
   await noServerLeft(codex);

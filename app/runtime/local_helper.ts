@@ -1,0 +1,89 @@
+// The main process's call of the Windows local helper, and the Codex side of the connect and restore
+// flows on each system: through the helper on Windows, in-process on macOS.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { CodexSide, InstallationRecord, StartResult, StopResult, SwitchResult } from './codex_flows';
+import { detectCodexInstallation, type DetectionOptions } from './codex_installation';
+import { startCodex, stopCodex, type ProcessOptions } from './codex_manager/codex_process';
+import { home, type HomeOptions } from './codex_manager/home';
+import { restoreBackup } from './codex_manager/home_files';
+import { switchAllSessions } from './codex_manager/history_switch';
+import { runProgram, type ProgramRunner } from './shared/program_runner';
+import { UserError } from './shared/user_error';
+import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';
+
+export const HELPER_EXECUTABLE = 'Zelmor-Next-Helper.exe';
+export const HELPER_TIMEOUT_MS = 90000;
+export const SWITCH_HELPER_TIMEOUT_MS = 600000;
+export const HELPER_MESSAGES = {
+  timedOut: '本机操作超时，已结束操作，请重试',
+  failed: 'Local helper failed',
+} as const;
+
+export interface LocalHelperDeps {
+  isPackaged: boolean;
+  // The app's own executable (process.execPath): Electron's binary, or node in development.
+  execPath: string;
+  // The built helper script a development build runs (dist/app/runtime/windows_helper.js).
+  helperScript?: string;
+  // Runtime options placed before the script (a TypeScript loader when running from sources).
+  runtimeArgs?: readonly string[];
+  runner?: ProgramRunner;
+  env?: Record<string, string | undefined>;
+}
+
+export function helperCommand(deps: LocalHelperDeps): { command: string; args: string[]; env: Record<string, string | undefined> } {
+  const packaged = join(dirname(deps.execPath), HELPER_EXECUTABLE);
+  if (deps.isPackaged || existsSync(packaged)) return { command: packaged, args: [HELPER_ARGUMENT], env: { ...deps.env } };
+  // Development: the runtime runs the built script; Electron's binary must behave as plain node.
+  const script = deps.helperScript ?? join(__dirname, 'windows_helper.js');
+  return { command: deps.execPath, args: [...(deps.runtimeArgs ?? []), script, HELPER_ARGUMENT], env: { ELECTRON_RUN_AS_NODE: '1', ...deps.env } };
+}
+
+// Runs one helper operation; the response's result, or a failure with the helper's own message.
+// The exit status is not consulted: the response says what happened.
+export async function localHelper(operation: HelperOperation | string, args: Record<string, unknown> = {}, timeoutMs: number = HELPER_TIMEOUT_MS, deps: LocalHelperDeps): Promise<unknown> {
+  const { command, args: argv, env } = helperCommand(deps);
+  const run = deps.runner ?? runProgram;
+  const outcome = await run(command, argv, { input: JSON.stringify({ operation, args }), timeoutMs, env, encoding: 'utf8' });
+  if (outcome.kind === 'timeout') throw new UserError(HELPER_MESSAGES.timedOut);
+  if (outcome.kind === 'spawn-error') throw outcome.error ?? new Error(`${command} could not be started`);
+  const stdout = outcome.stdout.trim();
+  let response: unknown;
+  try {
+    response = stdout === '' ? {} : JSON.parse(stdout);
+  } catch (error) {
+    throw new UserError((error as Error).message);
+  }
+  const record = typeof response === 'object' && response !== null ? (response as Record<string, unknown>) : {};
+  if (record.ok === true) return record.result;
+  const message = typeof record.error === 'string' && record.error ? record.error : outcome.stderr.trim() || HELPER_MESSAGES.failed;
+  throw new UserError(message);
+}
+
+// Windows: every Codex-side step in the helper; the provider switch may take up to 10 minutes.
+export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
+  const call = (operation: HelperOperation, args: Record<string, unknown> = {}, timeoutMs = HELPER_TIMEOUT_MS) => localHelper(operation, args, timeoutMs, deps);
+  return {
+    detectInstallation: async () => (await call('installation')) as InstallationRecord,
+    stopCodex: async (client) => (await call('stop_codex', { client })) as StopResult,
+    startCodex: async (client) => (await call('start_codex', { client })) as StartResult,
+    adaptUserSessions: async (provider) => (await call('adapt_sessions', { provider }, SWITCH_HELPER_TIMEOUT_MS)) as SwitchResult,
+    restoreSessionBackup: (id) => call('restore_backup', { id }),
+  };
+}
+
+export function helperProcessStatus(deps: LocalHelperDeps): Promise<unknown> {
+  return localHelper('process_status', {}, HELPER_TIMEOUT_MS, deps);
+}
+
+// macOS: the same steps in the main process.
+export function inProcessCodexSide(options: HomeOptions & ProcessOptions & DetectionOptions = {}): CodexSide {
+  return {
+    detectInstallation: async () => detectCodexInstallation(options),
+    stopCodex: async (client) => ({ ...(await stopCodex(client || undefined, options)) }),
+    startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
+    adaptUserSessions: async (provider) => ({ ...(await switchAllSessions(provider, home(options), options)) }),
+    restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
+  };
+}

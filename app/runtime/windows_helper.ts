@@ -1,0 +1,95 @@
+// The Windows local helper: started once per operation with the single argument "helper-json", it
+// reads one JSON request from standard input and writes one JSON response to standard output.
+import { homedir } from 'node:os';
+import { detectWindowsInstallation } from './codex_installation';
+import { codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_manager/codex_process';
+import { home, type HomeOptions } from './codex_manager/home';
+import { restoreBackup } from './codex_manager/home_files';
+import { switchAllSessions } from './codex_manager/history_switch';
+import { errorText } from './shared/user_error';
+
+export const HELPER_ARGUMENT = 'helper-json';
+export const UNKNOWN_OPERATION = 'Unknown helper operation';
+export const HELPER_OPERATIONS = ['installation', 'stop_codex', 'start_codex', 'process_status', 'adapt_sessions', 'restore_backup'] as const;
+export type HelperOperation = (typeof HELPER_OPERATIONS)[number];
+
+export type HelperResponse = { ok: true; result: unknown } | { ok: false; error: string };
+
+export interface HelperDeps extends ProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  // Where the lock files live (the system's temporary folder unless given).
+  tempDir?: string;
+}
+
+type Args = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function sessionOptions(deps: HelperDeps): HomeOptions {
+  return { role: 'helper', env: deps.env ?? process.env, homeDir: deps.homeDir ?? homedir(), tempDir: deps.tempDir };
+}
+
+function detectedClient(deps: HelperDeps): string {
+  return detectWindowsInstallation({ env: deps.env, homeDir: deps.homeDir }).client || '';
+}
+
+const OPERATIONS: Record<HelperOperation, (args: Args, deps: HelperDeps) => Promise<unknown>> = {
+  installation: async (_args, deps) => detectWindowsInstallation({ env: deps.env, homeDir: deps.homeDir }),
+  stop_codex: (args, deps) => stopCodexWindows(text(args.client) || detectedClient(deps), deps),
+  start_codex: (args, deps) => startCodexWindows(text(args.client) || detectedClient(deps), deps),
+  // The detected client is passed so a desktop client under another image name is counted too.
+  process_status: (_args, deps) => codexProcessStatus({ ...deps, client: detectedClient(deps) }),
+  adapt_sessions: (args, deps) => {
+    const options = sessionOptions(deps);
+    return switchAllSessions(text(args.provider) || 'openai', home(options), options);
+  },
+  restore_backup: (args, deps) => {
+    const options = sessionOptions(deps);
+    return restoreBackup(text(args.id), home(options), options);
+  },
+};
+
+function isObject(value: unknown): value is Args {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// One request in, one response out; every failure, a parse error included, becomes { ok: false }.
+export async function handleHelperRequest(input: string, deps: HelperDeps = {}): Promise<HelperResponse> {
+  try {
+    const request: unknown = input.trim() === '' ? {} : JSON.parse(input);
+    const operation = isObject(request) ? request.operation : undefined;
+    if (typeof operation !== 'string' || !Object.prototype.hasOwnProperty.call(OPERATIONS, operation)) throw new Error(UNKNOWN_OPERATION);
+    const args = isObject(request) && isObject(request.args) ? request.args : {};
+    const result = await OPERATIONS[operation as HelperOperation](args, deps);
+    return { ok: true, result: result === undefined ? null : result };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function helperMain(argv: readonly string[], deps: HelperDeps = {}): Promise<number> {
+  const response: HelperResponse =
+    argv.length === 1 && argv[0] === HELPER_ARGUMENT ? await handleHelperRequest(await readAll(process.stdin), deps) : { ok: false, error: UNKNOWN_OPERATION };
+  // JSON.stringify leaves characters outside ASCII as they are.
+  await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(response)}\n`, () => resolve()));
+  return response.ok ? 0 : 1;
+}
+
+if (require.main === module) {
+  helperMain(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,175 @@
+// The recent-conversations list against the stand-in's real workspace, reached through the real page
+// server with a signed-in session: mirroring, opening, load more, and the delete dialog's guards.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startStandIn, type StandIn } from '../../dev/stand_in';
+import { baseAnswers, startHarness, until, type Harness } from './harness';
+
+const FRAME = `document.getElementById('aiFrame').contentWindow`;
+const inFrame = (page: Page, body: string) => page.evaluate(`((w, s) => { ${body} })(${FRAME}, ${FRAME}.ZelmorWebAI.getState())`);
+// The delete button shows on hover (or focus), as a user reaches it.
+async function askDelete(page: Page, id: string): Promise<void> {
+  const item = page.locator(`#historyList [data-conversation-id="${id}"]`);
+  await item.hover();
+  await item.locator('.history-delete').click();
+}
+const titles = (page: Page) => page.evaluate(`[...document.querySelectorAll('#historyList .history-title')].map((e) => e.textContent)`) as Promise<string[]>;
+
+describe('recent conversations', () => {
+  let stand: StandIn;
+  let h: Harness;
+  before(async () => {
+    stand = await startStandIn({ demoConversations: 25 });
+    h = await startHarness(stand.origin, stand.sessionCookie(stand.demo.email));
+  });
+  after(async () => {
+    await h?.close();
+    await stand?.close();
+  });
+
+  // The page with the workspace ready and the list drawn, the page clock paused so ticks are explicit.
+  async function ready(language?: string): Promise<Page> {
+    const page = await h.open(baseAnswers(), { clock: true, language });
+    await until(page, `(() => { try { return ${FRAME}.ZelmorWebAI.getState().ready; } catch { return false; } })()`, 'workspace ready');
+    await page.clock.pauseAt((await page.evaluate('Date.now()')) as number + 100);
+    await tick(page);
+    return page;
+  }
+  const tick = (page: Page) => page.clock.runFor(900);
+
+  test('mirrors the workspace and rebuilds only when its state changed', async () => {
+    const page = await ready();
+    const rows = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.map((c) => ({ id: c.id, title: c.title, updated_at: c.updated_at }))`)) as Array<{ id: string; title: string; updated_at: string }>;
+    assert.equal(rows.length, 20);
+    assert.deepEqual(await titles(page), rows.map((r) => r.title));
+    const first = page.locator('#historyList .history-item').first();
+    const expectedDate = new Date(rows[0].updated_at).toLocaleDateString('zh-CN', { month: 'short', day: 'numeric' });
+    assert.equal(await first.locator('.history-date').innerText(), expectedDate);
+    assert.equal(await first.locator('.history-open').getAttribute('title'), rows[0].title);
+    assert.equal(await first.locator('.history-delete').getAttribute('aria-label'), `删除对话：${rows[0].title}`);
+    assert.equal(await page.locator('#historyList .history-more').innerText(), '加载更多');
+    assert.equal(await page.locator('#aiLoading').isHidden(), true, 'a ready workspace hides the overlay');
+
+    // Unchanged state: the same nodes stay.
+    await page.evaluate(`document.querySelector('#historyList .history-item').dataset.mark = 'kept'`);
+    await tick(page);
+    await tick(page);
+    assert.equal(await first.getAttribute('data-mark'), 'kept');
+
+    // A title change, then a new current conversation, each rebuild at the next tick.
+    await inFrame(page, `s.conversations[1].title = 'A much longer title that the sidebar has to cut short with an ellipsis';`);
+    await tick(page);
+    assert.equal(await first.getAttribute('data-mark'), null);
+    const second = page.locator('#historyList .history-item').nth(1);
+    assert.equal(await second.locator('.history-open').getAttribute('title'), 'A much longer title that the sidebar has to cut short with an ellipsis');
+    const cut = await second.locator('.history-title').evaluate((e) => e.scrollWidth > e.clientWidth);
+    assert.equal(cut, true, 'a long title is truncated');
+    await inFrame(page, `s.current = s.conversations[2];`);
+    await tick(page);
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#historyList .history-item.active')].map((e) => e.dataset.conversationId)`), [rows[2].id]);
+
+    // Rows without an id are left out; an unparsable time leaves the date empty.
+    await inFrame(page, `s.conversations.push({ title: 'no id' }); s.conversations[0].updated_at = 'not a time';`);
+    await tick(page);
+    assert.equal((await titles(page)).length, 20);
+    assert.equal(await first.locator('.history-date').innerText(), '');
+
+    // Sign-out empties the list down to its placeholder.
+    await page.click('#avatarButton');
+    await page.click('#logoutButton');
+    await until(page, `document.querySelectorAll('#historyList .history-item').length === 0`, 'list emptied on sign-out');
+    assert.equal(await page.locator('#historyEmpty').isVisible(), true);
+    assert.equal(await page.locator('#historyEmpty').innerText(), '你的对话会显示在这里');
+    await page.context().close();
+  });
+
+  test('open clicks the workspace entry; load more asks the workspace for the next page', async () => {
+    const page = await ready('en');
+    assert.equal(await page.locator('#historyList .history-more').innerText(), 'Load more');
+    const id = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations[4].id`)) as string;
+    await page.click(`#historyList [data-conversation-id="${id}"] .history-open`);
+    assert.equal(await page.locator('#aiView').isVisible(), true);
+    await until(page, `${FRAME}.ZelmorWebAI.getState().current?.id === ${JSON.stringify(id)}`, 'the workspace opened the conversation');
+    await tick(page);
+    assert.equal(await page.locator(`#historyList [data-conversation-id="${id}"]`).getAttribute('class'), 'history-item active');
+
+    await page.click('#historyList .history-more');
+    await until(page, `${FRAME}.ZelmorWebAI.getState().conversations.length === 25`, 'the next page loaded');
+    await tick(page);
+    assert.equal((await titles(page)).length, 25);
+    assert.equal(await page.locator('#historyList .history-more').count(), 0);
+    await page.context().close();
+  });
+
+  test('delete is refused during generation and when the workspace no longer holds the row', async () => {
+    const page = await ready();
+    const [a, b] = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.slice(0, 2).map((c) => c.id)`)) as string[];
+    await askDelete(page, a);
+    assert.equal(await page.locator('#deleteDialog').isVisible(), true);
+    assert.equal(await page.evaluate(`document.activeElement.id`), 'deleteCancel');
+    const title = stand.state.conversations.get(a)!.title;
+    assert.equal(await page.locator('#deleteText').innerText(), `“${title}”将从历史列表移除，并同步归档到 Web AI。你可以在 Web AI 的归档中恢复。`);
+
+    await inFrame(page, `s.submittingWork = true;`);
+    await page.click('#deleteConfirm');
+    await until(page, `document.getElementById('deleteError').textContent !== ''`);
+    assert.equal(await page.locator('#deleteError').innerText(), '请先停止当前生成，再删除对话');
+    await inFrame(page, `s.submittingWork = false; s.controller = new w.AbortController();`);
+    await page.click('#deleteConfirm');
+    assert.equal(await page.locator('#deleteError').innerText(), '请先停止当前生成，再删除对话');
+    await inFrame(page, `s.controller = null; s.conversations = s.conversations.filter((c) => c.id !== ${JSON.stringify(a)});`);
+    await page.click('#deleteConfirm');
+    await until(page, `document.getElementById('deleteError').textContent === '对话列表已变化，请刷新后重试'`);
+    assert.equal(stand.state.conversations.get(a)!.archived, false, 'nothing was deleted');
+    assert.equal(await page.locator('#deleteConfirm').isEnabled(), true);
+
+    // Without a ready workspace nothing is asked of it.
+    const unreachable = await page.evaluate(`Promise.all([null, { getState: () => ({ ready: false }) }, { getState() { throw new Error('gone'); } }].map((w) =>
+      NextHistory.removeConversation(w, 'x').then(() => 'deleted', (e) => e.message)))`);
+    assert.deepEqual(unreachable, ['AI 工作区尚未连接，请稍后重试', 'AI 工作区尚未连接，请稍后重试', 'AI 工作区尚未连接，请稍后重试']);
+
+    // The service's own refusal shows in the dialog too.
+    await page.click('#deleteCancel');
+    assert.equal(await page.locator('#deleteDialog').isVisible(), false);
+    stand.inject(`DELETE /account/conversations/${b}`, { status: 500 });
+    await askDelete(page, b);
+    await page.click('#deleteConfirm');
+    await until(page, `document.getElementById('deleteError').textContent !== ''`);
+    assert.match(await page.locator('#deleteError').innerText(), /500/);
+    assert.equal(await page.locator('#deleteDialog').isVisible(), true);
+    await page.context().close();
+  });
+
+  test('a delete archives the row, survives Escape while it runs, and reloads the workspace only for the open one', async () => {
+    const page = await ready();
+    const ids = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.slice(0, 3).map((c) => c.id)`)) as string[];
+    await inFrame(page, `w.marker = 'same frame'; s.current = s.conversations[1];`);
+    await tick(page);
+
+    // Another conversation: the frame stays, the row goes at once.
+    stand.inject(`DELETE /account/conversations/${ids[0]}`, { delayMs: 400 });
+    await askDelete(page, ids[0]);
+    await page.click('#deleteConfirm');
+    await until(page, `document.getElementById('deleteConfirm').disabled`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#deleteDialog').isVisible(), true, 'Escape leaves the running delete open');
+    await until(page, `!document.getElementById('deleteDialog').open`, 'the delete finished');
+    assert.equal(await page.locator('#toast').innerText(), '对话已删除并归档');
+    assert.equal(stand.state.conversations.get(ids[0])!.archived, true);
+    assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[0]}"]`).count(), 0);
+    assert.equal(await page.evaluate(`${FRAME}.marker`), 'same frame');
+
+    // The open conversation: the workspace is loaded again.
+    await askDelete(page, ids[1]);
+    await page.click('#deleteConfirm');
+    await until(page, `!document.getElementById('deleteDialog').open`);
+    assert.equal(stand.state.conversations.get(ids[1])!.archived, true);
+    await until(page, `(() => { try { return ${FRAME}.marker === undefined && ${FRAME}.ZelmorWebAI.getState().ready; } catch { return false; } })()`, 'the workspace reloaded');
+    await tick(page);
+    assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[1]}"]`).count(), 0);
+    assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[2]}"]`).count(), 1);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,159 @@
+// The pieces of the Codex flows that need no service or Codex home: roll-back bookkeeping, the
+// bridge launcher's polling, and the restore's closing label.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps } from '../../app/runtime/codex_flows';
+import { manualClock } from '../../app/runtime/shared/clock';
+import { tempDir } from '../support/tmp';
+
+test('backup ids and the roll-back: newest first, every failure collected, the provider stripped only without a configuration backup', async () => {
+  const root = tempDir();
+  const folder = join(root, '20260102T030405123Z-abc123-zelmor');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'config.toml'), '');
+  for (const [path, id] of [
+    [null, ''],
+    [folder, '20260102T030405123Z-abc123-zelmor'],
+    [join(folder, 'config.toml'), '20260102T030405123Z-abc123-zelmor'],
+    [join(root, '20260101T000000000Z-gone', 'config.toml'), '20260101T000000000Z-gone'],
+  ] as const) {
+    assert.equal(backupId(path), id, String(path));
+  }
+
+  const calls: string[] = [];
+  const deps = {
+    codex: {
+      restoreSessionBackup: async (id: string) => {
+        calls.push(`session ${id}`);
+        if (id.startsWith('2')) throw new Error('备份不存在');
+      },
+    },
+    config: {
+      restoreConfigBackup: (id: string) => void calls.push(`config ${id}`),
+      restoreOfficial: () => {
+        calls.push('strip');
+        throw new Error('配置内容无效');
+      },
+    },
+  };
+  const failures = await rollbackProviderSwitch(
+    deps,
+    { backups: ['/b/1-old-zelmor/x', '/b/2-new-zelmor/x'] },
+    { config: '/c/config.toml', backup: null, backups: [] },
+    true,
+  );
+  assert.deepEqual(calls, ['session 2-new-zelmor', 'session 1-old-zelmor', 'strip']);
+  assert.deepEqual(failures, ['会话备份 2-new-zelmor：备份不存在', '清理 Zelmor 配置：配置内容无效']);
+  assert.equal(
+    describeSwitchFailure('切换失败', failures),
+    '切换失败；自动回滚未完成（会话备份 2-new-zelmor：备份不存在；清理 Zelmor 配置：配置内容无效），本地 Codex 配置可能不完整，请重新点击"恢复"，或从 Zelmor 备份目录手动恢复',
+  );
+  assert.equal(describeSwitchFailure('切换失败', []), '切换失败');
+
+  // A single backup stands in for an empty list; with one the provider is not stripped, nor on a restore.
+  calls.length = 0;
+  assert.deepEqual(await rollbackProviderSwitch(deps, { backup: '/b/1-s/x', backups: [] }, { config: '/c/config.toml', backup: '/k/3-c/config.toml', backups: [] }, true), []);
+  assert.deepEqual(calls, ['session 1-s', 'config 3-c']);
+  calls.length = 0;
+  assert.deepEqual(await rollbackProviderSwitch(deps, undefined, { config: '/c/config.toml', backup: null }, false), []);
+  assert.deepEqual(calls, []);
+});
+
+test('the bridge launch replaces an unhealthy bridge, polls 50 times every 100 ms, and joins callers', async () => {
+  const events: string[] = [];
+  let healthyAfterPolls = Infinity;
+  let polls = 0;
+  let started = false;
+  const control = {
+    readState: async () => {
+      if (started) polls += 1;
+      return { port: started ? 2 : 1 };
+    },
+    isHealthy: async (state: unknown) => (state as { port: number }).port === 2 && polls >= healthyAfterPolls,
+    baseUrl: (state: unknown) => `http://127.0.0.1:${(state as { port: number }).port}/n/v1`,
+    shutdownBridge: async (state: unknown) => void events.push(`shutdown ${(state as { port: number }).port}`),
+    startBridgeProcess: () => {
+      started = true;
+      events.push('start');
+    },
+  };
+  const clock = manualClock();
+  const launcher = createBridgeLauncher(control, clock);
+  await assert.rejects(launcher.ensureRelayBridge(), { message: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试' });
+  assert.deepEqual(events, ['shutdown 1', 'start']);
+  assert.deepEqual(clock.sleeps, Array(50).fill(100));
+
+  started = false;
+  polls = 0;
+  events.length = 0;
+  healthyAfterPolls = 3;
+  const [a, b] = await Promise.all([launcher.ensureRelayBridge(), launcher.ensureRelayBridge()]);
+  assert.equal(a, 'http://127.0.0.1:2/n/v1');
+  assert.equal(b, a);
+  assert.deepEqual(events, ['shutdown 1', 'start'], 'one launch for both callers');
+});
+
+test('restore ends with the history-warning label and lists the conversations; without warnings the label says what restarted', async () => {
+  const reports: string[] = [];
+  const deps = (warnings: string[], client: string): CodexFlowDeps =>
+    ({
+      system: 'darwin',
+      setBridgeLoginItem: (enabled: boolean) => void reports.push(`login ${enabled}`),
+      shutdownSavedBridge: async () => void reports.push('shutdown'),
+      codex: {
+        detectInstallation: async () => ({ installed: true, cli: '/bin/codex', client, catalogCli: '/bin/codex' }),
+        stopCodex: async () => ({ wasRunning: true, stopped: true }),
+        startCodex: async () => ({ restarted: true }),
+        adaptUserSessions: async () => ({ backups: ['/b/1-official'], history_warnings: warnings }),
+        restoreSessionBackup: async () => undefined,
+      },
+      config: { restoreOfficial: () => ({ config: '/c/config.toml', backup: '/b/2/config.toml', profiles: [], backups: ['/b/2/config.toml'] }) },
+    }) as unknown as CodexFlowDeps;
+  const three = ['t1', 't2', 't3'];
+  const result = await createCodexFlows(deps(three, '/Applications/Codex.app')).restoreOfficialAndRestart((r) => reports.push(`${r.percent} ${r.label}`));
+  assert.deepEqual(reports, [
+    '10 正在检查本机配置…',
+    '35 正在关闭 Codex…',
+    '65 正在恢复官方 Provider…',
+    '80 正在适配历史会话…',
+    '90 正在启动 Codex…',
+    'login false',
+    'shutdown',
+    '100 已切换回官方；3 条会话缺少较早的本地记录，现有内容和备份已保留',
+  ]);
+  assert.deepEqual(result, {
+    config: '/c/config.toml',
+    backup: '/b/2/config.toml',
+    profiles: [],
+    backups: ['/b/2/config.toml'],
+    provider: 'openai',
+    history_warnings: three,
+    restart: { wasRunning: true, stopped: true, restarted: true },
+  });
+
+  for (const [client, label] of [
+    ['/Applications/Codex.app', '已切换回官方，Codex 已重新启动'],
+    ['', '已切换回官方，Codex CLI 配置已生效'],
+  ]) {
+    reports.length = 0;
+    const done = await createCodexFlows(deps([], client)).restoreOfficialAndRestart((r) => reports.push(r.label));
+    assert.equal(reports.at(-1), label);
+    if (!client) assert.deepEqual(done.restart, { wasRunning: false, stopped: false, restarted: false, reason: 'client_not_installed' });
+  }
+});
+
+test('the bridge login item: a named --relay-bridge entry on Windows, the app itself on macOS, nothing unpackaged', () => {
+  for (const [system, isPackaged, expected] of [
+    ['win32', true, [{ openAtLogin: true, path: 'C:\\Zelmor\\Zelmor Next.exe', args: ['--relay-bridge'], name: 'Zelmor Next Relay Bridge' }, { openAtLogin: false, path: 'C:\\Zelmor\\Zelmor Next.exe', args: ['--relay-bridge'], name: 'Zelmor Next Relay Bridge' }]],
+    ['darwin', true, [{ openAtLogin: true }, { openAtLogin: false }]],
+    ['darwin', false, []],
+  ] as const) {
+    const set: unknown[] = [];
+    const control = { isPackaged, system, executable: 'C:\\Zelmor\\Zelmor Next.exe', set: (s: unknown) => void set.push(s) };
+    setBridgeLoginItem(control, true);
+    setBridgeLoginItem(control, false);
+    assert.deepEqual(set, expected, `${system} packaged=${isPackaged}`);
+  }
+});
