@@ -9,17 +9,20 @@
 // measured against its predecessor in the same run (printed as "before").
 //
 // The upstream is the stand-in service (default) or a minimal server that writes its frames in 16 KiB
-// batches (`fast`), which leaves the relay itself as the cost measured in the throughput ratio.
+// batches (`fast`, in --upstream-workers processes, default 4), which leaves the relay itself as the
+// cost measured in the throughput ratio and at 64 concurrent streams. Latency runs use client threads
+// (--client-threads, default a quarter of the cores, 1 to 8), identical for every path.
 //
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { Agent, request, type Dispatcher } from 'undici';
 
@@ -174,7 +177,7 @@ let upstreamKey = 'sk-zelmor-bench-key';
 // The upstream process: the stand-in (its origin and a key of its demo member) or the minimal one.
 async function startUpstreamProcess(kind: string, hold = false): Promise<{ origin: string; key: string }> {
   if (kind === 'fast') {
-    const port = Number(await firstLine(spawnTs('bench/bridge_upstream.ts', [])));
+    const port = Number(await firstLine(spawnTs('bench/bridge_upstream.ts', ['--workers', arg('upstream-workers') ?? '4'])));
     return { origin: `http://127.0.0.1:${port}`, key: upstreamKey };
   }
   return JSON.parse(await firstLine(spawnTs('bench/bridge_standin.ts', hold ? ['--hold'] : [])));
@@ -209,23 +212,55 @@ async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; tot
   return { ttfb, total, bytes, text: Buffer.concat(tail).toString('utf8').slice(-200) };
 }
 
+// Client threads for the latency runs: one thread's client work would bound 64 concurrent streams
+// on every path alike and hide part of what the bridge adds.
+const CLIENT_THREADS = Number(arg('client-threads') ?? Math.min(8, Math.max(1, Math.floor(availableParallelism() / 4))));
+let clients: Worker[] | undefined;
+
+function clientThreads(): Worker[] {
+  if (!clients) {
+    const bundle = join(root, 'bench', 'out', 'bench_bridge_client.js');
+    buildSync({ entryPoints: [join(root, 'bench', 'bridge_client.ts')], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
+    clients = Array.from({ length: CLIENT_THREADS }, () => new Worker(bundle));
+  }
+  return clients;
+}
+
+// Runs `concurrency` streams on one path, spread over the client threads; the time to first byte of each request.
+async function firstBytes(path: Path, concurrency: number, perStream: number): Promise<number[]> {
+  const threads = clientThreads().slice(0, concurrency);
+  const parts = await Promise.all(
+    threads.map((thread, i) => {
+      const streams = Math.floor(concurrency / threads.length) + (i < concurrency % threads.length ? 1 : 0);
+      return new Promise<number[]>((resolve, reject) => {
+        const onMessage = (times: number[]) => {
+          thread.off('error', onError);
+          resolve(times);
+        };
+        const onError = (error: Error) => {
+          thread.off('message', onMessage);
+          reject(error);
+        };
+        thread.once('message', onMessage);
+        thread.once('error', onError);
+        thread.postMessage({ url: path.url, key: upstreamKey, model: MODEL, streams, perStream });
+      });
+    }),
+  );
+  return parts.flat();
+}
+
 async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
   const out = new Map(paths.map((p) => [p.name, [] as number[]]));
   // Warm every path's connections and code first.
   for (const p of paths) {
-    for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: concurrency }, () => oneStream(p, { frames: 1 })));
-    for (let i = 0; i < 200; i++) await oneStream(p, { frames: 1 });
+    await firstBytes(p, concurrency, 3);
+    await firstBytes(p, 1, 200);
   }
   // Interleave the paths in blocks so drift affects all alike.
   const blocks = 5;
   for (let b = 0; b < blocks; b++) {
-    for (const p of paths) {
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
-          for (let i = 0; i < Math.ceil(perWorker / blocks); i++) out.get(p.name)!.push((await oneStream(p, { frames: 1 })).ttfb);
-        }),
-      );
-    }
+    for (const p of paths) out.get(p.name)!.push(...(await firstBytes(p, concurrency, Math.ceil(perWorker / blocks))));
   }
   for (const v of out.values()) v.sort((a, b) => a - b);
   return out;
@@ -250,7 +285,9 @@ async function main(): Promise<void> {
     const before = await startBridgeProcess(direct, 'bridge-before', upstreamKey, baselineTree(baseline));
     paths.push({ name: 'before', url: before.url, agent: agent() });
   }
-  console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1)`);
+  console.log(
+    `relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1; ${CLIENT_THREADS} client threads)`,
+  );
 
   const only = arg('only');
   for (const [concurrency, perWorker] of [
@@ -337,6 +374,8 @@ async function main(): Promise<void> {
 
   for (const p of paths) await p.agent.close();
 }
+
+process.on('exit', () => clients?.forEach((c) => void c.terminate()));
 
 main()
   .then(() => process.exit(0))
