@@ -142,9 +142,11 @@ function lastFrameEnd(bytes: Buffer): number {
 
 // Whether whole frames may hold a terminal event, without parsing them. An event's "type" key and
 // its value appear literally in JSON unless written with \u escapes, which send the frames to the
-// parser; any literal "type" key with a terminal value does too. Matched on a latin1 view of the
-// bytes (one character per byte), where one regular expression beats a native search per mark.
-const TERMINAL_TYPE_FORM = /"type"[\t\n\r ]*:[\t\n\r ]*"(?:error|response\.(?:completed|failed|incomplete))"/;
+// parser; any literal "type" key with a terminal value does too. An event split over data lines can
+// break only where JSON allows white space, so a line break and "data:" may stand between key, colon
+// and value. Matched on a latin1 view of the bytes (one character per byte), where one regular
+// expression beats a native search per mark.
+const TERMINAL_TYPE_FORM = /"type"(?:[\t\n\r ]|data:)*:(?:[\t\n\r ]|data:)*"(?:error|response\.(?:completed|failed|incomplete))"/;
 
 function mayHoldTerminal(view: string): boolean {
   return view.includes('\\u') || TERMINAL_TYPE_FORM.test(view);
