@@ -235,6 +235,11 @@ export async function* relayChunks(
       while (start < bytes.length) {
         const end = frameEnd(bytes, start);
         const stop = end < 0 ? bytes.length : end;
+        // Without a handler only a frame that may be terminal is worth parsing.
+        if (!onEvent && !mayHoldTerminal(bytes.toString('latin1', start, stop))) {
+          start = stop;
+          continue;
+        }
         const event = sseItem(bytes.toString('utf8', start, stop));
         if (event && onEvent) onEvent(event);
         if (isTerminalEvent(event)) {

@@ -7,7 +7,7 @@ const BODY_HIGH_WATER = 64 * 1024;
 
 export interface UpstreamAnswer {
   statusCode: number;
-  // Lower-case names; the first value of a repeated header.
+  // Content type, cache control and request id (lower-case names; the first value of a repeated header).
   headers: Record<string, string>;
   body: AnswerBody;
 }
@@ -120,12 +120,18 @@ export class AnswerBody implements UpstreamBody {
   }
 }
 
+// The answer headers the relay passes on or records.
+const KEPT_HEADERS = new Set(['content-type', 'cache-control', 'x-request-id']);
+const KEPT_LENGTHS = new Set([...KEPT_HEADERS].map((name) => name.length));
+
 function headerMap(raw: Buffer[] | string[] | null): Record<string, string> {
   const headers: Record<string, string> = {};
   if (!raw) return headers;
   for (let i = 0; i + 1 < raw.length; i += 2) {
+    // Names of other lengths are not decoded at all.
+    if (!KEPT_LENGTHS.has(raw[i].length)) continue;
     const name = raw[i].toString('latin1').toLowerCase();
-    if (!Object.prototype.hasOwnProperty.call(headers, name)) headers[name] = raw[i + 1].toString('utf8');
+    if (KEPT_HEADERS.has(name) && !Object.prototype.hasOwnProperty.call(headers, name)) headers[name] = raw[i + 1].toString('utf8');
   }
   return headers;
 }
