@@ -36,7 +36,6 @@ import {
   type CodexConfigSide,
   type CodexSide,
 } from './runtime/codex_flows';
-import { detectCodexInstallation } from './runtime/codex_installation';
 import { processStatus } from './runtime/codex_manager/codex_process';
 import { restoreBackup } from './runtime/codex_manager/home_files';
 import { helperCodexSide, helperProcessStatus, inProcessCodexSide, type LocalHelperDeps } from './runtime/local_helper';
@@ -251,13 +250,16 @@ export function createHooks(): MainHooks {
         keyPrefix: KEY_PREFIX,
       });
     },
-    runCredentialPrinter(platform, headerForm) {
+    async runCredentialPrinter(platform, headerForm) {
       const store = credentialStore(platform);
-      return authTokenMode(headerForm ? ['--mcp-auth-header'] : ['--auth-token'], {
+      const code = await authTokenMode(headerForm ? ['--mcp-auth-header'] : ['--auth-token'], {
         load: () => loadCredential(store),
         stdout: (text) => void process.stdout.write(text),
         stderr: (text) => void process.stderr.write(text),
       });
+      // Pipes may be asynchronous (macOS): the line must be out before the process exits.
+      await Promise.all([process.stdout, process.stderr].map((stream) => new Promise<void>((done) => stream.write('', () => done()))));
+      return code;
     },
   };
 }

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
 import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
-import { chooseRunMode } from './run_modes';
+import { chooseRunMode, commandLineSwitches } from './run_modes';
 import {
   isPageOperationName,
   parsePageArguments,
@@ -492,7 +492,7 @@ if (require.main === module) {
   // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
   const { pickPlatform } = require('./platform') as typeof import('./platform');
   const { createHooks } = require('./composition') as typeof import('./composition');
-  runMain(pickPlatform(), process.argv.slice(2), { hooks: createHooks() }).catch((error) => {
+  runMain(pickPlatform(), commandLineSwitches(process.argv), { hooks: createHooks() }).catch((error) => {
     process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
     process.exit(1);
   });

@@ -2,20 +2,27 @@
 // (a plain streaming reverse proxy), measured side by side in one run.
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
-//                                          [--body-mb 100] [--streams 1000]
+//                                          [--body-mb 100] [--streams 1000] [--baseline REV]
+//                                          [--only ttfb|throughput]
+//
+// --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
+// measured against its predecessor in the same run (printed as "before").
 //
 // The upstream is the stand-in service (default) or a minimal server that writes its frames in 16 KiB
-// batches (`fast`), which leaves the relay itself as the cost measured in the throughput ratio.
+// batches (`fast`, in --upstream-workers processes, default 4), which leaves the relay itself as the
+// cost measured in the throughput ratio and at 64 concurrent streams. Latency runs use client threads
+// (--client-threads, default a quarter of the cores, 1 to 8), identical for every path.
 //
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { Agent, request, type Dispatcher } from 'undici';
 
@@ -46,14 +53,15 @@ const root = join(__dirname, '..');
 
 // Each process runs a bundle of its script, as the built app runs compiled code (no loader in memory).
 const bundles = new Map<string, string>();
-function spawnTs(script: string, scriptArgs: string[]): ChildProcess {
-  let bundle = bundles.get(script);
+function spawnTs(script: string, scriptArgs: string[], from = root): ChildProcess {
+  const name = `${from === root ? '' : 'baseline_'}${script.replace(/[\\/]/g, '_')}`;
+  let bundle = bundles.get(name);
   if (!bundle) {
     // Inside the project (bench/out is ignored), so code that looks for package.json finds it.
     mkdirSync(join(root, 'bench', 'out'), { recursive: true });
-    bundle = join(root, 'bench', 'out', `${script.replace(/[\\/]/g, '_')}.js`);
-    buildSync({ entryPoints: [join(root, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
-    bundles.set(script, bundle);
+    bundle = join(root, 'bench', 'out', `${name}.js`);
+    buildSync({ entryPoints: [join(from, script)], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
+    bundles.set(name, bundle);
   }
   const child = spawn(process.execPath, [bundle, ...scriptArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
@@ -83,9 +91,21 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`${what} did not come up`);
 }
 
-async function startBridgeProcess(upstream: string, name: string, key = upstreamKey): Promise<{ url: string; pid: number; stop(): void }> {
+// The sources of another revision, checked out into the work folder, to bundle the bridge from.
+function baselineTree(rev: string): string {
+  const dir = join(work, 'baseline');
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['-C', root, 'archive', rev, 'app', 'dev', 'bench', 'package.json'], { maxBuffer: 256 * MiB });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  // Both bridges are started the same way: this revision's launcher over the other revision's bridge.
+  copyFileSync(join(root, 'bench', 'bridge_process.ts'), join(dir, 'bench', 'bridge_process.ts'));
+  return dir;
+}
+
+async function startBridgeProcess(upstream: string, name: string, key = upstreamKey, from = root): Promise<{ url: string; pid: number; stop(): void }> {
   const userData = join(work, name);
-  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream, key]);
+  const child = spawnTs(arg('bridge-script') ?? 'bench/bridge_process.ts', [userData, upstream, key], from);
   let state: { port: number; nonce: string } | undefined;
   await waitFor(async () => {
     state = JSON.parse(readFileSync(join(userData, 'relay-bridge.json'), 'utf8'));
@@ -157,7 +177,7 @@ let upstreamKey = 'sk-zelmor-bench-key';
 // The upstream process: the stand-in (its origin and a key of its demo member) or the minimal one.
 async function startUpstreamProcess(kind: string, hold = false): Promise<{ origin: string; key: string }> {
   if (kind === 'fast') {
-    const port = Number(await firstLine(spawnTs('bench/bridge_upstream.ts', [])));
+    const port = Number(await firstLine(spawnTs('bench/bridge_upstream.ts', ['--workers', arg('upstream-workers') ?? '4'])));
     return { origin: `http://127.0.0.1:${port}`, key: upstreamKey };
   }
   return JSON.parse(await firstLine(spawnTs('bench/bridge_standin.ts', hold ? ['--hold'] : [])));
@@ -192,23 +212,55 @@ async function oneStream(path: Path, shape: object): Promise<{ ttfb: number; tot
   return { ttfb, total, bytes, text: Buffer.concat(tail).toString('utf8').slice(-200) };
 }
 
+// Client threads for the latency runs: one thread's client work would bound 64 concurrent streams
+// on every path alike and hide part of what the bridge adds.
+const CLIENT_THREADS = Number(arg('client-threads') ?? Math.min(8, Math.max(1, Math.floor(availableParallelism() / 4))));
+let clients: Worker[] | undefined;
+
+function clientThreads(): Worker[] {
+  if (!clients) {
+    const bundle = join(root, 'bench', 'out', 'bench_bridge_client.js');
+    buildSync({ entryPoints: [join(root, 'bench', 'bridge_client.ts')], bundle: true, platform: 'node', target: 'node20', outfile: bundle, logLevel: 'warning' });
+    clients = Array.from({ length: CLIENT_THREADS }, () => new Worker(bundle));
+  }
+  return clients;
+}
+
+// Runs `concurrency` streams on one path, spread over the client threads; the time to first byte of each request.
+async function firstBytes(path: Path, concurrency: number, perStream: number): Promise<number[]> {
+  const threads = clientThreads().slice(0, concurrency);
+  const parts = await Promise.all(
+    threads.map((thread, i) => {
+      const streams = Math.floor(concurrency / threads.length) + (i < concurrency % threads.length ? 1 : 0);
+      return new Promise<number[]>((resolve, reject) => {
+        const onMessage = (times: number[]) => {
+          thread.off('error', onError);
+          resolve(times);
+        };
+        const onError = (error: Error) => {
+          thread.off('message', onMessage);
+          reject(error);
+        };
+        thread.once('message', onMessage);
+        thread.once('error', onError);
+        thread.postMessage({ url: path.url, key: upstreamKey, model: MODEL, streams, perStream });
+      });
+    }),
+  );
+  return parts.flat();
+}
+
 async function ttfb(paths: Path[], concurrency: number, perWorker: number): Promise<Map<string, number[]>> {
   const out = new Map(paths.map((p) => [p.name, [] as number[]]));
   // Warm every path's connections and code first.
   for (const p of paths) {
-    for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: concurrency }, () => oneStream(p, { frames: 1 })));
-    for (let i = 0; i < 200; i++) await oneStream(p, { frames: 1 });
+    await firstBytes(p, concurrency, 3);
+    await firstBytes(p, 1, 200);
   }
   // Interleave the paths in blocks so drift affects all alike.
   const blocks = 5;
   for (let b = 0; b < blocks; b++) {
-    for (const p of paths) {
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
-          for (let i = 0; i < Math.ceil(perWorker / blocks); i++) out.get(p.name)!.push((await oneStream(p, { frames: 1 })).ttfb);
-        }),
-      );
-    }
+    for (const p of paths) out.get(p.name)!.push(...(await firstBytes(p, concurrency, Math.ceil(perWorker / blocks))));
   }
   for (const v of out.values()) v.sort((a, b) => a - b);
   return out;
@@ -228,7 +280,14 @@ async function main(): Promise<void> {
     { name: 'bridge', url: bridge.url, agent: agent() },
     { name: 'nginx', url: nginx, agent: agent() },
   ];
-  console.log(`relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1)`);
+  const baseline = arg('baseline');
+  if (baseline) {
+    const before = await startBridgeProcess(direct, 'bridge-before', upstreamKey, baselineTree(baseline));
+    paths.push({ name: 'before', url: before.url, agent: agent() });
+  }
+  console.log(
+    `relay bridge benchmark (size ${arg('size') ?? 'small'}; upstream ${upstreamKind}; node ${process.version}; nginx worker_processes 1; ${CLIENT_THREADS} client threads)`,
+  );
 
   const only = arg('only');
   for (const [concurrency, perWorker] of [
@@ -238,16 +297,19 @@ async function main(): Promise<void> {
     if (only && only !== 'ttfb') break;
     const t = await ttfb(paths, concurrency, perWorker);
     const [d, b, n] = ['direct', 'bridge', 'nginx'].map((k) => t.get(k)!);
+    const before = t.get('before');
     console.log(`\ntime to first event byte, ${concurrency} concurrent (${d.length} requests per path)`);
-    for (const [name, v] of [['direct', d], ['bridge', b], ['nginx', n]] as const) console.log(`  ${name.padEnd(7)} p50 ${fmt(pct(v, 0.5))}  p99 ${fmt(pct(v, 0.99))}`);
+    for (const [name, v] of t) console.log(`  ${name.padEnd(7)} p50 ${fmt(pct(v, 0.5))}  p99 ${fmt(pct(v, 0.99))}`);
     for (const p of [0.5, 0.99]) {
       const addedBridge = pct(b, p) - pct(d, p);
       const addedNginx = pct(n, p) - pct(d, p);
-      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}`);
+      const vsBefore = before ? `, before ${fmt(pct(before, p) - pct(d, p))}, bridge/before ${(addedBridge / (pct(before, p) - pct(d, p))).toFixed(2)}` : '';
+      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}${vsBefore}`);
     }
   }
 
   if (only === 'ttfb') return;
+  if (only && only !== 'throughput') throw new Error(`--only takes ttfb or throughput, not ${only}`);
   console.log(`\nrelay throughput, one stream of ${size.frames} small frames (best of ${size.rounds})`);
   const best = new Map<string, { mbps: number; bytes: number }>();
   for (let round = 0; round < size.rounds; round++) {
@@ -258,7 +320,10 @@ async function main(): Promise<void> {
     }
   }
   for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
-  console.log(`  bridge/direct ${(best.get('bridge')!.mbps / best.get('direct')!.mbps).toFixed(2)} (goal >= 0.8), nginx/direct ${(best.get('nginx')!.mbps / best.get('direct')!.mbps).toFixed(2)}`);
+  const ratio = (name: string) => (best.get(name)!.mbps / best.get('direct')!.mbps).toFixed(2);
+  console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}${best.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
+
+  if (only === 'throughput') return;
 
   console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
   const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);
@@ -309,6 +374,8 @@ async function main(): Promise<void> {
 
   for (const p of paths) await p.agent.close();
 }
+
+process.on('exit', () => clients?.forEach((c) => void c.terminate()));
 
 main()
   .then(() => process.exit(0))

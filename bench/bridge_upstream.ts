@@ -1,5 +1,8 @@
 // The upstream of the bridge benchmark, in a process of its own: answers POST /v1/responses with an
 // event stream shaped by the request, or counts a large body. Prints its port on the first line.
+// `--workers N` serves from N processes on one port (node:cluster), so that the upstream is not what
+// bounds many concurrent streams.
+import cluster from 'node:cluster';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -51,6 +54,20 @@ const server = http.createServer(async (req, res) => {
   res.end(COMPLETED);
 });
 server.keepAliveTimeout = 60_000;
-server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
-});
+
+const workersAt = process.argv.indexOf('--workers');
+const workers = workersAt >= 0 ? Number(process.argv[workersAt + 1]) : 1;
+if (workers > 1 && cluster.isPrimary) {
+  // Workers listening on port 0 share one port, chosen by the primary; the first one prints it.
+  cluster.setupPrimary({ stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  for (let i = 0; i < workers; i++) {
+    const worker = cluster.fork();
+    if (i === 0) worker.process.stdout!.pipe(process.stdout);
+    else worker.process.stdout!.resume();
+  }
+  process.on('SIGTERM', () => process.exit(0));
+} else {
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+  });
+}

@@ -595,11 +595,12 @@ function start(): void {
   state.language = storedLanguage();
   translate();
   renderBalance();
-  void loadCatalog().catch((failure) => toast(errorText(failure), FAILURE_TOAST_MS));
+  // Failures at start are plain toasts; only controls keep theirs up for FAILURE_TOAST_MS.
+  void loadCatalog().catch((failure) => toast(errorText(failure)));
   void loadClients().catch(() => undefined);
   void loadAccount().catch((failure) => {
     const text = errorText(failure);
-    if (!isSignInMessage(text)) toast(text, FAILURE_TOAST_MS);
+    if (!isSignInMessage(text)) toast(text);
   });
   window.setInterval(syncTick, SYNC_INTERVAL_MS);
 }

@@ -93,6 +93,13 @@ function newestFirst(paths: readonly string[]): string[] {
   return [...paths].sort((a, b) => (backupId(a) < backupId(b) ? 1 : backupId(a) > backupId(b) ? -1 : 0));
 }
 
+// A result's `backups` when it lists any, else its single `backup`.
+function backupsOf(result: { backups?: string[]; backup?: string | null } | null | undefined): string[] {
+  if (!result) return [];
+  if (Array.isArray(result.backups) && result.backups.length > 0) return result.backups;
+  return result.backup ? [result.backup] : [];
+}
+
 export async function rollbackProviderSwitch(
   deps: { codex: Pick<CodexSide, 'restoreSessionBackup'>; config: Pick<CodexConfigSide, 'restoreConfigBackup' | 'restoreOfficial'> },
   switchResult: SwitchResult | null | undefined,
@@ -100,7 +107,7 @@ export async function rollbackProviderSwitch(
   connected: boolean,
 ): Promise<string[]> {
   const failures: string[] = [];
-  const sessionBackups = switchResult ? (Array.isArray(switchResult.backups) && switchResult.backups.length ? switchResult.backups : switchResult.backup ? [switchResult.backup] : []) : [];
+  const sessionBackups = backupsOf(switchResult);
   for (const path of newestFirst(sessionBackups)) {
     const id = backupId(path);
     try {
@@ -109,7 +116,7 @@ export async function rollbackProviderSwitch(
       failures.push(`会话备份 ${id}：${errorText(error)}`);
     }
   }
-  const configBackups = configResult ? (Array.isArray(configResult.backups) && configResult.backups.length ? configResult.backups : configResult.backup ? [configResult.backup] : []) : [];
+  const configBackups = backupsOf(configResult);
   for (const path of newestFirst(configBackups)) {
     const id = backupId(path);
     try {

@@ -8,8 +8,7 @@ import { after, before, test } from 'node:test';
 import { parse } from 'smol-toml';
 import { composedFor } from '../../app/composition';
 import type { AppContext } from '../../app/main';
-import { createNodePlatform } from '../../app/platform/node';
-import { Session, createServiceClient } from '../../app/service_client';
+import { appContextFor } from '../support/app_context';
 import { readState, isHealthy, shutdownBridge } from '../../app/runtime/relay_bridge';
 import type { ProgressReport } from '../../app/runtime/service_types';
 import { FAKE_CODEX_BIN_DIR } from '../../dev/fake_codex';
@@ -38,21 +37,7 @@ after(async () => {
 });
 
 function appContext(): AppContext {
-  const platform = createNodePlatform({ userData, appRoot: join(__dirname, '..', '..', 'app') });
-  const session = new Session({ userData, secureStorage: platform.secureStorage });
-  const client = createServiceClient({ origin: stand.origin, session, platformLabel: 'macOS', appVersion: '2.0.38' });
-  return {
-    platform,
-    session,
-    client,
-    api: client.api,
-    userData,
-    appVersion: '2.0.38',
-    startupRestore: Promise.resolve(false),
-    repairRecord: { repaired: false },
-    mainWindow: () => null,
-    sendToMainWindow: () => undefined,
-  } as unknown as AppContext;
+  return appContextFor(stand.origin, userData);
 }
 
 const providerOf = (path: string) => /"model_provider":"([^"]+)"/.exec(readFileSync(path, 'utf8'))?.[1];

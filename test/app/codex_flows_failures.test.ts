@@ -12,8 +12,7 @@ import Database from 'better-sqlite3';
 import { parse } from 'smol-toml';
 import { codexStatus, composedFor, createHooks } from '../../app/composition';
 import type { AppContext } from '../../app/main';
-import { createNodePlatform } from '../../app/platform/node';
-import { Session, createServiceClient } from '../../app/service_client';
+import { appContextFor } from '../support/app_context';
 import { baseUrl, isHealthy, readState, shutdownBridge } from '../../app/runtime/relay_bridge';
 import { helperCodexSide, inProcessCodexSide, SWITCH_HELPER_TIMEOUT_MS } from '../../app/runtime/local_helper';
 import { backupRoot } from '../../app/runtime/codex_manager/home';
@@ -56,21 +55,7 @@ function userDataDir(): string {
 }
 
 function appContext(userData: string): AppContext {
-  const platform = createNodePlatform({ userData, appRoot: join(ROOT, 'app') });
-  const session = new Session({ userData, secureStorage: platform.secureStorage });
-  const client = createServiceClient({ origin: stand.origin, session, platformLabel: 'macOS', appVersion: '2.0.38' });
-  return {
-    platform,
-    session,
-    client,
-    api: client.api,
-    userData,
-    appVersion: '2.0.38',
-    startupRestore: Promise.resolve(false),
-    repairRecord: { repaired: false },
-    mainWindow: () => null,
-    sendToMainWindow: () => undefined,
-  } as unknown as AppContext;
+  return appContextFor(stand.origin, userData);
 }
 
 async function signIn(app: AppContext, who: { email: string; password: string } = stand.demo) {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
 import { SCOPE_CHANGED_MESSAGE } from '../../app/runtime/service_types';
 import { deviceId, Session } from '../../app/service_client';
-import { chooseRunMode } from '../../app/run_modes';
+import { chooseRunMode, commandLineSwitches } from '../../app/run_modes';
 import { relaySessionFromHeaders } from '../../app/session_cookie';
 import { tempDir } from '../support/tmp';
 
@@ -36,6 +36,21 @@ test('run-mode switches are found anywhere, in their order', () => {
     [['--relay-bridge=1'], { kind: 'normal' }],
   ];
   for (const [argv, expected] of cases) assert.deepEqual(chooseRunMode(argv), expected, argv.join(' '));
+});
+
+test('the switches are read from the command line of a packaged app and of development alike', () => {
+  // Codex runs the packaged executable with the switch right after it: nothing else stands between.
+  const cases: Array<[string[], ReturnType<typeof chooseRunMode>]> = [
+    [['C:\\Program Files\\Zelmor Next\\Zelmor Next.exe', '--auth-token'], { kind: 'credential-printer', headerForm: false }],
+    [['/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', '--mcp-auth-header'], { kind: 'credential-printer', headerForm: true }],
+    [['C:\\Program Files\\Zelmor Next\\Zelmor Next.exe', '--relay-bridge'], { kind: 'relay-bridge' }],
+    [['C:\\Program Files\\Zelmor Next\\Zelmor Next.exe', '--claude-gateway'], { kind: 'retired-gateway' }],
+    [['C:\\Program Files\\Zelmor Next\\Zelmor Next.exe'], { kind: 'normal' }],
+    [['/usr/bin/node', '/opt/zelmor/dist/app/main.js', '--relay-bridge'], { kind: 'relay-bridge' }],
+    [['/opt/electron/electron', '/opt/zelmor', '--auth-token'], { kind: 'credential-printer', headerForm: false }],
+    [['/usr/bin/node', '/opt/zelmor/dist/app/main.js'], { kind: 'normal' }],
+  ];
+  for (const [argv, expected] of cases) assert.deepEqual(chooseRunMode(commandLineSwitches(argv)), expected, argv.join(' '));
 });
 
 function makeSession(dir: string, unavailable = false) {

@@ -121,6 +121,27 @@ describe('page rules', () => {
     await page.context().close();
   });
 
+  test('a failure at start toasts for 6 s; a failing control keeps its toast for 15 s', async () => {
+    const page = await open({ site: {}, models: {}, account: { fail: 'HTTP 500' } }, undefined, true);
+    await settled(page, `!document.getElementById('toast').hidden`);
+    assert.equal(await page.locator('#toast').innerText(), 'HTTP 500');
+    await page.clock.runFor(5500);
+    assert.equal(await page.locator('#toast').isVisible(), true);
+    await page.clock.runFor(1000);
+    assert.equal(await page.locator('#toast').isHidden(), true, 'the start-up failure is an ordinary toast');
+    await page.context().close();
+
+    const control = await open({ site: {}, models: {}, account: account(1), wallet: { fail: '余额服务暂不可用' } }, undefined, true);
+    await settled(control, `document.getElementById('balance').textContent === '\u024C6.70'`);
+    await control.click('#balanceRefresh');
+    await settled(control, `document.getElementById('toast').textContent === '余额服务暂不可用'`);
+    await control.clock.runFor(14000);
+    assert.equal(await control.locator('#toast').isVisible(), true);
+    await control.clock.runFor(1500);
+    assert.equal(await control.locator('#toast').isHidden(), true);
+    await control.context().close();
+  });
+
   test('update progress labels by stage, and an error hides the box', async () => {
     const page = await open({ site: {}, models: {}, account: account(1) }, 'en');
     await settled(page, `typeof window.pushed.updateProgress === 'function'`);

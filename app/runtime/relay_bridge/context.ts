@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import type { Dispatcher } from 'undici';
 import type { CheckpointNormaliser } from '../compaction_recovery';
 
@@ -10,7 +11,8 @@ export interface BridgeContext {
   streamIdleMs: number;
   dispatcher: Dispatcher;
   normalise: CheckpointNormaliser;
-  // The stored credential, read anew per request; undefined when missing or not the service's.
+  // The stored credential for one request (reloaded whenever its file changed); undefined when
+  // missing or not the service's.
   credential(): Promise<string | undefined>;
 }
 
@@ -22,11 +24,36 @@ export class ClientGone extends Error {
   }
 }
 
-export function credentialReader(loadCredential: () => Promise<string>, keyPrefix: string): () => Promise<string | undefined> {
+// The file's identity, size and times: a credential saved anew (a rename over it, a rewrite) or
+// removed changes this, so a credential loaded under the same identity is still the stored one.
+function fileIdentity(path: string): string | undefined {
+  try {
+    const stat = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Loads the credential for a request. With the file the loader reads, the last loaded value is
+// reused while that file's identity is unchanged (loading decrypts, which costs more than the relay
+// of a short answer); a missing or unreadable file always goes to the loader.
+export function credentialReader(
+  loadCredential: () => Promise<string>,
+  keyPrefix: string,
+  credentialFile?: string,
+): () => Promise<string | undefined> {
+  let cached: { identity: string; value: string } | undefined;
   return async () => {
+    const identity = credentialFile === undefined ? undefined : fileIdentity(credentialFile);
+    if (identity !== undefined && cached?.identity === identity) return cached.value;
+    cached = undefined;
     try {
       const value = await loadCredential();
-      return typeof value === 'string' && value.startsWith(keyPrefix) ? value : undefined;
+      if (typeof value !== 'string' || !value.startsWith(keyPrefix)) return undefined;
+      // Taken before loading: a file replaced meanwhile shows as changed on the next request.
+      if (identity !== undefined) cached = { identity, value };
+      return value;
     } catch {
       return undefined;
     }

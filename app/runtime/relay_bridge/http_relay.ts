@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
-import { request } from 'undici';
 import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
 import { decompressorFor } from './decompress';
 import { recordFailure } from './failure_records';
@@ -15,6 +15,7 @@ import {
   tooLargeFailure,
   type IdleWatch,
 } from './streaming';
+import { sendUpstream } from './upstream';
 
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'x-request-id', 'user-agent'] as const;
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'cache-control', 'x-request-id'] as const;
@@ -90,22 +91,23 @@ function readDeclared(req: IncomingMessage, length: number): Promise<Buffer> {
   });
 }
 
-function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+// Waits until the client's buffer drains; rejects when the client goes away first.
+function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
+    if (res.destroyed) {
+      reject(new ClientGone());
       return;
     }
     const onDrain = () => {
-      signal.removeEventListener('abort', onAbort);
+      res.off('close', onClose);
       resolve();
     };
-    const onAbort = () => {
+    const onClose = () => {
       res.off('drain', onDrain);
-      reject(signal.reason);
+      reject(new ClientGone());
     };
     res.once('drain', onDrain);
-    signal.addEventListener('abort', onAbort, { once: true });
+    res.once('close', onClose);
   });
 }
 
@@ -135,6 +137,21 @@ function errorBody(failure: unknown): string {
   });
 }
 
+const CONNECTION_SIGNAL = Symbol('connectionSignal');
+
+// Cancelled when the client's connection closes. An HTTP/1.1 connection carries one answer at a
+// time, so this cancels exactly what a signal per request would, made once per connection.
+function connectionSignal(socket: Socket & { [CONNECTION_SIGNAL]?: AbortController }): AbortSignal {
+  let controller = socket[CONNECTION_SIGNAL];
+  if (!controller) {
+    const made = new AbortController();
+    controller = socket[CONNECTION_SIGNAL] = made;
+    if (socket.destroyed) made.abort(new ClientGone());
+    else socket.once('close', () => made.abort(new ClientGone()));
+  }
+  return controller.signal;
+}
+
 // Relays one request below the nonce and /v1/ (`rest` is what follows "/v1/").
 export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: ServerResponse, rest: string, query: string): Promise<void> {
   const method = req.method ?? '';
@@ -150,10 +167,11 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     return;
   }
 
-  const upstreamUrl = `${ctx.serviceOrigin}/v1/${rest}${query}`;
-  // Dot segments (also percent-encoded or with backslashes) would leave /v1/ once the URL is resolved;
-  // such a path is not ours to relay.
-  if (/[.%\\]/.test(rest) && !new URL(upstreamUrl).pathname.startsWith('/v1/')) return emptyAnswer(res, 404);
+  // The path goes out as the URL parser resolves it. Dot segments (also percent-encoded or with
+  // backslashes) would leave /v1/ that way; such a path is not ours to relay.
+  const target = new URL(`${ctx.serviceOrigin}/v1/${rest}${query}`);
+  if (!target.pathname.startsWith('/v1/')) return emptyAnswer(res, 404);
+  const upstreamPath = target.search ? `${target.pathname}${target.search}` : target.pathname;
 
   const headers: Record<string, string> = { authorization: `Bearer ${credential}` };
   for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -168,14 +186,17 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     decoder = found;
   }
 
-  const client = new AbortController();
+  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
+  let gone = false;
+  let watch: IdleWatch | undefined;
   res.on('close', () => {
-    if (!res.writableFinished) client.abort(new ClientGone());
+    if (res.writableFinished) return;
+    gone = true;
+    watch?.cancel(new ClientGone());
   });
 
   const isResponses = rest === 'responses';
   const startedAt = Date.now();
-  let watch: IdleWatch | undefined;
   let requestId: string | undefined;
   let eventStream = false;
   try {
@@ -196,7 +217,7 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
         }
         if (isJson) {
           wantsStream = !Array.isArray(parsed) && (parsed as { stream?: unknown }).stream === true;
-          const normalised = await ctx.normalise(parsed, credential, client.signal);
+          const normalised = await ctx.normalise(parsed, credential, connectionSignal(req.socket));
           // An untouched body goes out as the bytes that came in: same JSON, no second copy in memory.
           body = normalised === parsed ? raw : Buffer.from(JSON.stringify(normalised), 'utf8');
         } else {
@@ -206,21 +227,15 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
         body = requestBody(req, decoder);
       }
     }
-    if (client.signal.aborted) throw client.signal.reason;
+    if (gone) throw new ClientGone();
 
-    watch = idleWatch(client.signal, ctx.streamIdleMs);
-    const upstream = await request(upstreamUrl, {
-      method,
-      headers,
-      body,
-      signal: watch.signal,
-      dispatcher: ctx.dispatcher,
-    });
+    watch = idleWatch(undefined, ctx.streamIdleMs);
+    const upstream = await sendUpstream(ctx.dispatcher, { origin: ctx.serviceOrigin, path: upstreamPath, method, headers, body }, watch);
     watch.touch();
-    requestId = firstHeader(upstream.headers['x-request-id'] as string | string[] | undefined);
+    requestId = upstream.headers['x-request-id'];
     const answerHeaders: Record<string, string> = {};
     for (const name of FORWARDED_RESPONSE_HEADERS) {
-      const value = firstHeader(upstream.headers[name] as string | string[] | undefined);
+      const value = upstream.headers[name];
       if (value !== undefined) answerHeaders[name] = value;
     }
     const status = upstream.statusCode;
@@ -229,13 +244,12 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     // The head goes out with the first chunk: one write, not two.
     res.writeHead(status, answerHeaders);
     for await (const chunk of relayChunks(upstream.body, watch, eventStream, eventStream && wantsStream)) {
-      if (!res.write(chunk)) await drained(res, client.signal);
+      if (!res.write(chunk)) await drained(res);
     }
     res.end();
   } catch (error) {
     const failure = failureDetails(error, watch);
-    const gone = client.signal.aborted || res.destroyed;
-    if (gone) {
+    if (gone || res.destroyed) {
       res.destroy();
       return;
     }

@@ -1,3 +1,4 @@
+import { credentialPath } from '../connection_credentials';
 import { errorText } from '../shared/user_error';
 import { startBridge, type RunningBridge, type StartBridgeOptions } from './server';
 
@@ -17,7 +18,8 @@ export async function runRelayBridgeMode(options: RelayBridgeModeOptions): Promi
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let bridge: RunningBridge;
   try {
-    bridge = await startBridge(options);
+    // The run mode's loader is the stored credential's, which reads this file.
+    bridge = await startBridge({ credentialFile: credentialPath(options.userData), ...options });
   } catch (error) {
     writeError(`Zelmor bridge startup failed: ${errorText(error)}\n`);
     exit(1);

@@ -24,6 +24,8 @@ import { serveResponsesSocket } from './websocket_session';
 export interface StartBridgeOptions {
   userData: string;
   loadCredential: () => Promise<string>;
+  // The file loadCredential reads: while it is unchanged, the credential loaded from it is reused.
+  credentialFile?: string;
   serviceOrigin: string;
   // First characters of every credential the service mints.
   keyPrefix: string;
@@ -95,7 +97,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
     headersTimeout: options.upstreamHeadersTimeoutMs ?? streamIdleMs + 60_000,
     bodyTimeout: options.upstreamBodyTimeoutMs ?? streamIdleMs + 60_000,
   });
-  const loadCredential = credentialReader(options.loadCredential, options.keyPrefix);
+  const loadCredential = credentialReader(options.loadCredential, options.keyPrefix, options.credentialFile);
   const normalise =
     options.normalise ??
     createCheckpointRecovery({

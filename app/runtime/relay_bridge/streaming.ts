@@ -21,44 +21,79 @@ export function isTerminalEvent(event: StreamEvent | undefined): boolean {
 }
 
 export interface IdleWatch {
-  // Cancelled by the request's own signal or by the idle limit.
+  // Cancelled by the request's own signal, by cancel() or by the idle limit.
   readonly signal: AbortSignal;
   // True once the limit itself fired.
   readonly idled: boolean;
+  readonly cancelled: boolean;
+  readonly reason: unknown;
   touch(): void;
   dispose(): void;
+  // Cancels the watch as the request's own signal would.
+  cancel(reason: unknown): void;
+  // Runs the listener once, on cancellation (at once when already cancelled).
+  onCancel(listener: (reason: unknown) => void): void;
 }
 
+// The signal is made only when asked for: the relay itself cancels through onCancel, and an
+// AbortSignal with its listeners costs more per request than the rest of the watch.
 export function idleWatch(requestSignal: AbortSignal | undefined, limitMs: number): IdleWatch {
-  const controller = new AbortController();
+  let controller: AbortController | undefined;
   let idled = false;
   let disposed = false;
+  let cancelled = false;
+  let reason: unknown;
+  let listeners: ((reason: unknown) => void)[] | undefined;
+  const cancel = (why: unknown) => {
+    if (cancelled) return;
+    cancelled = true;
+    reason = why;
+    clearTimeout(timer);
+    controller?.abort(why);
+    const waiting = listeners;
+    listeners = undefined;
+    if (waiting) for (const listener of waiting) listener(why);
+  };
   const timer = setTimeout(() => {
-    if (disposed || controller.signal.aborted) return;
+    if (disposed || cancelled) return;
     idled = true;
-    controller.abort(idleFailure());
+    cancel(idleFailure());
   }, limitMs);
   timer.unref();
-  const onAbort = () => {
-    clearTimeout(timer);
-    controller.abort(requestSignal!.reason);
-  };
+  const onAbort = () => cancel(requestSignal!.reason);
   if (requestSignal?.aborted) onAbort();
   else requestSignal?.addEventListener('abort', onAbort, { once: true });
   return {
-    signal: controller.signal,
+    get signal() {
+      if (!controller) {
+        controller = new AbortController();
+        if (cancelled) controller.abort(reason);
+      }
+      return controller.signal;
+    },
     get idled() {
       return idled;
     },
+    get cancelled() {
+      return cancelled;
+    },
+    get reason() {
+      return reason;
+    },
     touch() {
       // refresh() restarts the same timer without allocating a new one per chunk.
-      if (!disposed && !controller.signal.aborted) timer.refresh();
+      if (!disposed && !cancelled) timer.refresh();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       clearTimeout(timer);
       requestSignal?.removeEventListener('abort', onAbort);
+    },
+    cancel,
+    onCancel(listener) {
+      if (cancelled) listener(reason);
+      else (listeners ??= []).push(listener);
     },
   };
 }
@@ -107,9 +142,11 @@ function lastFrameEnd(bytes: Buffer): number {
 
 // Whether whole frames may hold a terminal event, without parsing them. An event's "type" key and
 // its value appear literally in JSON unless written with \u escapes, which send the frames to the
-// parser; any literal "type" key with a terminal value does too. Matched on a latin1 view of the
-// bytes (one character per byte), where one regular expression beats a native search per mark.
-const TERMINAL_TYPE_FORM = /"type"[\t\n\r ]*:[\t\n\r ]*"(?:error|response\.(?:completed|failed|incomplete))"/;
+// parser; any literal "type" key with a terminal value does too. An event split over data lines can
+// break only where JSON allows white space, so a line break and "data:" may stand between key, colon
+// and value. Matched on a latin1 view of the bytes (one character per byte), where one regular
+// expression beats a native search per mark.
+const TERMINAL_TYPE_FORM = /"type"(?:[\t\n\r ]|data:)*:(?:[\t\n\r ]|data:)*"(?:error|response\.(?:completed|failed|incomplete))"/;
 
 function mayHoldTerminal(view: string): boolean {
   return view.includes('\\u') || TERMINAL_TYPE_FORM.test(view);
@@ -198,6 +235,11 @@ export async function* relayChunks(
       while (start < bytes.length) {
         const end = frameEnd(bytes, start);
         const stop = end < 0 ? bytes.length : end;
+        // Without a handler only a frame that may be terminal is worth parsing.
+        if (!onEvent && !mayHoldTerminal(bytes.toString('latin1', start, stop))) {
+          start = stop;
+          continue;
+        }
         const event = sseItem(bytes.toString('utf8', start, stop));
         if (event && onEvent) onEvent(event);
         if (isTerminalEvent(event)) {

@@ -1,4 +1,3 @@
-import { request } from 'undici';
 import { WebSocket, type RawData } from 'ws';
 import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
 import { recordFailure } from './failure_records';
@@ -13,6 +12,7 @@ import {
   type IdleWatch,
   type StreamEvent,
 } from './streaming';
+import { sendUpstream } from './upstream';
 
 const STREAM_ID_FORM = /^[A-Za-z0-9_.-]{1,256}$/;
 // Past this much unsent data a lane waits for the socket before sending more.
@@ -89,16 +89,19 @@ export function serveResponsesSocket(ws: WebSocket, ctx: BridgeContext): void {
     try {
       const normalised = await ctx.normalise(body, credential, connection.signal);
       watch = idleWatch(connection.signal, ctx.streamIdleMs);
-      const upstream = await request(`${ctx.serviceOrigin}/v1/responses`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json', accept: 'text/event-stream' },
-        body: JSON.stringify(normalised),
-        signal: watch.signal,
-        dispatcher: ctx.dispatcher,
-      });
+      const upstream = await sendUpstream(
+        ctx.dispatcher,
+        {
+          origin: ctx.serviceOrigin,
+          path: '/v1/responses',
+          method: 'POST',
+          headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json', accept: 'text/event-stream' },
+          body: JSON.stringify(normalised),
+        },
+        watch,
+      );
       watch.touch();
-      const id = upstream.headers['x-request-id'];
-      requestId = Array.isArray(id) ? id[0] : id;
+      requestId = upstream.headers['x-request-id'];
       const status = upstream.statusCode;
       if (status < 200 || status >= 300) {
         const error = await readErrorObject(upstream.body, watch);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import { request, type Dispatcher } from 'undici';
 import { MAX_BODY_BYTES } from '../../../app/runtime/relay_bridge';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
 import { standIn, parseSse } from '../../support/stand_in';
+import { tempDir } from '../../support/tmp';
 import { bridgeFor, MODEL, readAll, standInBridge } from './harness';
 import { completed, delta, sse, startUpstream } from './upstream';
 
@@ -203,6 +204,42 @@ describe('credential', { timeout: 30_000 }, () => {
     current = keys[1];
     await (await request(`${bridge.baseUrl}/models`)).body.text();
     assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), keys.map((k) => `Bearer ${k}`));
+  });
+
+  test('with its file given, the credential is loaded once while the file is unchanged, and anew once it is replaced or removed', async () => {
+    const stand = await standIn();
+    const keys = [stand.mintKey(stand.demo.email).key, stand.mintKey(stand.second.email).key];
+    const userData = tempDir('zelmor-bridge-');
+    const file = join(userData, 'credential.bin');
+    // Saved as the credential store saves: a temporary file renamed over the old one.
+    const save = (key: string) => {
+      writeFileSync(`${file}.tmp`, key);
+      renameSync(`${file}.tmp`, file);
+    };
+    let loads = 0;
+    const bridge = await bridgeFor(stand.origin, {
+      userData,
+      credentialFile: file,
+      loadCredential: async () => {
+        loads++;
+        return readFileSync(file, 'utf8');
+      },
+    });
+    const status = async () => {
+      const r = await request(`${bridge.baseUrl}/models`);
+      await r.body.text();
+      return r.statusCode;
+    };
+    save(keys[0]);
+    assert.deepEqual([await status(), await status(), await status()], [200, 200, 200]);
+    assert.equal(loads, 1);
+    save(keys[1]);
+    assert.equal(await status(), 200);
+    assert.equal(loads, 2);
+    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), [0, 0, 0, 1].map((i) => `Bearer ${keys[i]}`));
+    rmSync(file);
+    assert.equal(await status(), 503);
+    assert.equal(loads, 3);
   });
 });
 

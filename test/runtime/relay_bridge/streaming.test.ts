@@ -122,6 +122,15 @@ describe('relayChunks', () => {
     assert.equal(text(out), 'data: {"type":"\\u0065rror"}\n\n');
   });
 
+  test('a terminal event split over data lines between its key and value is still terminal', async () => {
+    for (const frame of ['data: {"type":\ndata: "error"}\n\n', 'data: {"type":\r\ndata:"response.completed"}\r\n\r\n', 'data: {"type"\rdata: :"response.failed"}\n\n']) {
+      for (const handler of [undefined, () => undefined]) {
+        const out = await collect(relayChunks(chunks(`data: {"type":"d"}\n\n${frame}data: {"type":"late"}\n\n`), watch(), true, true, handler));
+        assert.equal(text(out), `data: {"type":"d"}\n\n${frame}`);
+      }
+    }
+  });
+
   test('an event stream ending without a terminal event fails only when one is required; a partial frame is passed on', async () => {
     const body = () => chunks('data: {"type":"d"}\n\n', 'data: {"type":"e"}');
     assert.equal(text(await collect(relayChunks(body(), watch(), true, false))), 'data: {"type":"d"}\n\ndata: {"type":"e"}');
