@@ -428,7 +428,9 @@ async function tablesIn(store: SessionStore, database: string): Promise<Set<stri
 // Clears Codex's display index of conversations whose rollout was rewritten (or whose stored offset
 // lies past the rollout's end), so Codex projects the whole file again. Continuation pages are left
 // alone: their index also holds earlier pages.
-export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}): Promise<number> {
+// `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
+// not read again.
+export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
   const root = resolve(codexHome);
   const store = sessionStore(options);
   const state = await stateDatabase(root, options);
@@ -439,6 +441,7 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
     if (row.id !== null && row.id !== undefined && typeof row.rollout_path === 'string') paths.set(String(row.id), row.rollout_path);
   }
   const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
+  const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
   let total = 0;
   for (const database of histories) {
     try {
@@ -450,16 +453,17 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
-        let meta: Json | null;
         let size: number;
         try {
-          meta = metaRow(await firstLineBytes(rollout));
+          // A rollout of the switch already showed a metadata row without a history base.
+          if (!plain.has(normalisedPath(rollout, options))) {
+            const meta = metaRow(await firstLineBytes(rollout));
+            if (!meta || (meta.payload as Json).history_base !== undefined) continue;
+          }
           size = (await fsp.stat(rollout)).size;
         } catch {
           continue;
         }
-        if (!meta) continue;
-        if ((meta.payload as Json).history_base !== undefined) continue;
         const offset = Number(row.next_rollout_byte_offset);
         if (changed.has(normalisedPath(rollout, options)) || offset > size) stale.push(thread);
       }
@@ -759,7 +763,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
     }
     let reset = 0;
     try {
-      reset = await resetHistoryProjection(codexHome, staged.map((r) => r.path), options);
+      reset = await resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts);
     } catch {
       reset = 0;
     }
