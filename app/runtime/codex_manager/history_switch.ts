@@ -167,7 +167,7 @@ function threadOf(path: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Finding rollouts
 
-async function walk(folder: string, out: SwitchRollout[], cleanup: boolean): Promise<void> {
+async function walk(folder: string, out: string[], cleanup: boolean): Promise<void> {
   let entries: fs.Dirent[];
   try {
     entries = await fsp.readdir(folder, { withFileTypes: true });
@@ -188,24 +188,27 @@ async function walk(folder: string, out: SwitchRollout[], cleanup: boolean): Pro
       await fsp.rm(path, { force: true });
       continue;
     }
-    if (!entry.name.endsWith('.jsonl')) continue;
-    let row: Json | null;
-    let line: Buffer;
-    try {
-      line = await firstLineBytes(path);
-      row = metaRow(line);
-    } catch {
-      continue;
-    }
-    const id = row && (row.payload as Json).id;
-    if (typeof id !== 'string' || id === '') continue;
-    // The key is spelled out or in \u escapes; a rewrite that re-encodes the line spells it out.
-    out.push({ path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U) });
+    if (entry.name.endsWith('.jsonl')) out.push(path);
   }
 }
 
+async function rolloutAt(path: string): Promise<SwitchRollout | null> {
+  let row: Json | null;
+  let line: Buffer;
+  try {
+    line = await firstLineBytes(path);
+    row = metaRow(line);
+  } catch {
+    return null;
+  }
+  const id = row && (row.payload as Json).id;
+  if (typeof id !== 'string' || id === '') return null;
+  // The key is spelled out or in \u escapes; a rewrite that re-encodes the line spells it out.
+  return { path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U) };
+}
+
 async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
-  const out: SwitchRollout[] = [];
+  const paths: string[] = [];
   for (const top of ['sessions', 'archived_sessions']) {
     const folder = join(codexHome, top);
     try {
@@ -214,10 +217,17 @@ async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<Swit
     } catch {
       continue;
     }
-    await walk(folder, out, cleanup);
+    await walk(folder, paths, cleanup);
   }
-  return out;
+  // The first lines are read a few at a time to overlap their round trips; the order stays the walk's.
+  const found: (SwitchRollout | null)[] = new Array(paths.length).fill(null);
+  const indexes = paths.map((_, i) => i);
+  await eachLimited(indexes, FIRST_LINE_CONCURRENCY, async (i) => {
+    found[i] = await rolloutAt(paths[i]);
+  });
+  return found.filter((r): r is SwitchRollout => r !== null);
 }
+const FIRST_LINE_CONCURRENCY = 8;
 
 // Every rollout of the Codex home: regular .jsonl files below sessions and archived_sessions whose
 // first line is a session_meta row with an id. Symbolic links are skipped.
