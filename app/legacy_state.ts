@@ -3,14 +3,16 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStorage } from './platform/types';
+import { CREDENTIAL_FILE } from './runtime/connection_credentials';
+import { SESSION_FILE } from './service_client';
 
 export const LEGACY_FOLDERS = ['Zelmor', 'zelmor-desktop'] as const;
 const MAX_LEGACY_BYTES = 65536;
 
 type Kind = 'session' | 'credential';
 const FILES: ReadonlyArray<{ name: string; kind: Kind }> = [
-  { name: 'session.bin', kind: 'session' },
-  { name: 'credential.bin', kind: 'credential' },
+  { name: SESSION_FILE, kind: 'session' },
+  { name: CREDENTIAL_FILE, kind: 'credential' },
 ];
 
 function valid(kind: Kind, text: string, keyPrefix: string): boolean {

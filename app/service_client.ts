@@ -9,10 +9,10 @@ import { writeFileAtomicSync } from './runtime/shared/atomic_file';
 import { systemClock, type Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
 import { relaySessionFromHeaders } from './session_cookie';
+import { CREDENTIAL_FILE } from './runtime/connection_credentials';
 
 export const SESSION_FILE = 'session.bin';
 export const DEVICE_ID_FILE = 'device-id';
-export const CREDENTIAL_FILE = 'credential.bin';
 
 export const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 export const RETRY_DELAYS_MS = [250, 800] as const;
