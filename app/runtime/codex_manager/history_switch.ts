@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { readRawLineBatches } from '../shared/line_reader';
+import { availableParallelism } from 'node:os';
 import { UserError, errorText } from '../shared/user_error';
+import { SwitchPool, type ScanAnswer, type StageAnswer } from './switch_workers';
 import {
   MANIFEST_NAME,
   OFFICIAL_PROVIDER,
@@ -61,6 +63,8 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 export interface SwitchOptions extends HomeOptions {
   // The lock's time-out (5 s in the main process, 15 s in the helper unless given).
   lockTimeoutMs?: number;
+  // Worker threads for scanning and converting (0: none). By default a large history gets a few.
+  switchWorkers?: number;
 }
 
 export interface SwitchResult {
@@ -94,6 +98,8 @@ export interface SwitchRollout {
   mtimeNs?: bigint;
   // The first line as found holds no history base, nor can any rewrite of it.
   noBase?: boolean;
+  // The file's size when it was found.
+  bytes?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -122,8 +128,9 @@ function tempTag(options: HomeOptions): string {
 // 64 KiB blocks read once each would cost a page fault per page; the first block is reused.
 const FIRST_BLOCKS: Buffer[] = [];
 
-async function firstLineBytes(path: string): Promise<Buffer> {
+async function firstLineBytes(path: string, sized?: { bytes?: number }): Promise<Buffer> {
   const handle = await fsp.open(path, 'r');
+  if (sized) sized.bytes = (await handle.stat()).size;
   const first = FIRST_BLOCKS.pop() ?? Buffer.allocUnsafeSlow(FIRST_LINE_BLOCK);
   try {
     const blocks: Buffer[] = [];
@@ -195,8 +202,9 @@ async function walk(folder: string, out: string[], cleanup: boolean): Promise<vo
 async function rolloutAt(path: string): Promise<SwitchRollout | null> {
   let row: Json | null;
   let line: Buffer;
+  const sized: { bytes?: number } = {};
   try {
-    line = await firstLineBytes(path);
+    line = await firstLineBytes(path, sized);
     row = metaRow(line);
   } catch {
     return null;
@@ -204,7 +212,7 @@ async function rolloutAt(path: string): Promise<SwitchRollout | null> {
   const id = row && (row.payload as Json).id;
   if (typeof id !== 'string' || id === '') return null;
   // The key is spelled out or in \u escapes; a rewrite that re-encodes the line spells it out.
-  return { path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U) };
+  return { path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U), bytes: sized.bytes };
 }
 
 async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
@@ -500,7 +508,8 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
 // Nearly every line of a rollout matters to none of this, so the scan cuts no lines: it searches each
 // block for the needles and finds the bounds of only the lines they hit, in one reused buffer.
-export async function scanForSwitch(path: string, provider: string, helper = false): Promise<SwitchScan> {
+// `keys`, when given, collects the ciphertexts of the foreign checkpoints met.
+export async function scanForSwitch(path: string, provider: string, helper = false, keys?: string[]): Promise<SwitchScan> {
   const scanner = rolloutScanner(provider);
   const fields = rolloutConverter(provider, false, new Map());
   const fieldNeedles = fields.needles ?? [];
@@ -539,7 +548,7 @@ export async function scanForSwitch(path: string, provider: string, helper = fal
         if (!SCAN_WORDS.some((word) => bytes.includes(word))) continue;
         const text = bytes.toString('utf8');
         scanner.step(text);
-        if (scanner.state.foreign && holdsForeign(text, provider)) foreignEnd = base + line.next;
+        if (scanner.state.foreign && holdsForeign(text, provider, keys)) foreignEnd = base + line.next;
       }
       if (!scanner.state.replay && !change) {
         for (const line of fieldNeedles.length ? hitLines(region, fieldNeedles) : allLines(region)) {
@@ -609,13 +618,18 @@ function* allLines(region: Buffer): Generator<LineBounds> {
   }
 }
 
-function holdsForeign(text: string, provider: string): boolean {
+function holdsForeign(text: string, provider: string, keys?: string[]): boolean {
   try {
     const row = JSON.parse(text) as Json;
     if (!isObject(row) || !isObject(row.payload)) return false;
-    if (row.type === 'response_item') return foreignCheckpoint(row.payload, provider);
-    const list = row.type === 'compacted' ? row.payload.replacement_history : undefined;
-    return Array.isArray(list) && list.some((entry) => foreignCheckpoint(entry, provider));
+    const found = row.type === 'response_item' ? [row.payload] : row.type === 'compacted' && Array.isArray(row.payload.replacement_history) ? row.payload.replacement_history : [];
+    let held = false;
+    for (const entry of found) {
+      if (!foreignCheckpoint(entry, provider)) continue;
+      held = true;
+      keys?.push((entry as Json).encrypted_content as string);
+    }
+    return held;
   } catch {
     return false;
   }
@@ -639,11 +653,11 @@ async function fillHistories(rollout: SwitchRollout, provider: string, histories
   }
 }
 
-async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, warnings: Set<string>, options: HomeOptions): Promise<void> {
+async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, missing: (rollout: SwitchRollout) => void, options: HomeOptions): Promise<void> {
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
-  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => warnings.add(rollout.id));
+  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout));
   try {
     const result = await rewriteRollout(rollout.path, temp, convert);
     // The helper also rewrites a last line that has no line break.
@@ -656,6 +670,13 @@ async function stage(rollout: SwitchRollout, provider: string, suffix: string, h
     throw error;
   }
   await fsp.rm(temp, { force: true });
+}
+
+// Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
+// histories from every rollout with a foreign checkpoint, then the staging pass.
+export async function stageGroup(rollouts: SwitchRollout[], provider: string, suffix: string, histories: CheckpointHistories, missing: (rollout: SwitchRollout) => void, options: HomeOptions): Promise<void> {
+  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
+  for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, missing, options);
 }
 
 interface ManifestFile {
@@ -700,7 +721,96 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
 
-async function switchUnderLock(provider: string, codexHome: string, options: HomeOptions): Promise<SwitchResult> {
+// Below this many bytes of rollouts the workers' start costs more than they save.
+const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
+const MAX_WORKERS = 4;
+
+// Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
+// switch's order within each group; biggest first, so the workers finish together.
+function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, string[]>): { rollouts: SwitchRollout[]; keys: string[] }[] {
+  const parent: number[] = [];
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const holder = new Map<string, number>();
+  const work = rollouts.filter((r) => r.scan!.replay || r.scan!.change);
+  work.forEach((rollout, i) => {
+    parent[i] = i;
+    for (const key of keysOf.get(rollout) ?? []) {
+      const other = holder.get(key);
+      if (other === undefined) holder.set(key, i);
+      else parent[find(i)] = find(other);
+    }
+  });
+  const groups = new Map<number, { rollouts: SwitchRollout[]; keys: string[]; bytes: number }>();
+  work.forEach((rollout, i) => {
+    const root = find(i);
+    let group = groups.get(root);
+    if (!group) groups.set(root, (group = { rollouts: [], keys: [], bytes: 0 }));
+    group.rollouts.push(rollout);
+    group.bytes += rollout.bytes ?? 0;
+  });
+  for (const [key, i] of holder) groups.get(find(i))!.keys.push(key);
+  return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
+}
+
+async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions): Promise<void> {
+  const helper = helperRole(options);
+  const keysOf = new Map<SwitchRollout, string[]>();
+  await Promise.all(
+    rollouts.map(async (rollout) => {
+      const answer = await pool.run<ScanAnswer>({ kind: 'scan', path: rollout.path, provider, helper });
+      rollout.scan = answer.scan;
+      if (answer.keys.length) keysOf.set(rollout, answer.keys);
+    }),
+  );
+  const groups = checkpointGroups(rollouts, keysOf);
+  const bounced = new Set<SwitchRollout>();
+  const outcomes = await Promise.allSettled(
+    groups.map(async (group) => {
+      const answer = await pool.run<StageAnswer>({
+        kind: 'stage',
+        provider,
+        suffix,
+        role: roleOf(options),
+        tempDir: options.tempDir,
+        keys: group.keys,
+        rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })),
+      });
+      if (answer.bounced) {
+        for (const rollout of group.rollouts) bounced.add(rollout);
+        return;
+      }
+      answer.rollouts.forEach((staged, i) => {
+        const rollout = group.rollouts[i];
+        rollout.temp = staged.temp;
+        rollout.size = staged.size;
+        rollout.mtimeNs = staged.mtimeNs;
+        if (staged.warned) warned.add(rollout);
+      });
+    }),
+  );
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+  if (bounced.size === 0) return;
+  // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
+  // all of them are converted again here, in the switch's order, with one set of histories.
+  const again = rollouts.filter((r) => bounced.has(r) || keysOf.has(r));
+  for (const rollout of again) {
+    if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+    rollout.temp = undefined;
+    warned.delete(rollout);
+  }
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
+  try {
+    await stageGroup(again, provider, suffix, histories, (r) => warned.add(r), options);
+  } finally {
+    histories.dispose();
+  }
+}
+
+async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
@@ -709,13 +819,21 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
   // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
+  let pool: SwitchPool | null = null;
   try {
-    // Scans are independent of each other, so a few run at once to overlap their reads.
-    await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
-      rollout.scan = await scanForSwitch(rollout.path, provider, helper);
-    });
-    for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, provider, histories);
-    for (const rollout of rollouts) await stage(rollout, provider, suffix, histories, warnings, options);
+    const warned = new Set<SwitchRollout>();
+    const bytes = rollouts.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
+    const size = options.switchWorkers ?? (bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0);
+    pool = size > 0 && rollouts.length > 1 ? SwitchPool.create(Math.min(size, rollouts.length)) : null;
+    if (pool) await convertInWorkers(pool, rollouts, provider, suffix, warned, options);
+    else {
+      // Scans are independent of each other, so a few run at once to overlap their reads.
+      await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
+        rollout.scan = await scanForSwitch(rollout.path, provider, helper);
+      });
+      await stageGroup(rollouts, provider, suffix, histories, (r) => warned.add(r), options);
+    }
+    for (const rollout of warned) warnings.add(rollout.id);
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options);
 
@@ -789,6 +907,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Hom
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
     histories.dispose();
+    await pool?.close();
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
   }
 }

@@ -1,0 +1,217 @@
+// Worker threads for the provider switch: scanning rollouts and converting groups of rollouts that
+// share no checkpoint with any other group run side by side. A rollout's conversion depends on other
+// rollouts only through the checkpoint histories of the ciphertexts it holds, so a group closed over
+// those ciphertexts converts in a worker exactly as it would in the switch's own thread.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { UserError } from '../shared/user_error';
+import type { Role } from './home';
+// A cycle: the switch module loads this one; these are only used once a task arrives.
+import { scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
+import { SpilledCheckpointHistories } from './rollout';
+
+const MARK = 'zelmor-switch-worker';
+// A small young generation keeps each worker's heap, and the rollout blocks it holds, small.
+const YOUNG_GENERATION_MB = 2;
+
+export interface ScanTask {
+  kind: 'scan';
+  path: string;
+  provider: string;
+  helper: boolean;
+}
+
+export interface ScanAnswer {
+  scan: SwitchScan;
+  // Ciphertexts of the foreign checkpoints the scan met.
+  keys: string[];
+}
+
+export interface StageTask {
+  kind: 'stage';
+  provider: string;
+  suffix: string;
+  role: Role;
+  tempDir?: string;
+  // Every ciphertext the group's rollouts hold; a conversion that asks for any other is refused.
+  keys: string[];
+  rollouts: { path: string; id: string; scan: SwitchScan }[];
+}
+
+export interface StagedRollout {
+  temp?: string;
+  size?: bigint;
+  mtimeNs?: bigint;
+  // A checkpoint's history was found nowhere.
+  warned: boolean;
+}
+
+// bounced: a conversion met a checkpoint the scan did not see (an escaped spelling), so the group is
+// not closed and must be converted in the switch's own thread with every other such rollout.
+export type StageAnswer = { bounced: true } | { bounced: false; rollouts: StagedRollout[] };
+
+export type WorkerTask = ScanTask | StageTask;
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
+
+// The worker's script: the built module, or under tsx its source through tsx's loader.
+function workerScript(): { script: string; eval: boolean } | null {
+  const js = join(__dirname, 'switch_workers.js');
+  if (existsSync(js)) return { script: js, eval: false };
+  const ts = join(__dirname, 'switch_workers.ts');
+  if (existsSync(ts)) return { script: `require('tsx/cjs');require(${JSON.stringify(ts)});`, eval: true };
+  return null;
+}
+
+interface Job {
+  task: WorkerTask;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export class SwitchPool {
+  private readonly idle: Worker[] = [];
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<Worker, Job>();
+  private closed = false;
+  private failure: Error | undefined;
+  private nextId = 0;
+
+  private constructor(private readonly workers: Worker[]) {
+    for (const worker of workers) {
+      worker.on('message', (reply: Reply) => this.answer(worker, reply));
+      worker.on('error', (error) => this.fail(worker, error));
+      worker.on('exit', (code) => {
+        if (!this.closed) this.fail(worker, new Error(`switch worker exited with ${code}`));
+      });
+      this.idle.push(worker);
+    }
+  }
+
+  static create(size: number): SwitchPool | null {
+    const found = workerScript();
+    if (!found || size < 1) return null;
+    const workers: Worker[] = [];
+    try {
+      for (let i = 0; i < size; i++) workers.push(new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } }));
+    } catch {
+      for (const worker of workers) void worker.terminate();
+      return null;
+    }
+    return new SwitchPool(workers);
+  }
+
+  run<T>(task: WorkerTask): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ task, resolve: resolve as (value: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.idle.length && this.queue.length) {
+      const worker = this.idle.pop()!;
+      const job = this.queue.shift()!;
+      this.running.set(worker, job);
+      worker.postMessage({ id: this.nextId++, task: job.task });
+    }
+  }
+
+  private answer(worker: Worker, reply: Reply): void {
+    const job = this.running.get(worker);
+    if (!job) return;
+    this.running.delete(worker);
+    this.idle.push(worker);
+    if (reply.ok) job.resolve(reply.value);
+    else job.reject(reply.user ? new UserError(reply.message) : new Error(reply.message));
+    this.pump();
+  }
+
+  // A worker that dies takes the switch with it: its temporaries are found and removed by the caller.
+  private fail(worker: Worker, error: Error): void {
+    this.failure ??= error;
+    const job = this.running.get(worker);
+    this.running.delete(worker);
+    job?.reject(error);
+    for (const waiting of this.queue.splice(0)) waiting.reject(error);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.workers.map((worker) => worker.terminate().catch(() => undefined)));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The worker's side
+
+async function work(task: WorkerTask): Promise<unknown> {
+  if (task.kind === 'scan') {
+    const keys: string[] = [];
+    const scan = await scanForSwitch(task.path, task.provider, task.helper, keys);
+    return { scan, keys } satisfies ScanAnswer;
+  }
+  const store = new SpilledCheckpointHistories(task.tempDir);
+  const rollouts = task.rollouts.map((r) => ({ path: r.path, id: r.id, thread: null, scan: r.scan, temp: undefined as string | undefined, size: undefined as bigint | undefined, mtimeNs: undefined as bigint | undefined }));
+  const warned = new Set<unknown>();
+  try {
+    await stageGroup(rollouts, task.provider, task.suffix, new GroupHistories(store, new Set(task.keys)), (r) => warned.add(r), { role: task.role });
+  } catch (error) {
+    await Promise.all(rollouts.map((r) => (r.temp ? rm(r.temp, { force: true }) : undefined)));
+    if (error instanceof OutsideGroup) return { bounced: true } satisfies StageAnswer;
+    throw error;
+  } finally {
+    store.dispose();
+  }
+  return { bounced: false, rollouts: rollouts.map((r) => ({ temp: r.temp, size: r.size, mtimeNs: r.mtimeNs, warned: warned.has(r) })) } satisfies StageAnswer;
+}
+
+class OutsideGroup extends Error {}
+
+// The histories of one group, refusing any ciphertext the group does not hold.
+class GroupHistories {
+  constructor(
+    private readonly inner: SpilledCheckpointHistories,
+    private readonly keys: ReadonlySet<string>,
+  ) {}
+
+  private check(key: string): void {
+    if (!this.keys.has(key)) throw new OutsideGroup('checkpoint outside the group');
+  }
+
+  get(key: string): unknown[] | undefined {
+    this.check(key);
+    return this.inner.get(key);
+  }
+
+  set(key: string, items: unknown[]): this {
+    this.check(key);
+    this.inner.set(key, items);
+    return this;
+  }
+
+  lengthOf(key: string): number | undefined {
+    this.check(key);
+    return this.inner.lengthOf(key);
+  }
+
+  setJson(key: string, pieces: Buffer[], count: number): this {
+    this.check(key);
+    this.inner.setJson(key, pieces, count);
+    return this;
+  }
+}
+
+if (!isMainThread && workerData === MARK && parentPort) {
+  const port = parentPort;
+  port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
+    work(task).then(
+      (value) => port.postMessage({ id, ok: true, value } satisfies Reply),
+      (error: unknown) =>
+        port.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error), user: error instanceof UserError } satisfies Reply),
+    );
+  });
+}

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { switchAllSessions, type SwitchResult } from '../../../app/runtime/codex_manager/history_switch';
+import { codexFixture } from './fixture';
+import { databaseDump, generateHistory, rolloutHashes } from './history_fixture';
+
+function summary(result: SwitchResult) {
+  return { updated: result.updated, warnings: result.history_warnings, reset: result.history_index_reset, backups: result.backups.length };
+}
+
+function hiddenTemps(folder: string): string[] {
+  return fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.tmp'));
+}
+
+// Two copies of one home, one switched in the switch's own thread and one in workers.
+function twinHomes(fill: (codex: string) => void) {
+  const inThread = codexFixture();
+  fill(inThread.codex);
+  const inWorkers = codexFixture();
+  fs.cpSync(inThread.codex, inWorkers.codex, { recursive: true });
+  // The state database names each rollout by its path.
+  const db = new Database(join(inWorkers.codex, 'state_5.sqlite'));
+  db.prepare('update threads set rollout_path = replace(rollout_path, ?, ?)').run(inThread.codex, inWorkers.codex);
+  db.close();
+  return { inThread, inWorkers };
+}
+
+test('a switch in worker threads writes the very bytes of a switch in its own thread, both ways', { timeout: 60000 }, async () => {
+  const { inThread, inWorkers } = twinHomes((codex) => generateHistory(codex, { rollouts: 90, items: 16, itemBytes: 400, zelmorShare: 0.5, checkpointRate: 0.12, seed: 7 }));
+  for (const provider of ['zelmor', 'zelmor', 'openai']) {
+    const a = await switchAllSessions(provider, inThread.codex, { ...inThread.options, switchWorkers: 0 });
+    const b = await switchAllSessions(provider, inWorkers.codex, { ...inWorkers.options, switchWorkers: 3 });
+    assert.deepEqual(summary(b), summary(a), provider);
+    assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex), provider);
+    for (const name of ['state_5.sqlite', 'thread_history_1.sqlite']) {
+      assert.equal(databaseDump(join(inWorkers.codex, name)).replaceAll(inWorkers.codex, ''), databaseDump(join(inThread.codex, name)).replaceAll(inThread.codex, ''), `${provider} ${name}`);
+    }
+    assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+  }
+});
+
+test('a checkpoint the scan cannot see sends its rollout and every rollout with checkpoints back to the switch thread', { timeout: 60000 }, async () => {
+  const row = (ordinal: number, type: string, payload: unknown) => JSON.stringify({ ordinal, type, payload });
+  const write = (codex: string, name: string, lines: string[]) => {
+    const path = join(codex, 'sessions', '2026', '01', '02', name);
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fs.writeFileSync(path, `${lines.join('\n')}\n`);
+    return path;
+  };
+  const ids = ['aaaaaaaa-0000-4000-8000-000000000001', 'aaaaaaaa-0000-4000-8000-000000000002', 'aaaaaaaa-0000-4000-8000-000000000003'];
+  const checkpoint = { type: 'compaction', encrypted_content: 'gAAAA-shared' };
+  const { inThread, inWorkers } = twinHomes((codex) => {
+    // The parent spells the checkpoint's type with an escape, so only the conversion finds it.
+    const parent = write(codex, `rollout-a-${ids[0]}.jsonl`, [
+      row(0, 'session_meta', { id: ids[0], model_provider: 'openai' }),
+      row(1, 'response_item', { type: 'message', role: 'user', id: 'm1', content: [{ type: 'input_text', text: 'the parent history' }] }),
+      row(2, 'response_item', checkpoint).replace('"type":"compaction"', '"type":"compa\\u0063tion"'),
+    ]);
+    const fork = write(codex, `rollout-b-${ids[1]}.jsonl`, [
+      row(0, 'session_meta', { id: ids[1], model_provider: 'openai' }),
+      row(1, 'compacted', { message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept' }] }, checkpoint] }),
+    ]);
+    const plain = write(codex, `rollout-c-${ids[2]}.jsonl`, [row(0, 'session_meta', { id: ids[2], model_provider: 'openai' }), row(1, 'response_item', { type: 'message', role: 'user', id: 'm3', content: [] })]);
+    const db = new Database(join(codex, 'state_5.sqlite'));
+    db.exec('create table threads (id text primary key, rollout_path text not null, model_provider text not null)');
+    for (const [i, path] of [parent, fork, plain].entries()) db.prepare('insert into threads values (?, ?, ?)').run(ids[i], path, 'openai');
+    db.close();
+  });
+  const a = await switchAllSessions('zelmor', inThread.codex, { ...inThread.options, switchWorkers: 0 });
+  const b = await switchAllSessions('zelmor', inWorkers.codex, { ...inWorkers.options, switchWorkers: 2 });
+  assert.deepEqual(summary(b), summary(a));
+  assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex));
+  const fork = fs.readFileSync(join(inWorkers.codex, 'sessions', '2026', '01', '02', `rollout-b-${ids[1]}.jsonl`), 'utf8');
+  assert.match(fork, /the parent history/, 'the fork gets the history its parent saw before the checkpoint');
+  assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+});
