@@ -3,7 +3,6 @@ import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { readRawLineBatches } from '../shared/line_reader';
 import { availableParallelism } from 'node:os';
 import { UserError, errorText } from '../shared/user_error';
@@ -128,16 +127,18 @@ function tempTag(options: HomeOptions): string {
 // 64 KiB blocks read once each would cost a page fault per page; the first block is reused.
 const FIRST_BLOCKS: Buffer[] = [];
 
-async function firstLineBytes(path: string, sized?: { bytes?: number }): Promise<Buffer> {
-  const handle = await fsp.open(path, 'r');
-  if (sized) sized.bytes = (await handle.stat()).size;
+// Read with plain system calls: a first line is one short read from the page cache, far cheaper than
+// the round trips of the asynchronous API. Callers that read many yield now and then.
+function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
+  const fd = fs.openSync(path, 'r');
   const first = FIRST_BLOCKS.pop() ?? Buffer.allocUnsafeSlow(FIRST_LINE_BLOCK);
   try {
+    if (sized) sized.bytes = fs.fstatSync(fd).size;
     const blocks: Buffer[] = [];
     let position = 0;
     for (;;) {
       const block = position === 0 ? first : Buffer.allocUnsafe(FIRST_LINE_BLOCK);
-      const { bytesRead } = await handle.read(block, 0, block.length, position);
+      const bytesRead = fs.readSync(fd, block, 0, block.length, position);
       if (bytesRead === 0) break;
       position += bytesRead;
       const lf = block.subarray(0, bytesRead).indexOf(10);
@@ -152,8 +153,18 @@ async function firstLineBytes(path: string, sized?: { bytes?: number }): Promise
     return line.length && line[line.length - 1] === 13 ? line.subarray(0, -1) : line;
   } finally {
     if (FIRST_BLOCKS.length < 8) FIRST_BLOCKS.push(first);
-    await handle.close();
+    fs.closeSync(fd);
   }
+}
+
+async function firstLineBytes(path: string, sized?: { bytes?: number }): Promise<Buffer> {
+  return firstLineSync(path, sized);
+}
+
+// Lets the event loop run between runs of blocking calls.
+const YIELD_EVERY = 128;
+function breather(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
 }
 
 function metaRow(line: Buffer | string): Json | null {
@@ -199,12 +210,12 @@ async function walk(folder: string, out: string[], cleanup: boolean): Promise<vo
   }
 }
 
-async function rolloutAt(path: string): Promise<SwitchRollout | null> {
+function rolloutAt(path: string): SwitchRollout | null {
   let row: Json | null;
   let line: Buffer;
   const sized: { bytes?: number } = {};
   try {
-    line = await firstLineBytes(path, sized);
+    line = firstLineSync(path, sized);
     row = metaRow(line);
   } catch {
     return null;
@@ -227,15 +238,14 @@ async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<Swit
     }
     await walk(folder, paths, cleanup);
   }
-  // The first lines are read a few at a time to overlap their round trips; the order stays the walk's.
-  const found: (SwitchRollout | null)[] = new Array(paths.length).fill(null);
-  const indexes = paths.map((_, i) => i);
-  await eachLimited(indexes, FIRST_LINE_CONCURRENCY, async (i) => {
-    found[i] = await rolloutAt(paths[i]);
-  });
-  return found.filter((r): r is SwitchRollout => r !== null);
+  const found: SwitchRollout[] = [];
+  for (const [i, path] of paths.entries()) {
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+    const rollout = rolloutAt(path);
+    if (rollout) found.push(rollout);
+  }
+  return found;
 }
-const FIRST_LINE_CONCURRENCY = 8;
 
 // Every rollout of the Codex home: regular .jsonl files below sessions and archived_sessions whose
 // first line is a session_meta row with an id. Symbolic links are skipped.
@@ -300,16 +310,71 @@ function baseOf(line: Buffer): Base | null {
   return { thread: String(thread), ordinal, offset, start, end: close + 1 };
 }
 
-const ORDINAL = /"ordinal":(\d+)/;
+const ORDINAL_KEY = Buffer.from('"ordinal":');
+// The ordinal is looked for within this many bytes of a line's start.
+const ORDINAL_WINDOW = 120;
+const BOUNDARY_BLOCK = 1024 * 1024;
+const BOUNDARY_BUFFERS: Buffer[] = [];
 
-// Byte offset just after each line of a file, keyed by the ordinal its line carries near its start.
-async function boundariesOf(path: string): Promise<Map<number, number>> {
+// The ordinal a line carries near its start: the first `"ordinal":` in its window that digits follow,
+// those digits cut at the window's end.
+function ordinalAt(view: Buffer, start: number, end: number): number | undefined {
+  const window = Math.min(end, start + ORDINAL_WINDOW);
+  for (let at = view.indexOf(ORDINAL_KEY, start); at >= 0 && at + ORDINAL_KEY.length < window; at = view.indexOf(ORDINAL_KEY, at + 1)) {
+    let digits = at + ORDINAL_KEY.length;
+    while (digits < window && view[digits] >= 0x30 && view[digits] <= 0x39) digits++;
+    if (digits > at + ORDINAL_KEY.length) return Number(view.toString('latin1', at + ORDINAL_KEY.length, digits));
+  }
+  return undefined;
+}
+
+// Byte offset just after each line of a file (LF, CRLF or CR; a last line without one counts too),
+// keyed by the ordinal its line carries near its start. Nothing but the line ends and each line's
+// first bytes is looked at; the buffer is reused and grows only for a line longer than itself.
+export function lineBoundaries(path: string): Map<number, number> {
   const out = new Map<number, number>();
-  for await (const batch of readRawLineBatches(path)) {
-    for (const raw of batch.lines) {
-      const found = ORDINAL.exec(raw.bytes.subarray(0, 120).toString('latin1'));
-      if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+  const fd = fs.openSync(path, 'r');
+  let buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
+  // buffer[0, held) holds bytes of lines not yet ended; they start at file offset `base`.
+  let held = 0;
+  let base = 0;
+  try {
+    for (let ended = false; !ended; ) {
+      if (held === buffer.length) {
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger, 0, 0, held);
+        buffer = larger;
+      }
+      const bytesRead = fs.readSync(fd, buffer, held, buffer.length - held, base + held);
+      ended = bytesRead === 0;
+      const view = buffer.subarray(0, held + bytesRead);
+      let pos = 0;
+      // The next LF and CR at or after pos, searched again only once passed (-1: none left).
+      let lf = view.indexOf(10);
+      let cr = view.indexOf(13);
+      while (pos < view.length) {
+        if (lf >= 0 && lf < pos) lf = view.indexOf(10, pos);
+        if (cr >= 0 && cr < pos) cr = view.indexOf(13, pos);
+        const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+        let next: number;
+        if (brk < 0) {
+          if (!ended) break;
+          next = view.length;
+        } else if (brk === lf) next = brk + 1;
+        else if (brk + 1 < view.length) next = brk + (view[brk + 1] === 10 ? 2 : 1);
+        else if (ended) next = brk + 1;
+        else break; // a CR at the end may be the first half of a CRLF
+        const ordinal = ordinalAt(view, pos, brk < 0 ? view.length : brk);
+        if (ordinal !== undefined) out.set(ordinal, base + next);
+        pos = next;
+      }
+      view.copy(buffer, 0, pos, view.length);
+      held = view.length - pos;
+      base += pos;
     }
+  } finally {
+    fs.closeSync(fd);
+    if (buffer.length === BOUNDARY_BLOCK && BOUNDARY_BUFFERS.length < 2) BOUNDARY_BUFFERS.push(buffer);
   }
   return out;
 }
@@ -331,20 +396,61 @@ async function writeWithOffset(current: string, temp: string, line: Buffer, base
   if (!found) throw new Error(`history_base without a numeric end_byte_offset: ${current}`);
   const digitsAt = base.start + found.index + found[0].length - found[1].length;
   const head = Buffer.concat([line.subarray(0, digitsAt), Buffer.from(String(offset), 'latin1'), line.subarray(digitsAt + found[1].length)]);
-  const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-  out.write(head);
-  await pipeline(fs.createReadStream(current, { start: line.length }), out);
+  // Plain system calls in big blocks: a page is copied from the page cache in a few milliseconds.
+  const buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
+  const from = fs.openSync(current, 'r');
+  try {
+    const to = fs.openSync(temp, 'wx', 0o600);
+    try {
+      writeFully(to, head);
+      for (let at = line.length; ; ) {
+        const bytesRead = fs.readSync(from, buffer, 0, buffer.length, at);
+        if (bytesRead === 0) break;
+        writeFully(to, buffer.subarray(0, bytesRead));
+        at += bytesRead;
+      }
+    } finally {
+      fs.closeSync(to);
+    }
+  } finally {
+    fs.closeSync(from);
+    if (BOUNDARY_BUFFERS.length < 2) BOUNDARY_BUFFERS.push(buffer);
+  }
+}
+
+function writeFully(fd: number, bytes: Buffer): void {
+  for (let done = 0; done < bytes.length; ) {
+    const written = fs.writeSync(fd, bytes, done, bytes.length - done);
+    if (written === 0) throw new Error('the file takes no more bytes');
+    done += written;
+  }
 }
 
 // Recomputes the byte offset by which each continuation page points into its parent, from the line
 // ordinal it was recorded with, after the parents were converted. Parents first: a page's own first
 // line can change length. Pages in a cycle are settled once.
-export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}): Promise<number> {
+// A pool, when given, measures the parents' line boundaries side by side beforehand.
+export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, pool?: SwitchPool | null): Promise<number> {
   const byThread = new Map<string, SwitchRollout>();
   for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
   const settled = new Set<SwitchRollout>();
   const boundaries = new Map<SwitchRollout, Map<number, number>>();
   let repaired = 0;
+  if (pool) {
+    const parents = new Set<SwitchRollout>();
+    for (const rollout of rollouts) {
+      if (rollout.noBase) continue;
+      const base = baseOf(firstLineSync(currentVersion(rollout)));
+      const parent = base ? byThread.get(base.thread) : undefined;
+      if (parent && parent !== rollout) parents.add(parent);
+    }
+    await Promise.all(
+      [...parents].map(async (parent) => {
+        const entries = await pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(parent) });
+        boundaries.set(parent, new Map(entries));
+      }),
+    );
+  }
 
   const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
     if (settled.has(rollout) || chain.has(rollout)) return;
@@ -364,7 +470,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     chain.delete(rollout);
     let known = boundaries.get(parent);
     if (!known) {
-      known = await boundariesOf(currentVersion(parent));
+      known = lineBoundaries(currentVersion(parent));
       boundaries.set(parent, known);
     }
     settled.add(rollout);
@@ -467,7 +573,8 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
       if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
       const rows = await store.query(database, 'select thread_id, next_rollout_byte_offset from thread_history_projection_state');
       const stale: string[] = [];
-      for (const row of rows) {
+      for (const [i, row] of rows.entries()) {
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
@@ -475,10 +582,10 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         try {
           // A rollout of the switch already showed a metadata row without a history base.
           if (!plain.has(normalisedPath(rollout, options))) {
-            const meta = metaRow(await firstLineBytes(rollout));
+            const meta = metaRow(firstLineSync(rollout));
             if (!meta || (meta.payload as Json).history_base !== undefined) continue;
           }
-          size = (await fsp.stat(rollout)).size;
+          size = fs.statSync(rollout).size;
         } catch {
           continue;
         }
@@ -698,8 +805,9 @@ async function backUp(codexHome: string, suffix: string, kind: string, databases
         await copySessionFile(source, payload, options);
       } else {
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
         try {
-          await fsp.link(source, payload);
+          fs.linkSync(source, payload);
         } catch {
           await copySessionFile(source, payload, options);
         }
@@ -835,7 +943,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     }
     for (const rollout of warned) warnings.add(rollout.id);
     histories.dispose();
-    await repairHistoryLineage(rollouts, suffix, options);
+    await repairHistoryLineage(rollouts, suffix, options, pool);
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
@@ -850,10 +958,11 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
 
     const touched = new Set<string>();
     try {
-      for (const rollout of staged) {
-        const now = await fsp.stat(rollout.path, { bigint: true });
+      for (const [i, rollout] of staged.entries()) {
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        const now = fs.statSync(rollout.path, { bigint: true });
         if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
-        await fsp.rename(rollout.temp!, rollout.path);
+        fs.renameSync(rollout.temp!, rollout.path);
         rollout.temp = undefined;
         touched.add(rollout.path);
       }

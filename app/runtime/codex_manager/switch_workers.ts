@@ -9,7 +9,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { UserError } from '../shared/user_error';
 import type { Role } from './home';
 // A cycle: the switch module loads this one; these are only used once a task arrives.
-import { scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
+import { lineBoundaries, scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
 import { SpilledCheckpointHistories } from './rollout';
 
 const MARK = 'zelmor-switch-worker';
@@ -52,7 +52,13 @@ export interface StagedRollout {
 // not closed and must be converted in the switch's own thread with every other such rollout.
 export type StageAnswer = { bounced: true } | { bounced: false; rollouts: StagedRollout[] };
 
-export type WorkerTask = ScanTask | StageTask;
+// The line boundaries of a parent of continuation pages, as [ordinal, offset] pairs.
+export interface BoundariesTask {
+  kind: 'boundaries';
+  path: string;
+}
+
+export type WorkerTask = ScanTask | StageTask | BoundariesTask;
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
@@ -149,6 +155,7 @@ export class SwitchPool {
 // The worker's side
 
 async function work(task: WorkerTask): Promise<unknown> {
+  if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
   if (task.kind === 'scan') {
     const keys: string[] = [];
     const scan = await scanForSwitch(task.path, task.provider, task.helper, keys);

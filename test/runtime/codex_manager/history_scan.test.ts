@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { NOT_UTF8, scanForSwitch } from '../../../app/runtime/codex_manager/history_switch';
+import fc from 'fast-check';
+import { NOT_UTF8, lineBoundaries, scanForSwitch } from '../../../app/runtime/codex_manager/history_switch';
+import { readRawLineBatches } from '../../../app/runtime/shared/line_reader';
 import { tempDir } from '../../support/tmp';
 
 const BLOCK = 1024 * 1024;
@@ -50,4 +52,41 @@ test('the helper scan also rewrites an unterminated last line and refuses text t
   fs.writeFileSync(bad, Buffer.concat([Buffer.from(`${meta('zelmor')}\n${item('q'.repeat(BLOCK + 10))}\n`), Buffer.from([0x7b, 0xff, 0x7d, 0x0a])]));
   await assert.rejects(scanForSwitch(bad, 'zelmor', true), { message: NOT_UTF8(bad) });
   assert.equal((await scanForSwitch(bad, 'zelmor', false)).replay, false);
+});
+
+// The plain reading of the rule: every line cut by the line reader, its first 120 bytes searched.
+async function boundariesByLines(path: string): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for await (const batch of readRawLineBatches(path)) {
+    for (const raw of batch.lines) {
+      const found = /"ordinal":(\d+)/.exec(raw.bytes.subarray(0, 120).toString('latin1'));
+      if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+    }
+  }
+  return out;
+}
+
+test('line boundaries match the line-by-line reading for any mix of line ends, windows and long lines', async () => {
+  const dir = tempDir();
+  const path = join(dir, 'parent.jsonl');
+  // Lines whose ordinal sits near, across or beyond the 120-byte window, with odd spellings.
+  const line = fc.oneof(
+    fc.tuple(fc.nat(140), fc.nat(99999)).map(([pad, n]) => `{${'x'.repeat(pad)}"ordinal":${n},"type":"event_msg"}`),
+    fc.nat(5000).map((n) => `{"ordinal":x,"ordinal":${n}}`),
+    fc.constantFrom('', '"ordinal":', '{"ordinal":-1}', '{"ordinal":7}', '"ordinal":12"ordinal":13'),
+    fc.string({ maxLength: 30 }),
+  );
+  const eol = fc.constantFrom('\n', '\r\n', '\r');
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(line, eol), { maxLength: 30 }), fc.boolean(), fc.nat(3), async (lines, open, long) => {
+      let text = lines.map(([l, e]) => l + e).join('');
+      // A line longer than the reader's block, and a CRLF split across a block's end.
+      if (long === 1) text = `{"ordinal":5}${'y'.repeat(BLOCK * 2)}\n${text}`;
+      if (long === 2) text = `${'z'.repeat(BLOCK - 1)}\r\n{"ordinal":6}\r${text}`;
+      if (open && lines.length) text += '{"ordinal":99}';
+      fs.writeFileSync(path, text);
+      assert.deepEqual([...lineBoundaries(path)], [...(await boundariesByLines(path))]);
+    }),
+    { numRuns: 150 },
+  );
 });
