@@ -555,12 +555,141 @@ function cutMembers(b: Buffer, from: number, to: number, object: ObjectSkeleton,
   return pieces;
 }
 function isJson(bytes: Buffer): boolean {
+  if (surelyJson(bytes)) return true;
   try {
     JSON.parse(bytes.toString('latin1'));
     return true;
   } catch {
     return false;
   }
+}
+
+const MAX_DEPTH = 256;
+
+// True only when the bytes certainly are one JSON value written without white space: a walk over
+// the bytes that builds nothing. Anything it does not follow (white space, deep nesting, an
+// unusual token) gives false, and the caller asks JSON.parse instead.
+export function surelyJson(b: Buffer): boolean {
+  const n = b.length;
+  // One native search rules out control characters (and so white space) anywhere; inside strings
+  // only quotes and backslashes then matter, and those are found by indexOf.
+  if (CONTROL.test(b.toString('latin1'))) return false;
+  // Open containers: 1 an object, 2 an array.
+  const stack = new Uint8Array(MAX_DEPTH);
+  let depth = 0;
+  let i = 0;
+  // A value is expected at i (after '[', ',' in an array, ':' or at the start).
+  for (;;) {
+    if (i >= n) return false;
+    let c = b[i];
+    if (c === 0x7b || c === 0x5b) {
+      if (depth === MAX_DEPTH) return false;
+      stack[depth++] = c === 0x7b ? 1 : 2;
+      i++;
+      if (i < n && b[i] === (c === 0x7b ? 0x7d : 0x5d)) {
+        depth--;
+        i++;
+      } else if (c === 0x7b) {
+        // A key, then ':' and the member's value.
+        i = stringEnd(b, i);
+        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
+        i++;
+        continue;
+      } else continue;
+    } else if (c === 0x22) {
+      i = stringEnd(b, i);
+      if (i < 0) return false;
+    } else {
+      i = scalarEnd(b, i);
+      if (i < 0) return false;
+    }
+    // After a value: close containers, or go on after a comma.
+    for (;;) {
+      if (depth === 0) return i === n;
+      if (i >= n) return false;
+      c = b[i];
+      const open = stack[depth - 1];
+      if ((open === 1 && c === 0x7d) || (open === 2 && c === 0x5d)) {
+        depth--;
+        i++;
+        continue;
+      }
+      if (c !== 0x2c) return false;
+      i++;
+      if (open === 1) {
+        i = stringEnd(b, i);
+        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
+        i++;
+      }
+      break;
+    }
+  }
+}
+
+const CONTROL = /[\x00-\x1f]/;
+
+// Index just past the string that opens at i, or -1 when there is none or it holds an escape JSON
+// does not know (the caller has ruled out control characters).
+function stringEnd(b: Buffer, i: number): number {
+  if (i >= b.length || b[i] !== QUOTE) return -1;
+  let j = i + 1;
+  for (;;) {
+    const q = b.indexOf(QUOTE, j);
+    if (q < 0) return -1;
+    let e = b.indexOf(BACKSLASH, j);
+    if (e < 0 || e > q) return q + 1;
+    // Escapes before the quote: each is checked, and an escaped quote does not end the string.
+    while (e >= 0 && e < q) {
+      const c = b[e + 1];
+      if (c === 0x75) {
+        for (let k = 2; k <= 5; k++) if (!isHex(b[e + k])) return -1;
+        e += 6;
+      } else if (c === QUOTE || c === BACKSLASH || c === 0x2f || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74) e += 2;
+      else return -1;
+      j = e;
+      if (e > q) break;
+      e = b.indexOf(BACKSLASH, e);
+    }
+    // The quote was escaped (or inside a \u sequence); look past it.
+    if (j > q) continue;
+    return q + 1;
+  }
+}
+
+function isHex(c: number | undefined): boolean {
+  return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
+}
+
+const TRUE = Buffer.from('true');
+const FALSE = Buffer.from('false');
+const NULL = Buffer.from('null');
+
+function isDigit(c: number | undefined): boolean {
+  return c !== undefined && c >= 0x30 && c <= 0x39;
+}
+
+// Index just past the number or literal at i, or -1.
+function scalarEnd(b: Buffer, i: number): number {
+  for (const word of [TRUE, FALSE, NULL]) {
+    if (b[i] === word[0]) return b.length - i >= word.length && b.compare(word, 0, word.length, i, i + word.length) === 0 ? i + word.length : -1;
+  }
+  let j = i;
+  if (b[j] === 0x2d) j++;
+  if (b[j] === 0x30) j++;
+  else if (isDigit(b[j])) while (isDigit(b[j])) j++;
+  else return -1;
+  if (b[j] === 0x2e) {
+    j++;
+    if (!isDigit(b[j])) return -1;
+    while (isDigit(b[j])) j++;
+  }
+  if (b[j] === 0x65 || b[j] === 0x45) {
+    j++;
+    if (b[j] === 0x2b || b[j] === 0x2d) j++;
+    if (!isDigit(b[j])) return -1;
+    while (isDigit(b[j])) j++;
+  }
+  return j;
 }
 
 const COMPACTED_TYPE = Buffer.from('"type":"compacted"');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { SpilledCheckpointHistories, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout } from '../../../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
 import { tempDir } from '../../support/tmp';
 
 const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);
@@ -169,4 +169,38 @@ test('the byte path agrees with the text path, for any spelling of the rows', as
     }),
     { numRuns: 300 },
   );
+});
+
+test('the byte-level JSON check only ever says yes to what JSON.parse takes, and says it to compact JSON', () => {
+  const parses = (bytes: Buffer) => {
+    try {
+      JSON.parse(bytes.toString('latin1'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Small edits of compact JSON: the places a hand-written walk goes wrong.
+  const alphabet = fc.constantFrom(...'{}[],:"\\ \t\n0123456789-+.eEtrufalsn/bu\u0001\u007f\u00e9'.split(''));
+  const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), alphabet);
+  fc.assert(
+    fc.property(fc.jsonValue({ maxDepth: 6 }), fc.array(edit, { maxLength: 3 }), (value, edits) => {
+      const compact = Buffer.from(JSON.stringify(value), 'utf8');
+      assert.equal(surelyJson(compact), true, compact.toString());
+      let text = compact.toString('latin1');
+      for (const [at, kind, ch] of edits) {
+        const i = text.length ? at % (text.length + (kind === 'insert' ? 1 : 0)) : 0;
+        if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
+        else if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
+        else text = text.slice(0, i) + ch + text.slice(i + 1);
+      }
+      const bytes = Buffer.from(text, 'latin1');
+      if (surelyJson(bytes)) assert.ok(parses(bytes), text);
+    }),
+    { numRuns: 3000 },
+  );
+  for (const text of ['"\\u12G4"', '[1,]', '{"a":1,}', '{"a"}', '[}', '{]', '01', '1.', '-', 'tru', 'nulll', '"a\u0001"', '"\\x"', '', '[[[[]]]]', '{"a":{"b":[1,-0.5e+3,true,null,"\\"\\u00e9"]}}']) {
+    const bytes = Buffer.from(text, 'latin1');
+    assert.equal(surelyJson(bytes), parses(bytes) && !/\s/.test(text), text);
+  }
 });
