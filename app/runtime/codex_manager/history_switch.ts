@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { readRawLineBatches } from '../shared/line_reader';
 import { availableParallelism } from 'node:os';
 import { UserError, errorText } from '../shared/user_error';
-import { SwitchPool, type ScanAnswer, type StageAnswer } from './switch_workers';
+import { SwitchPool, WorkerLost, type ScanAnswer, type StageAnswer } from './switch_workers';
 import {
   MANIFEST_NAME,
   OFFICIAL_PROVIDER,
@@ -64,6 +64,8 @@ export interface SwitchOptions extends HomeOptions {
   lockTimeoutMs?: number;
   // Worker threads for scanning and converting (0: none). By default a large history gets a few.
   switchWorkers?: number;
+  // Old-generation limit of each worker in MiB (WORKER_HEAP_MB unless given).
+  switchWorkerHeapMb?: number;
 }
 
 export interface SwitchResult {
@@ -444,12 +446,15 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
     }
-    await Promise.all(
+    const measured = await Promise.allSettled(
       [...parents].map(async (parent) => {
         const entries = await pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(parent) });
         boundaries.set(parent, new Map(entries));
       }),
     );
+    // A lost worker only means measuring here; any other failure is the switch's.
+    const failed = measured.find((m): m is PromiseRejectedResult => m.status === 'rejected');
+    if (failed && !(failed.reason instanceof WorkerLost)) throw failed.reason;
   }
 
   const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
@@ -831,7 +836,7 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
 
 // Below this many bytes of rollouts the workers' start costs more than they save.
 const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 8;
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
 // switch's order within each group; biggest first, so the workers finish together.
@@ -932,9 +937,24 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     const warned = new Set<SwitchRollout>();
     const bytes = rollouts.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
     const size = options.switchWorkers ?? (bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0);
-    pool = size > 0 && rollouts.length > 1 ? SwitchPool.create(Math.min(size, rollouts.length)) : null;
-    if (pool) await convertInWorkers(pool, rollouts, provider, suffix, warned, options);
-    else {
+    pool = size > 0 && rollouts.length > 1 ? SwitchPool.create(Math.min(size, rollouts.length), options.switchWorkerHeapMb) : null;
+    if (pool) {
+      try {
+        await convertInWorkers(pool, rollouts, provider, suffix, warned, options);
+      } catch (error) {
+        if (!(error instanceof WorkerLost)) throw error;
+        // Everything again in this thread: the lost worker's temporaries are found by their names.
+        await pool.close();
+        pool = null;
+        for (const rollout of rollouts) {
+          if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+          rollout.temp = undefined;
+        }
+        warned.clear();
+        await findRolloutsIn(codexHome, true);
+      }
+    }
+    if (!pool) {
       // Scans are independent of each other, so a few run at once to overlap their reads.
       await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
         rollout.scan = await scanForSwitch(rollout.path, provider, helper);

@@ -13,8 +13,14 @@ import { lineBoundaries, scanForSwitch, stageGroup, type SwitchScan } from './hi
 import { SpilledCheckpointHistories } from './rollout';
 
 const MARK = 'zelmor-switch-worker';
-// A small young generation keeps each worker's heap, and the rollout blocks it holds, small.
+// Small generations keep each worker's heap, and the rollout blocks it holds, small: without a limit
+// V8 lets garbage pile up to far more than a worker ever holds. A worker that runs out of it is lost,
+// and the switch does its work in its own thread instead.
 const YOUNG_GENERATION_MB = 2;
+export const WORKER_HEAP_MB = 96;
+
+// A worker died (out of memory, or killed): its task was not done, and may have left temporaries.
+export class WorkerLost extends Error {}
 
 export interface ScanTask {
   kind: 'scan';
@@ -88,20 +94,21 @@ export class SwitchPool {
   private constructor(private readonly workers: Worker[]) {
     for (const worker of workers) {
       worker.on('message', (reply: Reply) => this.answer(worker, reply));
-      worker.on('error', (error) => this.fail(worker, error));
+      worker.on('error', (error) => this.fail(worker, new WorkerLost(error.message, { cause: error })));
       worker.on('exit', (code) => {
-        if (!this.closed) this.fail(worker, new Error(`switch worker exited with ${code}`));
+        if (!this.closed) this.fail(worker, new WorkerLost(`switch worker exited with ${code}`));
       });
       this.idle.push(worker);
     }
   }
 
-  static create(size: number): SwitchPool | null {
+  static create(size: number, heapMb = WORKER_HEAP_MB): SwitchPool | null {
     const found = workerScript();
     if (!found || size < 1) return null;
     const workers: Worker[] = [];
+    const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: heapMb };
     try {
-      for (let i = 0; i < size; i++) workers.push(new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } }));
+      for (let i = 0; i < size; i++) workers.push(new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits }));
     } catch {
       for (const worker of workers) void worker.terminate();
       return null;

@@ -77,3 +77,19 @@ test('a checkpoint the scan cannot see sends its rollout and every rollout with 
   assert.match(fork, /the parent history/, 'the fork gets the history its parent saw before the checkpoint');
   assert.deepEqual(hiddenTemps(inWorkers.codex), []);
 });
+
+test('a worker that runs out of memory leaves no temporary behind and the switch finishes in its own thread', { timeout: 60000 }, async () => {
+  const { inThread, inWorkers } = twinHomes((codex) => generateHistory(codex, { rollouts: 30, items: 12, itemBytes: 300, zelmorShare: 0.5, checkpointRate: 0.1, seed: 9 }));
+  // Rows far larger than the workers' heap.
+  for (const home of [inThread, inWorkers]) {
+    const big = join(home.codex, 'sessions', 'big', 'rollout-big-bbbbbbbb-0000-4000-8000-000000000001.jsonl');
+    fs.mkdirSync(dirname(big), { recursive: true });
+    const item = (i: number) => JSON.stringify({ type: 'response_item', payload: { type: 'message', role: 'user', id: `m${i}`, content: [{ type: 'input_text', text: 'w'.repeat(4 << 20) }] } });
+    fs.writeFileSync(big, `${JSON.stringify({ type: 'session_meta', payload: { id: 'bbbbbbbb-0000-4000-8000-000000000001', model_provider: 'openai' } })}\n${[0, 1, 2].map(item).join('\n')}\n`);
+  }
+  const a = await switchAllSessions('zelmor', inThread.codex, { ...inThread.options, switchWorkers: 0 });
+  const b = await switchAllSessions('zelmor', inWorkers.codex, { ...inWorkers.options, switchWorkers: 2, switchWorkerHeapMb: 2 });
+  assert.deepEqual(summary(b), summary(a));
+  assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex));
+  assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+});
