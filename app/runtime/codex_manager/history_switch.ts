@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { readRawLineBatches } from '../shared/line_reader';
 import { availableParallelism } from 'node:os';
 import { UserError, errorText } from '../shared/user_error';
-import { SwitchPool, WorkerLost, type ScanAnswer, type StageAnswer } from './switch_workers';
+import { Flusher, SwitchPool, WorkerLost, type ScanAnswer, type StageAnswer } from './switch_workers';
 import {
   MANIFEST_NAME,
   OFFICIAL_PROVIDER,
@@ -228,7 +228,7 @@ function rolloutAt(path: string): SwitchRollout | null {
   return { path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U), bytes: sized.bytes };
 }
 
-async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
+async function rolloutPaths(codexHome: string, cleanup: boolean): Promise<string[]> {
   const paths: string[] = [];
   for (const top of ['sessions', 'archived_sessions']) {
     const folder = join(codexHome, top);
@@ -240,6 +240,10 @@ async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<Swit
     }
     await walk(folder, paths, cleanup);
   }
+  return paths;
+}
+
+async function rolloutsAt(paths: string[]): Promise<SwitchRollout[]> {
   const found: SwitchRollout[] = [];
   for (const [i, path] of paths.entries()) {
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
@@ -247,6 +251,10 @@ async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<Swit
     if (rollout) found.push(rollout);
   }
   return found;
+}
+
+async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
+  return rolloutsAt(await rolloutPaths(codexHome, cleanup));
 }
 
 // Every rollout of the Codex home: regular .jsonl files below sessions and archived_sessions whose
@@ -837,6 +845,24 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
 // Below this many bytes of rollouts the workers' start costs more than they save.
 const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
 const MAX_WORKERS = 8;
+const FLUSHERS = 2;
+
+// A pool for a history large enough to gain from one, else null.
+function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
+  let size = options.switchWorkers;
+  if (size === undefined) {
+    let bytes = 0;
+    for (const path of paths) {
+      try {
+        bytes += fs.statSync(path).size;
+      } catch {
+        /* gone: the first-line read skips it */
+      }
+    }
+    size = bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0;
+  }
+  return size > 0 && paths.length > 1 ? SwitchPool.create(Math.min(size, paths.length), options.switchWorkerHeapMb) : null;
+}
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
 // switch's order within each group; biggest first, so the workers finish together.
@@ -868,7 +894,7 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
   return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
 }
 
-async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions): Promise<void> {
+async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions, flusher: Flusher | null, flushes: Promise<unknown>[]): Promise<void> {
   const helper = helperRole(options);
   const keysOf = new Map<SwitchRollout, string[]>();
   await Promise.all(
@@ -902,6 +928,8 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
         rollout.mtimeNs = staged.mtimeNs;
         if (staged.warned) warned.add(rollout);
       });
+      const temps = answer.rollouts.flatMap((staged) => (staged.temp ? [staged.temp] : []));
+      if (flusher) flushes.push(flusher.flush(temps));
     }),
   );
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
@@ -927,20 +955,23 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
-  const rollouts = await findRolloutsIn(codexHome, true);
-  const ids = new Set(rollouts.map((r) => r.id));
+  const paths = await rolloutPaths(codexHome, true);
   // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
-  let pool: SwitchPool | null = null;
+  let rollouts: SwitchRollout[] = [];
+  // Workers start before the first lines are read, so they are ready when the scans begin.
+  let pool = startPool(paths, options);
+  const flusher = pool ? Flusher.create(FLUSHERS) : null;
+  // Flushes under way; the switch waits for them before it commits or cleans up.
+  const flushes: Promise<unknown>[] = [];
   try {
+    rollouts = await rolloutsAt(paths);
+    const ids = new Set(rollouts.map((r) => r.id));
     const warned = new Set<SwitchRollout>();
-    const bytes = rollouts.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
-    const size = options.switchWorkers ?? (bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0);
-    pool = size > 0 && rollouts.length > 1 ? SwitchPool.create(Math.min(size, rollouts.length), options.switchWorkerHeapMb) : null;
     if (pool) {
       try {
-        await convertInWorkers(pool, rollouts, provider, suffix, warned, options);
+        await convertInWorkers(pool, rollouts, provider, suffix, warned, options, flusher, flushes);
       } catch (error) {
         if (!(error instanceof WorkerLost)) throw error;
         // Everything again in this thread: the lost worker's temporaries are found by their names.
@@ -964,6 +995,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     for (const rollout of warned) warnings.add(rollout.id);
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options, pool);
+    await Promise.all(flushes.splice(0));
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
@@ -1036,7 +1068,8 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
     histories.dispose();
-    await pool?.close();
+    await Promise.all(flushes.splice(0));
+    await Promise.all([pool?.close(), flusher?.close()]);
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
   }
 }

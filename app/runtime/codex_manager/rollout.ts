@@ -785,11 +785,18 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       const keys = list.filter((entry) => foreignCheckpoint(entry, target)).map((entry) => (entry as Json).encrypted_content as string);
       if (keys.length > 0) {
         lookUp(keys);
-        const present = new Set(history.items().map(canonical));
-        const retained = list
-          .filter(isRetainedMessage)
-          .map((entry) => portable(entry).item)
-          .filter((entry) => !present.has(canonical(entry)));
+        let retained = list.filter(isRetainedMessage).map((entry) => portable(entry).item);
+        if (retained.length) {
+          // Only items of a retained message's type and role can equal it.
+          const kinds = new Set(retained.map((entry) => `${entry.type}\u0000${entry.role}`));
+          const present = new Set(
+            history
+              .items()
+              .filter((item) => isObject(item) && kinds.has(`${item.type}\u0000${item.role}`))
+              .map(canonical),
+          );
+          retained = retained.filter((entry) => !present.has(canonical(entry)));
+        }
         // Remembered before pinning: a fork's own retained messages are not history found behind the
         // checkpoint, so a fork whose parent is gone is still reported as missing its history.
         remember(keys);

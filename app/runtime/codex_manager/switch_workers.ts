@@ -158,11 +158,79 @@ export class SwitchPool {
   }
 }
 
+// Writes finished temporaries through to the disk while the conversion goes on, so that the commit's
+// renames and database transactions (whose flush would otherwise wait for every byte the switch
+// wrote) find little left to do. Plain threads that only call fdatasync, each on its own, so the
+// flushes overlap and the file system can batch them. Best effort: a file already gone is skipped,
+// and the commit flushes whatever is left.
+const FLUSHER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, paths }) => {
+  for (const path of paths) {
+    try {
+      const fd = fs.openSync(path, 'r');
+      try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
+    } catch {}
+  }
+  parentPort.postMessage(id);
+});`;
+
+export class Flusher {
+  private readonly waiting = new Map<number, () => void>();
+  private nextId = 0;
+
+  private constructor(private readonly threads: Worker[]) {
+    for (const thread of threads) {
+      thread.on('message', (id: number) => this.done(id));
+      // A lost flusher only means the commit flushes more.
+      thread.on('error', () => this.releaseAll());
+      thread.on('exit', () => this.releaseAll());
+    }
+  }
+
+  static create(size: number): Flusher | null {
+    const threads: Worker[] = [];
+    try {
+      for (let i = 0; i < size; i++) threads.push(new Worker(FLUSHER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } }));
+    } catch {
+      for (const thread of threads) void thread.terminate();
+      return null;
+    }
+    return new Flusher(threads);
+  }
+
+  flush(paths: string[]): Promise<void> {
+    if (paths.length === 0) return Promise.resolve();
+    const id = this.nextId++;
+    return new Promise<void>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.threads[id % this.threads.length].postMessage({ id, paths });
+    });
+  }
+
+  private done(id: number): void {
+    this.waiting.get(id)?.();
+    this.waiting.delete(id);
+  }
+
+  private releaseAll(): void {
+    for (const resolve of this.waiting.values()) resolve();
+    this.waiting.clear();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.terminate().catch(() => undefined)));
+    this.releaseAll();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The worker's side
 
 async function work(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
+
   if (task.kind === 'scan') {
     const keys: string[] = [];
     const scan = await scanForSwitch(task.path, task.provider, task.helper, keys);
