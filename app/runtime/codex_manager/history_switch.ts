@@ -517,7 +517,12 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
 
 // Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
 // unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
-export async function pruneSessionBackups(codexHome?: string, keep?: string | null, options: HomeOptions = {}): Promise<string[]> {
+export async function pruneSessionBackups(
+  codexHome?: string,
+  keep?: string | null,
+  options: HomeOptions = {},
+  remove: (folder: string) => Promise<unknown> = (folder) => fsp.rm(folder, { recursive: true, force: true }),
+): Promise<string[]> {
   const root = backupRoot(resolve(codexHome ?? home(options)), options);
   let entries: fs.Dirent[];
   try {
@@ -545,7 +550,7 @@ export async function pruneSessionBackups(codexHome?: string, keep?: string | nu
   }
   sessions.sort().reverse();
   doomed.push(...sessions.slice(keptName ? SESSION_BACKUPS_KEPT - 1 : SESSION_BACKUPS_KEPT));
-  for (const name of doomed) await fsp.rm(join(root, name), { recursive: true, force: true });
+  for (const name of doomed) await remove(join(root, name));
   return doomed.sort();
 }
 
@@ -1044,18 +1049,25 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       throw new UserError(`${errorText(error)}；自动回滚未完成（${failures.join('；')}），请从备份 ${basename(folder)} 恢复`, { cause: error });
     }
 
-    let pruned = 0;
-    try {
-      pruned = (await pruneSessionBackups(codexHome, folder, options)).length;
-    } catch {
-      pruned = 0;
-    }
-    let reset = 0;
-    try {
-      reset = await resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts);
-    } catch {
-      reset = 0;
-    }
+    // Independent of each other, so side by side; the old backups are deleted on a worker's thread.
+    const workers = pool;
+    const remove = workers
+      ? async (path: string) => {
+          try {
+            await workers.run({ kind: 'remove', path });
+          } catch (error) {
+            if (!(error instanceof WorkerLost)) throw error;
+            await fsp.rm(path, { recursive: true, force: true });
+          }
+        }
+      : undefined;
+    const [pruned, reset] = await Promise.all([
+      pruneSessionBackups(codexHome, folder, options, remove).then(
+        (names) => names.length,
+        () => 0,
+      ),
+      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts).catch(() => 0),
+    ]);
     const common = {
       backups: [folder],
       model_provider: provider,

@@ -387,7 +387,8 @@ export interface RolloutConverter {
   needles?: readonly Buffer[];
   // The same conversion on a line's bytes: the very same buffer when the line is unchanged, else the
   // new line's bytes (possibly in pieces).
-  convertBytes(bytes: Buffer): Buffer | Buffer[];
+  // controlFree: the caller knows the line holds no control character.
+  convertBytes(bytes: Buffer, controlFree?: boolean): Buffer | Buffer[];
 }
 
 // Without a replay only provider fields change, and only rows holding model_provider, session_meta or
@@ -554,8 +555,8 @@ function cutMembers(b: Buffer, from: number, to: number, object: ObjectSkeleton,
   pieces.push(b.subarray(start, end));
   return pieces;
 }
-function isJson(bytes: Buffer): boolean {
-  if (surelyJson(bytes)) return true;
+function isJson(bytes: Buffer, controlFree = false): boolean {
+  if (surelyJson(bytes, controlFree)) return true;
   try {
     JSON.parse(bytes.toString('latin1'));
     return true;
@@ -565,17 +566,18 @@ function isJson(bytes: Buffer): boolean {
 }
 
 const MAX_DEPTH = 256;
+// Open containers of the walk below: 1 an object, 2 an array (one per thread, reused).
+const DEPTH_STACK = new Uint8Array(MAX_DEPTH);
 
 // True only when the bytes certainly are one JSON value written without white space: a walk over
 // the bytes that builds nothing. Anything it does not follow (white space, deep nesting, an
 // unusual token) gives false, and the caller asks JSON.parse instead.
-export function surelyJson(b: Buffer): boolean {
+export function surelyJson(b: Buffer, controlFree = false): boolean {
   const n = b.length;
   // One native search rules out control characters (and so white space) anywhere; inside strings
   // only quotes and backslashes then matter, and those are found by indexOf.
-  if (CONTROL.test(b.toString('latin1'))) return false;
-  // Open containers: 1 an object, 2 an array.
-  const stack = new Uint8Array(MAX_DEPTH);
+  if (!controlFree && CONTROL.test(b.toString('latin1'))) return false;
+  const stack = DEPTH_STACK;
   let depth = 0;
   let i = 0;
   // A value is expected at i (after '[', ',' in an array, ':' or at the start).
@@ -723,11 +725,33 @@ function uniqueMember(members: Member[], key: string): Member | undefined | type
   return found;
 }
 
+// Row and item types met on nearly every line: matched by their bytes and given as one shared
+// string, so the common lines decode nothing.
+const KNOWN_VALUES = new Map<number, { bytes: Buffer; value: string }[]>();
+for (const value of [
+  'response_item', 'session_meta', 'turn_context', 'compacted', 'event_msg', 'thread_settings_applied', 'compaction', 'reasoning', 'message',
+  'function_call', 'function_call_output', 'custom_tool_call', 'custom_tool_call_output', 'local_shell_call', 'local_shell_call_output', 'mcp_tool_call_output',
+]) {
+  const list = KNOWN_VALUES.get(value.length) ?? [];
+  list.push({ bytes: Buffer.from(value, 'latin1'), value });
+  KNOWN_VALUES.set(value.length, list);
+}
+
 // A member's string value when it has no escapes; null for a value that is not a string.
 function plainString(b: Buffer, m: Member): string | null | typeof ESCAPED {
   if (b[m.valueStart] !== QUOTE) return null;
-  const inner = b.subarray(m.valueStart + 1, m.end - 1);
-  return inner.includes(BACKSLASH) ? ESCAPED : inner.toString('latin1');
+  const from = m.valueStart + 1;
+  const to = m.end - 1;
+  const known = KNOWN_VALUES.get(to - from);
+  if (known) {
+    for (const { bytes, value } of known) {
+      let k = 0;
+      while (k < bytes.length && b[from + k] === bytes[k]) k++;
+      if (k === bytes.length) return value;
+    }
+  }
+  for (let k = from; k < to; k++) if (b[k] === BACKSLASH) return ESCAPED;
+  return b.toString('latin1', from, to);
 }
 const DROP_ID = new Set(['id']);
 const DROP_REASONING = new Set(['id', 'encrypted_content']);
@@ -872,7 +896,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
     return cut;
   };
-  convert.convertBytes = (bytes) => {
+  convert.convertBytes = (bytes, controlFree = false) => {
     if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
     // Most rows are read by their skeleton alone: keys and the few values that matter.
     const row = bytes[0] === 0x7b ? objectMembers(bytes, 0, 'payload') : null;
@@ -899,7 +923,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       const ciphertext = cipher ? plainString(bytes, cipher) : null;
       if (ciphertext === ESCAPED) return viaText(bytes);
       if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) {
-        if (!isJson(bytes)) return bytes;
+        if (!isJson(bytes, controlFree)) return bytes;
         // The ciphertext is the key other rollouts look it up by: decoded as they decode it.
         const keys = [bytes.toString('utf8', cipher!.valueStart + 1, cipher!.end - 1)];
         lookUp(keys);
@@ -913,7 +937,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       return bytes;
     }
     // A line is only ever rewritten when it really is JSON.
-    if (!isJson(bytes)) return bytes;
+    if (!isJson(bytes, controlFree)) return bytes;
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
@@ -1027,6 +1051,17 @@ async function writeAll(out: FileHandle, buffers: Buffer[], position: number): P
   }
 }
 
+const BLOCK_CONTROL = /[\x00-\x09\x0b\x0c\x0e-\x1f]/g;
+
+// Sorted positions of the control characters in a block, line ends aside.
+function controlsIn(chunk: Buffer): number[] {
+  const out: number[] = [];
+  const text = chunk.toString('latin1');
+  BLOCK_CONTROL.lastIndex = 0;
+  for (let found = BLOCK_CONTROL.exec(text); found; found = BLOCK_CONTROL.exec(text)) out.push(found.index);
+  return out;
+}
+
 // Sorted positions in the block where any of the needles begins.
 function needleHits(chunk: Buffer, needles: readonly Buffer[]): number[] {
   const hits: number[] = [];
@@ -1064,6 +1099,10 @@ export async function rewriteRollout(source: string, destination: string, conver
     for await (const batch of readRawLineBatches(source)) {
       const { chunk } = batch;
       const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
+      // A replay checks the lines it cuts as JSON; one search of the block for control characters
+      // (other than the line ends) spares each line its own.
+      const controls = convert.needles ? null : controlsIn(chunk);
+      let control = 0;
       let hit = 0;
       // A slice of the block holding unchanged LF-terminated lines back to back.
       let runFrom = -1;
@@ -1096,7 +1135,12 @@ export async function rewriteRollout(source: string, destination: string, conver
           continue;
         }
         endRun();
-        const output = candidate ? convert.convertBytes(bytes) : bytes;
+        let controlFree = false;
+        if (controls && inBlock) {
+          while (control < controls.length && controls[control] < at) control++;
+          controlFree = control === controls.length || controls[control] >= at + bytes.length;
+        }
+        const output = candidate ? convert.convertBytes(bytes, controlFree) : bytes;
         if (output !== bytes) result.changed = true;
         if (Array.isArray(output)) for (const piece of output) push(piece);
         else push(output);

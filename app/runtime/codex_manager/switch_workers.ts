@@ -2,7 +2,7 @@
 // share no checkpoint with any other group run side by side. A rollout's conversion depends on other
 // rollouts only through the checkpoint histories of the ciphertexts it holds, so a group closed over
 // those ciphertexts converts in a worker exactly as it would in the switch's own thread.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -64,7 +64,13 @@ export interface BoundariesTask {
   path: string;
 }
 
-export type WorkerTask = ScanTask | StageTask | BoundariesTask;
+// An old backup folder to delete: thousands of unlinks that free the old rollouts' blocks.
+export interface RemoveTask {
+  kind: 'remove';
+  path: string;
+}
+
+export type WorkerTask = ScanTask | StageTask | BoundariesTask | RemoveTask;
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
@@ -230,6 +236,10 @@ export class Flusher {
 
 async function work(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
+  if (task.kind === 'remove') {
+    rmSync(task.path, { recursive: true, force: true });
+    return null;
+  }
 
   if (task.kind === 'scan') {
     const keys: string[] = [];

@@ -204,3 +204,31 @@ test('the byte-level JSON check only ever says yes to what JSON.parse takes, and
     assert.equal(surelyJson(bytes), parses(bytes) && !/\s/.test(text), text);
   }
 });
+
+test('a raw control character inside a string keeps a replayed line from being cut, wherever it sits in the block', async () => {
+  const dir = tempDir();
+  let n = 0;
+  const control = fc.constantFrom('\u0000', '\u0001', '\t', '\u000b', '\u001f');
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(fc.string({ maxLength: 40 }), fc.option(fc.tuple(control, fc.nat()), { nil: undefined })), { minLength: 1, maxLength: 20 }), async (rows) => {
+      const lines = [
+        JSON.stringify({ type: 'session_meta', payload: { id: 't', model_provider: 'zelmor' } }),
+        ...rows.map(([text, raw], i) => {
+          const line = JSON.stringify({ type: 'response_item', payload: { type: 'message', role: 'user', id: `m${i}`, content: [{ type: 'input_text', text }] } });
+          if (!raw) return line;
+          // Inside the text's string: the line is no JSON any more.
+          const at = line.indexOf('"text":"') + 8 + (raw[1] % (text.length + 1));
+          return line.slice(0, at) + raw[0] + line.slice(at);
+        }),
+      ];
+      const source = join(dir, `controls-${n}.jsonl`);
+      const destination = join(dir, `controls-out-${n++}.jsonl`);
+      writeFileSync(source, lines.map((l) => `${l}\n`).join(''));
+      await rewriteRollout(source, destination, rolloutConverter('openai', true, new Map()));
+      assert.equal(readFileSync(destination, 'utf8'), providerRollout(lines, 'openai'));
+      rmSync(source);
+      rmSync(destination);
+    }),
+    { numRuns: 200 },
+  );
+});
