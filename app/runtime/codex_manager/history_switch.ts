@@ -24,6 +24,7 @@ import {
   SCAN_NEEDLES,
   SCAN_WORDS,
   SpilledCheckpointHistories,
+  WindowNeeded,
   candidateLines,
   foreignCheckpoint,
   rewriteRollout,
@@ -778,11 +779,12 @@ async function fillHistories(rollout: SwitchRollout, provider: string, histories
   }
 }
 
-async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, missing: (rollout: SwitchRollout) => void, options: HomeOptions): Promise<void> {
+async function stage(rollout: SwitchRollout, provider: string, suffix: string, histories: CheckpointHistories, missing: (rollout: SwitchRollout) => void, options: HomeOptions, keepWindow = rollout.scan!.foreign): Promise<void> {
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
-  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout));
+  // Without a foreign checkpoint in sight the replay window is never read.
+  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);
   try {
     const result = await rewriteRollout(rollout.path, temp, convert);
     // The helper also rewrites a last line that has no line break.
@@ -792,6 +794,8 @@ async function stage(rollout: SwitchRollout, provider: string, suffix: string, h
     }
   } catch (error) {
     await fsp.rm(temp, { force: true });
+    // A checkpoint the scan did not see: again, with the window, before any other rollout.
+    if (error instanceof WindowNeeded) return stage(rollout, provider, suffix, histories, missing, options, true);
     throw error;
   }
   await fsp.rm(temp, { force: true });

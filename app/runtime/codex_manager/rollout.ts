@@ -759,10 +759,17 @@ const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
 
 // Converts one rollout line by line for the target provider. Fed the lines of one rollout in file
 // order, once; the checkpoint histories are shared by every converter of one switch.
-export function rolloutConverter(target: string, replay: boolean, histories: CheckpointHistories, missing?: () => void): RolloutConverter {
+// The replay window only ever reaches the output at a checkpoint the target cannot read. A rollout
+// whose scan found none is converted without it (keepWindow false), so its items are not held; if a
+// checkpoint turns up after all, the converter throws WindowNeeded and the rollout is converted again
+// with the window.
+export class WindowNeeded extends Error {}
+
+export function rolloutConverter(target: string, replay: boolean, histories: CheckpointHistories, missing?: () => void, keepWindow = true): RolloutConverter {
   let history = new ReplayHistory();
 
   const lookUp = (keys: string[]) => {
+    if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
     if (missing && keys.some((key) => !savedLength(histories, key))) missing();
     let best: string | undefined;
     let bestLength = -1;
@@ -800,7 +807,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       }
       const made = portable(payload);
       if (made.changed) row.payload = made.item;
-      history.append(made.item, Buffer.byteLength(line, 'utf8'));
+      if (keepWindow) history.append(made.item, Buffer.byteLength(line, 'utf8'));
       return made.changed;
     }
     if (row.type !== 'compacted') return false;
@@ -839,12 +846,12 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
         changed = changed || made.changed;
         kept.push(made.item);
       }
-      history = new ReplayHistory(kept);
+      if (keepWindow) history = new ReplayHistory(kept);
       if (changed) payload.replacement_history = kept;
       return changed;
     }
     if (typeof payload.message === 'string' && payload.message !== '') {
-      history = new ReplayHistory([{ type: 'message', role: 'user', content: [{ type: 'input_text', text: payload.message }] }]);
+      if (keepWindow) history = new ReplayHistory([{ type: 'message', role: 'user', content: [{ type: 'input_text', text: payload.message }] }]);
     }
     return false;
   };
@@ -888,12 +895,12 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (payload.type === 'compaction') return viaText(bytes);
     const reasoning = payload.type === 'reasoning' && has(payload, 'encrypted_content');
     if (!reasoning && !has(payload, 'id')) {
-      history.append(new LazyItem(bytes, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
+      if (keepWindow) history.append(new LazyItem(bytes, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
       return bytes;
     }
     const cut = withoutPayloadMembers(bytes, payload.type === 'reasoning' ? DROP_REASONING : DROP_ID);
     if (!cut) return viaText(bytes);
-    history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
+    if (keepWindow) history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
     return cut;
   };
   convert.convertBytes = (bytes, controlFree = false) => {
@@ -933,7 +940,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     }
     const reasoning = kind === 'reasoning' && cipher !== undefined;
     if (!reasoning && !idMember) {
-      history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
+      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
       return bytes;
     }
     // A line is only ever rewritten when it really is JSON.
@@ -941,7 +948,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
-    history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
+    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
     return pieces;
   };
   return convert;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { SpilledCheckpointHistories, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories, WindowNeeded, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
 import { tempDir } from '../../support/tmp';
 
 const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);
@@ -230,5 +230,35 @@ test('a raw control character inside a string keeps a replayed line from being c
       rmSync(destination);
     }),
     { numRuns: 200 },
+  );
+});
+
+test('without the replay window a rollout converts the same, or asks for the window at a foreign checkpoint', async () => {
+  const dir = tempDir();
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(rowArb, { maxLength: 15 }), fc.constantFrom('openai', 'zelmor'), async (lines, target) => {
+      const source = join(dir, `window-${n}.jsonl`);
+      const withWindow = join(dir, `window-with-${n}.jsonl`);
+      const without = join(dir, `window-without-${n++}.jsonl`);
+      writeFileSync(source, lines.map((l) => `${l}\n`).join(''));
+      await rewriteRollout(source, withWindow, rolloutConverter(target, true, new Map()));
+      try {
+        await rewriteRollout(source, without, rolloutConverter(target, true, new Map(), undefined, false));
+        assert.equal(readFileSync(without, 'utf8'), readFileSync(withWindow, 'utf8'));
+      } catch (error) {
+        assert.ok(error instanceof WindowNeeded, String(error));
+        assert.ok(
+          lines.some((l) => {
+            const row = parses(l) ? JSON.parse(l) : null;
+            const list = row?.type === 'compacted' ? row.payload?.replacement_history : null;
+            return (row?.type === 'response_item' && foreignCheckpoint(row.payload, target)) || (Array.isArray(list) && list.some((e: unknown) => foreignCheckpoint(e, target)));
+          }),
+          'only a foreign checkpoint needs the window',
+        );
+      }
+      for (const path of [source, withWindow, without]) rmSync(path, { force: true });
+    }),
+    { numRuns: 300 },
   );
 });
