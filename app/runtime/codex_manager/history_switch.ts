@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { readRawLineBatches } from '../shared/line_reader';
-import { availableParallelism } from 'node:os';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type ScanAnswer, type StageAnswer } from './switch_workers';
 import {
@@ -875,7 +874,7 @@ function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
 // switch's order within each group; biggest first, so the workers finish together.
-function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, string[]>): { rollouts: SwitchRollout[]; keys: string[] }[] {
+function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, string[]>): { rollouts: SwitchRollout[]; keys: string[]; bytes: number }[] {
   const parent: number[] = [];
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]];
@@ -960,6 +959,22 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
   }
 }
 
+// Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
+// they are shared among the workers. The manifest goes first, so a folder left half-deleted is never
+// taken for a backup; the next pruning removes it by its name.
+async function removeInWorkers(pool: SwitchPool, folder: string): Promise<void> {
+  try {
+    await fsp.rm(join(folder, MANIFEST_NAME), { force: true });
+    const names = (await fsp.readdir(folder)).map((name) => join(folder, name));
+    const share = Math.ceil(names.length / pool.size);
+    const parts = Array.from({ length: pool.size }, (_, i) => names.slice(i * share, (i + 1) * share)).filter((part) => part.length);
+    await Promise.all(parts.map((paths) => pool.run({ kind: 'remove', paths })));
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+  }
+  await fsp.rm(folder, { recursive: true, force: true });
+}
+
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
@@ -991,7 +1006,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
           rollout.temp = undefined;
         }
         warned.clear();
-        await findRolloutsIn(codexHome, true);
+        await rolloutPaths(codexHome, true);
       }
     }
     if (!pool) {
@@ -1053,18 +1068,9 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       throw new UserError(`${errorText(error)}；自动回滚未完成（${failures.join('；')}），请从备份 ${basename(folder)} 恢复`, { cause: error });
     }
 
-    // Independent of each other, so side by side; the old backups are deleted on a worker's thread.
+    // Independent of each other, so side by side; the old backups are deleted by the workers.
     const workers = pool;
-    const remove = workers
-      ? async (path: string) => {
-          try {
-            await workers.run({ kind: 'remove', path });
-          } catch (error) {
-            if (!(error instanceof WorkerLost)) throw error;
-            await fsp.rm(path, { recursive: true, force: true });
-          }
-        }
-      : undefined;
+    const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
     const [pruned, reset] = await Promise.all([
       pruneSessionBackups(codexHome, folder, options, remove).then(
         (names) => names.length,

@@ -454,7 +454,7 @@ interface ObjectSkeleton {
   close: number;
 }
 
-const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content'].map((key) => ({ key, bytes: Buffer.from(key) }));
+const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history'].map((key) => ({ key, bytes: Buffer.from(key) }));
 
 // The key between from and to when it is one the byte path looks at, '' for any other (or the key
 // itself when all keys are wanted), null when it holds an escape.
@@ -753,6 +753,44 @@ function plainString(b: Buffer, m: Member): string | null | typeof ESCAPED {
   for (let k = from; k < to; k++) if (b[k] === BACKSLASH) return ESCAPED;
   return b.toString('latin1', from, to);
 }
+// True when converting the compacted row with this payload (replaying, without the window) certainly
+// changes nothing: every entry of its replacement_history is an object without an id, without a
+// reasoning ciphertext and without a checkpoint the target cannot read, and the payload is no thread
+// settings row. Anything unusual (escapes, duplicate keys, white space) gives false: the text path.
+function compactedUnchanged(b: Buffer, payload: ObjectSkeleton, target: string): boolean {
+  const payloadType = uniqueMember(payload.members, 'type');
+  if (payloadType === DUPLICATE) return false;
+  const typeValue = payloadType ? plainString(b, payloadType) : null;
+  if (typeValue === ESCAPED || typeValue === 'thread_settings_applied') return false;
+  const list = uniqueMember(payload.members, 'replacement_history');
+  if (list === DUPLICATE) return false;
+  // Not a list: only the window would change.
+  if (!list || b[list.valueStart] !== 0x5b) return true;
+  let i = list.valueStart + 1;
+  if (b[i] === 0x5d) return i + 1 === list.end;
+  for (;;) {
+    if (b[i] !== 0x7b) return false;
+    const entry = objectMembers(b, i);
+    if (!entry) return false;
+    const kind = uniqueMember(entry.members, 'type');
+    const id = uniqueMember(entry.members, 'id');
+    const cipher = uniqueMember(entry.members, 'encrypted_content');
+    if (kind === DUPLICATE || id === DUPLICATE || cipher === DUPLICATE || id) return false;
+    const kindValue = kind ? plainString(b, kind) : undefined;
+    if (kindValue === ESCAPED) return false;
+    if (cipher && (kindValue === 'reasoning' || kindValue === 'compaction')) {
+      if (kindValue === 'reasoning') return false;
+      const ciphertext = plainString(b, cipher);
+      if (ciphertext === ESCAPED) return false;
+      if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) return false;
+    }
+    i = entry.close + 1;
+    if (b[i] === 0x5d) return i + 1 === list.end;
+    if (b[i] !== 0x2c) return false;
+    i++;
+  }
+}
+
 const DROP_ID = new Set(['id']);
 const DROP_REASONING = new Set(['id', 'encrypted_content']);
 const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
@@ -913,6 +951,9 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (rowType === DUPLICATE || payloadMember === DUPLICATE) return parsedBytes(bytes);
     const type = rowType ? plainString(bytes, rowType) : undefined;
     if (type === ESCAPED) return parsedBytes(bytes);
+    // Without the window, a compacted row whose entries need no change stays as it is: read by its
+    // skeleton, not parsed (these rows hold a whole replayed history).
+    if (type === 'compacted' && !keepWindow && payloadMember?.object && compactedUnchanged(bytes, payloadMember.object, target)) return bytes;
     if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
     if (!payloadMember || !payloadMember.object) return bytes;
     const payload = payloadMember.object;

@@ -17,7 +17,7 @@ const MARK = 'zelmor-switch-worker';
 // V8 lets garbage pile up to far more than a worker ever holds. A worker that runs out of it is lost,
 // and the switch does its work in its own thread instead.
 const YOUNG_GENERATION_MB = 2;
-export const WORKER_HEAP_MB = 96;
+export const WORKER_HEAP_MB = 64;
 
 // A worker died (out of memory, or killed): its task was not done, and may have left temporaries.
 export class WorkerLost extends Error {}
@@ -64,10 +64,10 @@ export interface BoundariesTask {
   path: string;
 }
 
-// An old backup folder to delete: thousands of unlinks that free the old rollouts' blocks.
+// Files or folders of an old backup to delete.
 export interface RemoveTask {
   kind: 'remove';
-  path: string;
+  paths: string[];
 }
 
 export type WorkerTask = ScanTask | StageTask | BoundariesTask | RemoveTask;
@@ -96,6 +96,10 @@ export class SwitchPool {
   private closed = false;
   private failure: Error | undefined;
   private nextId = 0;
+
+  get size(): number {
+    return this.workers.length;
+  }
 
   private constructor(private readonly workers: Worker[]) {
     for (const worker of workers) {
@@ -237,7 +241,7 @@ export class Flusher {
 async function work(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
   if (task.kind === 'remove') {
-    rmSync(task.path, { recursive: true, force: true });
+    for (const path of task.paths) rmSync(path, { recursive: true, force: true });
     return null;
   }
 

@@ -3,12 +3,13 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { backupRoot } from '../../../app/runtime/codex_manager/home';
 import { switchAllSessions, type SwitchResult } from '../../../app/runtime/codex_manager/history_switch';
 import { codexFixture } from './fixture';
 import { databaseDump, generateHistory, rolloutHashes } from './history_fixture';
 
 function summary(result: SwitchResult) {
-  return { updated: result.updated, warnings: result.history_warnings, reset: result.history_index_reset, backups: result.backups.length };
+  return { updated: result.updated, warnings: result.history_warnings, reset: result.history_index_reset, backups: result.backups.length, pruned: result.pruned_backups };
 }
 
 function hiddenTemps(folder: string): string[] {
@@ -40,6 +41,8 @@ test('a switch in worker threads writes the very bytes of a switch in its own th
     }
     assert.deepEqual(hiddenTemps(inWorkers.codex), []);
   }
+  // The third switch pruned the first backup, in the workers too.
+  for (const home of [inThread, inWorkers]) assert.equal(fs.readdirSync(backupRoot(home.codex, home.options)).length, 2);
 });
 
 test('a checkpoint the scan cannot see sends its rollout and every rollout with checkpoints back to the switch thread', { timeout: 60000 }, async () => {

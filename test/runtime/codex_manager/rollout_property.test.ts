@@ -237,7 +237,8 @@ test('without the replay window a rollout converts the same, or asks for the win
   const dir = tempDir();
   let n = 0;
   await fc.assert(
-    fc.asyncProperty(fc.array(rowArb, { maxLength: 15 }), fc.constantFrom('openai', 'zelmor'), async (lines, target) => {
+    fc.asyncProperty(fc.array(fc.tuple(rowArb, fc.integer()), { maxLength: 15 }), fc.constantFrom('openai', 'zelmor'), async (rows, target) => {
+      const lines = rows.map(([line, seed]) => (seed % 3 === 0 && parses(line) ? otherSpelling(JSON.parse(line), seed) : line));
       const source = join(dir, `window-${n}.jsonl`);
       const withWindow = join(dir, `window-with-${n}.jsonl`);
       const without = join(dir, `window-without-${n++}.jsonl`);
@@ -261,4 +262,17 @@ test('without the replay window a rollout converts the same, or asks for the win
     }),
     { numRuns: 300 },
   );
+  // Compacted rows read by their skeleton: each entry that a replay changes, and one it does not.
+  const message = { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'q' }] };
+  const lists: unknown[][] = [[message], [message, { type: 'reasoning', summary: [], encrypted_content: 'gAAAA' }], [{ ...message, id: 'm1' }], [message, 7], [{ type: 'compaction', encrypted_content: 'zelmor-cmp-v1.x' }], []];
+  for (const [i, list] of lists.entries()) {
+    for (const payloadType of [undefined, 'thread_settings_applied']) {
+      const line = JSON.stringify({ type: 'compacted', payload: { ...(payloadType ? { type: payloadType, thread_settings: {} } : {}), message: '', replacement_history: list } });
+      const reference = rolloutConverter('zelmor', true, new Map())(line);
+      const withoutWindow = rolloutConverter('zelmor', true, new Map(), undefined, false).convertBytes(Buffer.from(line));
+      const bytes = Buffer.concat(Array.isArray(withoutWindow) ? withoutWindow : [withoutWindow]).toString();
+      assert.equal(bytes, reference, `list ${i} ${payloadType ?? ''}`);
+      if (i === 0 && !payloadType) assert.equal(bytes, line);
+    }
+  }
 });
