@@ -262,7 +262,8 @@ export interface UpdaterDeps {
   tempDir: string;
   executablePath: string;
   runner: ProgramRunner;
-  startDetached(command: string, args: readonly string[]): void;
+  // Settles once the program has started; a failure to start fails the install.
+  startDetached(command: string, args: readonly string[]): unknown;
   // Windows: quit so the installer can replace us. macOS: relaunch the new executable and exit 0.
   quit(): void;
   relaunchAndExit(executable: string): void;
@@ -357,5 +358,5 @@ export async function installWindowsInstaller(
 ): Promise<void> {
   await deps.publisher?.installer?.(installer, deps.executablePath);
   const { command, args } = windowsUpdateCommand(installer);
-  deps.startDetached(command, args);
+  await deps.startDetached(command, args);
 }
