@@ -24,7 +24,8 @@ test('Windows: an installer that cannot be started fails the update instead of q
   process.env.TMPDIR = tempDir();
   const exits: number[] = [];
   const platform = createNodePlatform({ system: 'win32', userData: tempDir(), home: tempDir(), exit: (code) => void exits.push(code) });
-  process.env.TMPDIR = previousTmp;
+  if (previousTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previousTmp;
   const reports: UpdateReport[] = [];
   const app = { platform, appVersion: '2.0.38' } as unknown as AppContext;
   try {
