@@ -93,9 +93,9 @@ describe('recent conversations', () => {
     const after = await page.evaluate(`(async () => {
       document.getElementById('avatarButton').click();
       document.getElementById('logoutButton').click();
-      while (!window.held.logout?.length) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 400 && !window.held.logout?.length; i += 1) await new Promise((r) => setTimeout(r, 5));
       window.settle('logout', undefined);
-      while (document.querySelectorAll('#historyList .history-item').length > 0) await Promise.resolve();
+      for (let i = 0; i < 100 && document.querySelectorAll('#historyList .history-item').length > 0; i += 1) await Promise.resolve();
       // The frame is on its way to about:blank, but its old document still answers.
       const stillThere = ${FRAME}.ZelmorWebAI.getState().ready;
       window.tick();
