@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { backupRoot, backupStamp, createdAt, home, scopeHash } from '../../../app/runtime/codex_manager/home';
+import { backupRoot, backupStamp, createdAt, home, lockPath, scopeHash } from '../../../app/runtime/codex_manager/home';
 import { tempDir } from '../../support/tmp';
 
 test('Codex home and backup root for both roles', () => {
@@ -26,6 +26,13 @@ test('Codex home and backup root for both roles', () => {
     ['helper without LOCALAPPDATA', { role: 'helper', env: { CODEX_HOME: real }, homeDir: user }, real, join(user, '.zelmor', 'Zelmor', 'backups', hashOf(real))],
   ];
   for (const [name, options, folder, expected] of cases) assert.equal(backupRoot(folder, options), expected, name);
+
+  // Both roles meet on one lock, whichever way they name the home.
+  const mainHome = home({ env: { CODEX_HOME: link } });
+  const helperHome = home({ role: 'helper', env: { CODEX_HOME: link } });
+  assert.notEqual(mainHome, helperHome);
+  assert.equal(lockPath(mainHome, { tempDir: base }), lockPath(helperHome, { role: 'helper', tempDir: base }));
+  assert.equal(lockPath(join(base, 'not-yet'), { tempDir: base }), join(base, `zelmor-config-${hashOf(join(base, 'not-yet'))}.lock`));
 });
 
 test('time stamps sort as text and carry milliseconds (main) or microseconds (helper)', () => {
