@@ -156,6 +156,16 @@ function connectionSignal(socket: Socket & { [CONNECTION_SIGNAL]?: AbortControll
 export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: ServerResponse, rest: string, query: string): Promise<void> {
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'POST') return emptyAnswer(res, 405);
+  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
+  // Watched from the start: a client gone while the credential loads would otherwise leave a body
+  // read that never ends.
+  let gone = false;
+  let watch: IdleWatch | undefined;
+  res.on('close', () => {
+    if (res.writableFinished) return;
+    gone = true;
+    watch?.cancel(new ClientGone());
+  });
   const lengthHeader = req.headers['content-length'];
   const contentLength = lengthHeader === undefined ? 0 : /^\d{1,9}$/.test(lengthHeader) ? Number(lengthHeader) : NaN;
   if (!(contentLength >= 0 && contentLength <= MAX_BODY_BYTES)) return emptyAnswer(res, 413);
@@ -185,15 +195,10 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     if (found === undefined) return emptyAnswer(res, 415);
     decoder = found;
   }
-
-  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
-  let gone = false;
-  let watch: IdleWatch | undefined;
-  res.on('close', () => {
-    if (res.writableFinished) return;
-    gone = true;
-    watch?.cancel(new ClientGone());
-  });
+  if (gone) {
+    res.destroy();
+    return;
+  }
 
   const isResponses = rest === 'responses';
   const startedAt = Date.now();
