@@ -30,14 +30,19 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 }
 
 // The request's body, decoded, in a stream of its own: destroying it never destroys the client's socket,
-// so a failure can still be answered.
+// so a failure can still be answered. Once it is no longer read (a failure, a service that answered
+// before the upload was over, a body too large), the rest is drained, as the HTTP server does for a
+// body nobody reads: else the client's upload stalls and its kept-alive connection is reset later.
 function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | null): Readable {
   const stream = (decoder ?? new PassThrough()) as unknown as Readable & NodeJS.WritableStream;
   req.on('error', (error) => stream.destroy(error));
-  stream.on('error', () => {
+  const drainRest = () => {
+    if (req.readableEnded) return;
     req.unpipe(stream);
     req.resume();
-  });
+  };
+  stream.on('error', drainRest);
+  stream.on('close', drainRest);
   req.pipe(stream);
   return stream;
 }
