@@ -142,3 +142,25 @@ export function startDetached(command: string, args: readonly string[], options:
   child.unref();
   return child.pid;
 }
+
+// As startDetached, but settles only once the program has started, or fails with the reason it
+// could not (a missing, blocked or non-executable file).
+export function startDetachedChecked(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      child.on('error', () => undefined);
+      child.unref();
+      resolve(child.pid!);
+    });
+  });
+}
