@@ -87,7 +87,10 @@ export function backupRoot(codexHome: string, options: HomeOptions = {}): string
 function wallTime(options: HomeOptions): number {
   if (options.now) return options.now();
   if (options.clock) return options.clock.now();
-  // performance gives the sub-millisecond part the helper's microseconds need.
+  // The monotonic clock behind performance.now() stops while the machine sleeps, so in the long-lived
+  // main process timeOrigin + now() falls behind the wall clock. Only the helper, a fresh process per
+  // request, takes it for the sub-millisecond part of its microseconds.
+  if (roleOf(options) !== 'helper') return Date.now();
   return performance.timeOrigin + performance.now();
 }
 

@@ -45,3 +45,22 @@ test('time stamps sort as text and carry milliseconds (main) or microseconds (he
   const stamps = [Date.UTC(2025, 11, 31, 23, 59, 59, 999), Date.UTC(2026, 0, 1), Date.UTC(2026, 9, 1)].map((t) => backupStamp({ now: () => t }));
   assert.deepEqual([...stamps].sort(), stamps);
 });
+
+test('backup stamps of the main process follow the wall clock after the machine slept', () => {
+  // The monotonic clock behind performance.now() stops while the machine sleeps, so in a
+  // long-running main process timeOrigin + now() falls behind the wall clock.
+  const original = performance.now;
+  performance.now = () => original.call(performance) - 3_600_000;
+  try {
+    const before = Date.now();
+    const stamp = backupStamp();
+    const created = Date.parse(createdAt());
+    const after = Date.now();
+    const m = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})Z$/.exec(stamp)!;
+    const stamped = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]);
+    for (const t of [stamped, created]) assert.ok(t >= before && t <= after, `${new Date(t).toISOString()} not within ${new Date(before).toISOString()}..`);
+  } finally {
+    delete (performance as { now?: unknown }).now;
+    if (performance.now !== original) performance.now = original;
+  }
+});
