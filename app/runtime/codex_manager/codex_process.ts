@@ -149,8 +149,9 @@ export function isStoreClient(client: string): boolean {
 // one desktop executable that is not Codex.exe, matched by its full path.
 export type ProcessMatch = { kind: 'store' } | { kind: 'path'; path: string };
 
+// PowerShell also ends a single-quoted string at the typographic single quotes, so all five are doubled.
 function psText(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
+  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
 // Lists "<process id> <parent id>" per matching process. The kill is done by the caller, tree root by

@@ -6,6 +6,7 @@ import {
   PROCESS_MESSAGES,
   codexApplicationName,
   codexProcessStatus,
+  processListScript,
   processStatus,
   restartCodex,
   startCodex,
@@ -198,4 +199,26 @@ test('Windows status adds desktop and store processes and never fails', async ()
     store_count: 0,
   });
   assert.deepEqual(await codexProcessStatus({ runner: fakeRunner() }), { running: false, count: 0, store_count: 0 });
+});
+
+// Reads a PowerShell single-quoted literal the way PowerShell does: any of its five quote characters
+// ends it unless doubled.
+function psLiteralAt(script: string, start: number): string {
+  const quotes = "'\u2018\u2019\u201a\u201b";
+  assert.ok(quotes.includes(script[start]), 'a quoted literal');
+  let out = '';
+  for (let i = start + 1; i < script.length; i++) {
+    if (!quotes.includes(script[i])) out += script[i];
+    else if (quotes.includes(script[i + 1] ?? '')) out += script[++i];
+    else return out;
+  }
+  assert.fail('literal never closed');
+}
+
+test('a desktop client path reaches PowerShell as one literal, typographic apostrophes included', () => {
+  for (const path of ["C:\\Users\\O'Brien\\ChatGPT.exe", 'C:\\Users\\O\u2019Brien\\AppData\\Local\\ChatGPT\\ChatGPT.exe', "C:\\x\u2018\u201a\u201b'; Stop-Computer; '\\ChatGPT.exe"]) {
+    const script = processListScript({ kind: 'path', path });
+    const at = script.indexOf('-ieq ') + 5;
+    assert.equal(psLiteralAt(script, at), path);
+  }
 });
