@@ -90,7 +90,7 @@ test('a NUL inside a quoted value never changes what a transaction does', async 
     const store = sessionStore({ role });
     await store.transaction(db, [...padding, `insert into t values (${sqlText("it's")})`]);
     assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
-    await assert.rejects(store.transaction(db, [...padding, ...crafted]), undefined, role);
+    await assert.rejects(store.transaction(db, [...padding, ...crafted]), Error, role);
     assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
   }
 });
