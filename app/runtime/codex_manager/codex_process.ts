@@ -39,11 +39,19 @@ const PGREP = '/usr/bin/pgrep';
 const PKILL = '/usr/bin/pkill';
 const OPEN = '/usr/bin/open';
 
+// A development helper runs on Electron's binary with ELECTRON_RUN_AS_NODE set; Codex, itself an Electron
+// app, would run as plain Node with it and never open its window.
+function clientEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  return env;
+}
+
 function tools(options: ProcessOptions) {
   return {
     run: options.runner ?? runProgram,
     clock: options.clock ?? systemClock,
-    detached: options.startDetached ?? ((command: string, args: readonly string[]) => void startDetached(command, args)),
+    detached: options.startDetached ?? ((command: string, args: readonly string[]) => void startDetached(command, args, { env: clientEnvironment() })),
     isFile:
       options.isFile ??
       ((path: string) => {

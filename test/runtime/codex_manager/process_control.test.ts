@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -221,4 +221,25 @@ test('a desktop client path reaches PowerShell as one literal, typographic apost
     const at = script.indexOf('-ieq ') + 5;
     assert.equal(psLiteralAt(script, at), path);
   }
+});
+
+test('Codex started by the helper does not inherit the helper runtime\'s ELECTRON_RUN_AS_NODE', async () => {
+  // A development helper runs under ELECTRON_RUN_AS_NODE=1; an Electron client started with it would
+  // run as plain Node and never open its window.
+  const folder = tempDir('zelmor-start-');
+  const client = join(folder, 'Codex.exe');
+  const out = join(folder, 'env.txt');
+  writeFileSync(client, `#!/bin/sh\nenv > "${out}.part" && mv "${out}.part" "${out}"\n`, { mode: 0o755 });
+  const saved = process.env.ELECTRON_RUN_AS_NODE;
+  process.env.ELECTRON_RUN_AS_NODE = '1';
+  try {
+    assert.deepEqual(await startCodexWindows(client, { runner: fakeRunner() }), { restarted: true, client_kind: 'desktop' });
+  } finally {
+    if (saved === undefined) delete process.env.ELECTRON_RUN_AS_NODE;
+    else process.env.ELECTRON_RUN_AS_NODE = saved;
+  }
+  for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
+  const env = readFileSync(out, 'utf8');
+  assert.match(env, /^PATH=/m);
+  assert.doesNotMatch(env, /^ELECTRON_RUN_AS_NODE=/m);
 });
