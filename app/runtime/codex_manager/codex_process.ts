@@ -47,11 +47,16 @@ function clientEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
+// Codex is started for the user to see: a hidden start would make its first window hidden.
+function startClient(command: string, args: readonly string[]): void {
+  startDetached(command, args, { env: clientEnvironment(), windowsHide: false });
+}
+
 function tools(options: ProcessOptions) {
   return {
     run: options.runner ?? runProgram,
     clock: options.clock ?? systemClock,
-    detached: options.startDetached ?? ((command: string, args: readonly string[]) => void startDetached(command, args, { env: clientEnvironment() })),
+    detached: options.startDetached ?? startClient,
     isFile:
       options.isFile ??
       ((path: string) => {

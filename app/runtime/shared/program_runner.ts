@@ -128,14 +128,15 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
     else child.stdin!.end();
   });
 
-// Starts a program that outlives us: no streams, own session, not waited for.
-export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): number | undefined {
+// Starts a program that outlives us: no streams, own session, not waited for. Hidden unless asked
+// otherwise: a GUI program started hidden shows its first window hidden.
+export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {}): number | undefined {
   const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
     stdio: 'ignore',
-    windowsHide: true,
+    windowsHide: options.windowsHide ?? true,
     shell: false,
   });
   child.on('error', () => undefined);

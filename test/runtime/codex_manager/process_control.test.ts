@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import type { SpawnOptions } from 'node:child_process';
+import { mock, test } from 'node:test';
 import {
   PROCESS_MESSAGES,
   codexApplicationName,
@@ -223,21 +224,27 @@ test('a desktop client path reaches PowerShell as one literal, typographic apost
   }
 });
 
-test('Codex started by the helper does not inherit the helper runtime\'s ELECTRON_RUN_AS_NODE', async () => {
+test('Codex is started with a visible window and without the helper runtime\'s ELECTRON_RUN_AS_NODE', async () => {
   // A development helper runs under ELECTRON_RUN_AS_NODE=1; an Electron client started with it would
-  // run as plain Node and never open its window.
+  // run as plain Node. A hidden start would make its first window hidden.
   const folder = tempDir('zelmor-start-');
   const client = join(folder, 'Codex.exe');
   const out = join(folder, 'env.txt');
   writeFileSync(client, `#!/bin/sh\nenv > "${out}.part" && mv "${out}.part" "${out}"\n`, { mode: 0o755 });
   const saved = process.env.ELECTRON_RUN_AS_NODE;
   process.env.ELECTRON_RUN_AS_NODE = '1';
+  // The module object itself, so the runner's own calls of spawn are seen.
+  const spawned = mock.method(require('node:child_process') as typeof import('node:child_process'), 'spawn');
   try {
     assert.deepEqual(await startCodexWindows(client, { runner: fakeRunner() }), { restarted: true, client_kind: 'desktop' });
+    await startCodexWindows(STORE, { runner: fakeRunner(powershellSequence(listing([[5, 1]]))), clock: manualClock() }).catch(() => undefined);
   } finally {
+    spawned.mock.restore();
     if (saved === undefined) delete process.env.ELECTRON_RUN_AS_NODE;
     else process.env.ELECTRON_RUN_AS_NODE = saved;
   }
+  const starts = spawned.mock.calls.map((c) => [c.arguments[0], (c.arguments[2] as SpawnOptions).windowsHide, (c.arguments[2] as SpawnOptions).detached]);
+  assert.deepEqual(starts, [[client, false, true], ['explorer.exe', false, true]]);
   for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
   const env = readFileSync(out, 'utf8');
   assert.match(env, /^PATH=/m);
