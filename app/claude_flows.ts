@@ -185,11 +185,15 @@ export function createClaudeFlows(deps: ClaudeFlowDeps) {
     }
     check();
 
-    // Older releases registered it; the switch now only exits, so it is kept off.
-    try {
-      deps.setLoginItem({ openAtLogin: false, path: deps.retiredLoginItem.command, args: deps.retiredLoginItem.args, name: RETIRED_LOGIN_ITEM_NAME });
-    } catch {
-      /* the retired entry does nothing if it stays */
+    // Older releases registered it; the switch now only exits, so it is kept off. Only Windows login
+    // items carry arguments: elsewhere the same call would switch off the app's own login item, which
+    // on macOS is the one that brings the relay bridge back after a reboot.
+    if (deps.system === 'win32') {
+      try {
+        deps.setLoginItem({ openAtLogin: false, path: deps.retiredLoginItem.command, args: deps.retiredLoginItem.args, name: RETIRED_LOGIN_ITEM_NAME });
+      } catch {
+        /* the retired entry does nothing if it stays */
+      }
     }
 
     const out: ClaudeConnectResult = { ...result, restart };

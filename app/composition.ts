@@ -43,7 +43,7 @@ import { systemClock } from './runtime/shared/clock';
 import { errorText } from './runtime/shared/user_error';
 import { join } from 'node:path';
 import { authenticodePublisherCheck, codesignPublisherCheck, createUpdater } from './runtime/updater';
-import { runProgram, startDetached } from './runtime/shared/program_runner';
+import { runProgram, startDetached, startDetachedChecked } from './runtime/shared/program_runner';
 import { claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlows } from './claude_flows';
 import { createDesktopTools, resourcesDirectory } from './desktop_tools';
 
@@ -121,7 +121,8 @@ export function composedFor(app: AppContext): Composed {
     tempDir: platform.paths.temp || tmpdir(),
     executablePath: platform.paths.exe,
     runner: runProgram,
-    startDetached: (command, args) => void startDetached(command, args),
+    // The app quits only once the installer runs; a blocked or missing installer fails the update.
+    startDetached: async (command, args) => void (await startDetachedChecked(command, args)),
     quit: () => platform.quit(),
     relaunchAndExit: (executable) => {
       startDetached(executable, []);

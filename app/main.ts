@@ -463,6 +463,7 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
       exit(0);
       return;
     case 'relay-bridge': {
+      platform.runWindowless();
       await platform.whenReady();
       if (!hooks.runRelayBridgeMode) return exit(notAvailable('relay bridge', stderr));
       try {
@@ -475,6 +476,7 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
       return;
     }
     case 'credential-printer': {
+      platform.runWindowless();
       await platform.whenReady();
       if (!hooks.runCredentialPrinter) return exit(notAvailable('credential printer', stderr));
       exit(await hooks.runCredentialPrinter(platform, mode.headerForm));

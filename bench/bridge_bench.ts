@@ -13,6 +13,9 @@
 // cost measured in the throughput ratio and at 64 concurrent streams. Latency runs use client threads
 // (--client-threads, default a quarter of the cores, 1 to 8), identical for every path.
 //
+// A fourth path, "node", is the least a relay on Node can do (bench/bare_node_proxy.ts): not a goal, a
+// reference for how much of the bridge's cost is the runtime's own.
+//
 // Prints added time to first event byte (p50, p99; 1 and 64 concurrent streams), relay throughput of a
 // long stream of small frames, the bridge's memory with many open streams, and with a large Responses body.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -274,11 +277,14 @@ async function main(): Promise<void> {
   const upstreamPort = Number(new URL(direct).port);
   const bridge = await startBridgeProcess(direct, 'bridge');
   const nginx = await startNginx(upstreamPort);
+  const floor = `http://127.0.0.1:${Number(await firstLine(spawnTs('bench/bare_node_proxy.ts', [direct])))}`;
   const agent = () => new Agent({ connections: null, keepAliveTimeout: 60_000, headersTimeout: 0, bodyTimeout: 0 });
   const paths: Path[] = [
     { name: 'direct', url: direct, agent: agent() },
     { name: 'bridge', url: bridge.url, agent: agent() },
     { name: 'nginx', url: nginx, agent: agent() },
+    // Not a goal: shows how much of the bridge's cost is the runtime's own.
+    { name: 'node', url: floor, agent: agent() },
   ];
   const baseline = arg('baseline');
   if (baseline) {
@@ -303,8 +309,9 @@ async function main(): Promise<void> {
     for (const p of [0.5, 0.99]) {
       const addedBridge = pct(b, p) - pct(d, p);
       const addedNginx = pct(n, p) - pct(d, p);
+      const addedNode = pct(t.get('node')!, p) - pct(d, p);
       const vsBefore = before ? `, before ${fmt(pct(before, p) - pct(d, p))}, bridge/before ${(addedBridge / (pct(before, p) - pct(d, p))).toFixed(2)}` : '';
-      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}${vsBefore}`);
+      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}, bare node proxy ${fmt(addedNode)}${vsBefore}`);
     }
   }
 

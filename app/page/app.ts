@@ -264,6 +264,9 @@ function frame(): HTMLIFrameElement {
 }
 
 function workspace(): { ai: AnyRecord; i18n: AnyRecord | undefined; doc: Document } | null {
+  // An unloaded workspace still answers until the frame's navigation away has committed; after
+  // sign-out its state must not bring the old account's list back.
+  if (!state.frameLoaded) return null;
   try {
     const win = frame().contentWindow as unknown as AnyRecord | null;
     const ai = win?.ZelmorWebAI;

@@ -136,6 +136,10 @@ export function createElectronPlatform(): Platform {
     onActivate: (handler) => void app.on('activate', () => handler()),
     onWindowAllClosed: (handler) => void app.on('window-all-closed', () => handler()),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    // A macOS app shows in the Dock once it runs; a background run of the same bundle must not.
+    runWindowless: () => {
+      if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
+    },
     quit: () => app.quit(),
 
     createWindow(options: WindowOptions): AppWindow {

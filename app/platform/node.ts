@@ -72,6 +72,8 @@ export interface NodePlatform extends Platform {
   readonly appName: string;
   // Plays the system's activation notice (macOS dock click).
   activate(): void;
+  // True once a run mode asked to run without a window.
+  readonly windowless: boolean;
   // Settles when a quit has closed everything (before exit is called).
   readonly quitted: Promise<void>;
   // Releases the lock and the windows without calling exit (tests).
@@ -210,6 +212,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let lockServer: net.Server | undefined;
   let appName = PRODUCT_NAME;
   let quitting = false;
+  let windowless = false;
   let resolveQuitted!: () => void;
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
 
@@ -308,6 +311,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     removeApplicationMenu() {
       /* no menu here */
+    },
+    runWindowless() {
+      windowless = true;
+    },
+    get windowless() {
+      return windowless;
     },
 
     quit() {

@@ -111,6 +111,8 @@ export interface Platform {
   onActivate(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
   removeApplicationMenu(): void;
+  // For the run modes without a window (bridge, printer): no Dock icon, never brought forward.
+  runWindowless(): void;
   quit(): void;
   createWindow(options: WindowOptions): AppWindow;
   // One entry point for every page operation; the caller's frame travels with it.

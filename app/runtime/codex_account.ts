@@ -72,6 +72,8 @@ export function requireOfficialCodexAccount(options: OfficialAccountOptions): Pr
         windowsVerbatimArguments: cmd.verbatim === true,
         env: options.env ?? process.env,
         shell: false,
+        // Own process group on POSIX, so that ending it reaches a wrapper's server too.
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       reject(new UserError(ACCOUNT_MESSAGES.startFailed + errorText(error)));

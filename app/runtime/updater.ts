@@ -236,7 +236,13 @@ export async function installMacArchive(archive: string, workFolder: string, run
     'set -eu',
     `rm -rf ${shellQuote(previous)}`,
     `if [ -e ${shellQuote(bundle)} ]; then mv ${shellQuote(bundle)} ${shellQuote(previous)}; fi`,
-    `${shellQuote(ditto)} ${shellQuote(fresh)} ${shellQuote(bundle)}`,
+    // A copy that fails part-way (a full disk) must not leave a broken bundle in place, or the retry
+    // with administrator rights would take it for the running one and delete the real one.
+    `if ! ${shellQuote(ditto)} ${shellQuote(fresh)} ${shellQuote(bundle)}; then`,
+    `  rm -rf ${shellQuote(bundle)}`,
+    `  if [ -e ${shellQuote(previous)} ]; then mv ${shellQuote(previous)} ${shellQuote(bundle)}; fi`,
+    '  exit 1',
+    'fi',
     '',
   ].join('\n');
   await fsp.writeFile(script, text, { mode: 0o700 });
@@ -262,7 +268,8 @@ export interface UpdaterDeps {
   tempDir: string;
   executablePath: string;
   runner: ProgramRunner;
-  startDetached(command: string, args: readonly string[]): void;
+  // Settles once the program has started; a failure to start fails the install.
+  startDetached(command: string, args: readonly string[]): unknown;
   // Windows: quit so the installer can replace us. macOS: relaunch the new executable and exit 0.
   quit(): void;
   relaunchAndExit(executable: string): void;
@@ -357,5 +364,5 @@ export async function installWindowsInstaller(
 ): Promise<void> {
   await deps.publisher?.installer?.(installer, deps.executablePath);
   const { command, args } = windowsUpdateCommand(installer);
-  deps.startDetached(command, args);
+  await deps.startDetached(command, args);
 }

@@ -130,7 +130,18 @@ function harness(system: string, options: {
 const sink = (h: Harness) => (r: ProgressReport) => h.reports.push(r);
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
-test('CLI connect: catalog in the scope, credential, settings, retired login item off', async () => {
+test('the retired login item is switched off only on Windows: elsewhere that call would switch off the app itself', async () => {
+  for (const [system, expected] of [
+    ['win32', [{ openAtLogin: false, path: '/opt/zelmor/Zelmor Next', args: ['--claude-gateway'], name: 'Zelmor Next Claude Gateway' }]],
+    ['darwin', []],
+  ] as const) {
+    const h = harness(system);
+    await h.flows.connectClaude('cli', sink(h));
+    assert.deepEqual(h.loginItems, expected, system);
+  }
+});
+
+test('CLI connect: catalog in the scope, credential, settings', async () => {
   const h = harness('linux');
   const result = await h.flows.connectClaude('cli', sink(h));
   assert.deepEqual(result, { configured: true, target: 'cli', model: 'claude-sonnet-4', restartRequired: true, restart: { restarted: false, reason: 'new_cli_session' } });
@@ -138,7 +149,6 @@ test('CLI connect: catalog in the scope, credential, settings, retired login ite
   assert.deepEqual(h.inspected, [{ cli: KEY }]);
   assert.deepEqual(h.reports, []);
   assert.deepEqual(h.restarts, []);
-  assert.deepEqual(h.loginItems, [{ openAtLogin: false, path: '/opt/zelmor/Zelmor Next', args: ['--claude-gateway'], name: 'Zelmor Next Claude Gateway' }]);
   const settings = readJson(join(h.home, '.claude', 'settings.json'));
   assert.equal(settings.env.ANTHROPIC_AUTH_TOKEN, KEY);
   assert.deepEqual(settings.modelPicker.options.map((o: any) => o.model), ['claude-sonnet-4', 'claude-opus-4']);

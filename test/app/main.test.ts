@@ -91,9 +91,10 @@ const env = { ZELMOR_SERVICE_ORIGIN: 'http://127.0.0.1:9' };
 const pageDir = tempDir();
 
 test('run modes: the first switch present decides, with its output and exit code', async () => {
-  const cases: Array<{ argv: string[]; hooks: MainHooks; exit: number; stderr: string; called?: unknown[] }> = [
-    { argv: ['--relay-bridge', '--claude-gateway'], hooks: {}, exit: 0, stderr: '' },
-    { argv: ['--relay-bridge'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the relay bridge is not available in this build\n' },
+  // windowless: the background modes ask for no Dock icon; the retired one does not even get that far.
+  const cases: Array<{ argv: string[]; hooks: MainHooks; exit: number; stderr: string; windowless?: boolean }> = [
+    { argv: ['--relay-bridge', '--claude-gateway'], hooks: {}, exit: 0, stderr: '', windowless: false },
+    { argv: ['--relay-bridge'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the relay bridge is not available in this build\n', windowless: true },
     {
       argv: ['--mcp-auth-header', '--relay-bridge'],
       hooks: {
@@ -104,7 +105,7 @@ test('run modes: the first switch present decides, with its output and exit code
       exit: 1,
       stderr: 'Zelmor bridge startup failed: address in use\n',
     },
-    { argv: ['--auth-token'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the credential printer is not available in this build\n' },
+    { argv: ['--auth-token'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the credential printer is not available in this build\n', windowless: true },
   ];
   for (const c of cases) {
     const userData = join(tempDir(), 'Zelmor Next');
@@ -114,6 +115,7 @@ test('run modes: the first switch present decides, with its output and exit code
     await runMain(platform, c.argv, { hooks: c.hooks, env, exit: (code) => void exits.push(code), stderr: (t) => void (stderr += t) });
     assert.deepEqual(exits, [c.exit], c.argv.join(' '));
     assert.equal(stderr, c.stderr, c.argv.join(' '));
+    if (c.windowless !== undefined) assert.equal(platform.windowless, c.windowless, c.argv.join(' '));
     assert.equal(existsSync(userData), false, 'no run mode here touches the user data folder');
   }
   const forms: boolean[] = [];

@@ -84,6 +84,27 @@ describe('recent conversations', () => {
     await page.context().close();
   });
 
+  test('a tick while sign-out unloads the workspace does not bring the old list back', async () => {
+    const page = await h.open(baseAnswers({ logoutImpact: { value: { codex: false } }, logout: { hold: true } }));
+    // Keep the page's 900 ms tick at hand, to run it at the moment that matters.
+    await page.addInitScript(`(() => { const every = window.setInterval; window.setInterval = (fn, ms, ...rest) => { if (ms === 900) window.tick = fn; return every(fn, ms, ...rest); }; })()`);
+    await page.reload();
+    await until(page, `document.querySelectorAll('#historyList .history-item').length > 0`, 'list drawn');
+    const after = await page.evaluate(`(async () => {
+      document.getElementById('avatarButton').click();
+      document.getElementById('logoutButton').click();
+      for (let i = 0; i < 400 && !window.held.logout?.length; i += 1) await new Promise((r) => setTimeout(r, 5));
+      window.settle('logout', undefined);
+      for (let i = 0; i < 100 && document.querySelectorAll('#historyList .history-item').length > 0; i += 1) await Promise.resolve();
+      // The frame is on its way to about:blank, but its old document still answers.
+      const stillThere = ${FRAME}.ZelmorWebAI.getState().ready;
+      window.tick();
+      return { stillThere, items: document.querySelectorAll('#historyList .history-item').length };
+    })()`);
+    assert.deepEqual(after, { stillThere: true, items: 0 });
+    await page.context().close();
+  });
+
   test('open clicks the workspace entry; load more asks the workspace for the next page', async () => {
     const page = await ready('en');
     assert.equal(await page.locator('#historyList .history-more').innerText(), 'Load more');

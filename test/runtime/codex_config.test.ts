@@ -98,7 +98,29 @@ const CASES: Case[] = [
     connected: `features.other = 1\n${ROOT_VALUES}\nfeatures.remote_compaction_v2 = false\n\n[tui]\nx = 1\n\n${block('true')}`,
     restored: 'features.other = 1\nmodel = "gpt-6-astra"\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
   },
+  {
+    name: 'features kept as a root inline table are edited inside the braces (strings holding , and } stay whole)',
+    input: 'features = { other = 1, "remote_compaction_v2" = true, s = "a,}" } # flags\n[tui]\nx = 1\n',
+    connected: `features = { other = 1, s = "a,}", remote_compaction_v2 = false } # flags\n${ROOT_VALUES}\n\n[tui]\nx = 1\n\n${block('true')}`,
+    restored: 'features = { other = 1, s = "a,}", remote_compaction_v2 = true } # flags\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
+  },
+  {
+    name: 'an empty inline features table gets the value and loses it again',
+    input: 'features = {}\n',
+    connected: `features = { remote_compaction_v2 = false }\n${ROOT_VALUES}\n\n${block('missing')}`,
+    restored: 'features = {}\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n',
+  },
 ];
+
+test('a connect refuses root values it cannot add its tables to or edit safely, instead of writing a text that does not parse', () => {
+  const cases: [string, string][] = [
+    ['model_providers = { ollama = { name = "local" } }\n', MESSAGES.inlineProviders],
+    ['mcp_servers = {}\n[tui]\nx = 1\n', MESSAGES.inlineMcpServers],
+    ['features = { list = [\n  1,\n] }\n', MESSAGES.uneditableFeatures],
+    ['features = { note = """x""" }\n', MESSAGES.uneditableFeatures],
+  ];
+  for (const [input, message] of cases) assert.throws(() => connect(input), { message }, input);
+});
 
 test('connect, reconnect and restore give the exact texts, and every text parses', () => {
   for (const c of CASES) {

@@ -143,31 +143,38 @@ test('restore rewrites config.toml and the profiles with artifacts, and leaves c
   assert.equal(restored.mcp_servers, undefined);
 });
 
-test('a restore whose second write fails writes the first file back and reports the failure', () => {
-  const h = setup();
-  const config = `model_provider = "zelmor"\n${'#'} BEGIN ZELMOR MANAGED PROVIDER\n[model_providers.zelmor]\nname = "x"\n# END ZELMOR MANAGED PROVIDER\n`;
-  const profile = 'model_provider = "zelmor"\n';
-  writeFileSync(h.file('config.toml'), config);
-  writeFileSync(h.file('p.config.toml'), profile);
-  // Another writer holds the lock; while the restore waits for it, that writer changes the profile
-  // and lets go. config.toml is then written, the profile write meets the change and stops.
-  const lock = lockPath(h.root, h.homeOptions);
-  writeFileSync(lock, '');
-  let waits = 0;
-  const homeOptions = {
-    ...h.homeOptions,
-    sleepSync: () => {
-      waits++;
-      writeFileSync(h.file('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
-      unlinkSync(lock);
-    },
-  };
-  assert.throws(() => restoreOfficial({ ...h.scope, homeOptions }), { message: MESSAGES.changed });
-  assert.equal(waits, 1);
-  // Written once by the restore and once more by the write-back, each after a backup.
-  assert.equal(h.backups().length, 2);
-  assert.equal(h.read('config.toml'), config);
-  assert.equal(h.read('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
+test('a restore whose second write fails puts the first file back as it was and reports the failure', () => {
+  const zelmor = `model_provider = "zelmor"\n${'#'} BEGIN ZELMOR MANAGED PROVIDER\n[model_providers.zelmor]\nname = "x"\n# END ZELMOR MANAGED PROVIDER\n`;
+  // Without a config.toml before, the one the restore wrote is removed again.
+  for (const config of [zelmor, null]) {
+    const h = setup();
+    const profile = 'model_provider = "zelmor"\n';
+    if (config !== null) writeFileSync(h.file('config.toml'), config);
+    writeFileSync(h.file('p.config.toml'), profile);
+    // Another writer holds the lock; while the restore waits for it, that writer changes the profile
+    // and lets go. config.toml is then written, the profile write meets the change and stops.
+    const lock = lockPath(h.root, h.homeOptions);
+    writeFileSync(lock, '');
+    let waits = 0;
+    const homeOptions = {
+      ...h.homeOptions,
+      sleepSync: () => {
+        waits++;
+        writeFileSync(h.file('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
+        unlinkSync(lock);
+      },
+    };
+    assert.throws(() => restoreOfficial({ ...h.scope, homeOptions }), { message: MESSAGES.changed });
+    assert.equal(waits, 1);
+    if (config !== null) {
+      // Written once by the restore and once more by the write-back, each after a backup.
+      assert.equal(h.backups().length, 2);
+      assert.equal(h.read('config.toml'), config);
+    } else {
+      assert.equal(h.read('config.toml'), null);
+    }
+    assert.equal(h.read('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
+  }
 });
 
 test('the start-up repair restores a dangling provider, also one named by the selected profile, and nothing else', () => {

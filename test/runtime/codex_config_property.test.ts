@@ -101,13 +101,15 @@ const document = fc
     arrays: fc.array(arrayTable, { maxLength: 2 }),
     // Features held as dotted root keys instead of a [features] table.
     dotted: fc.subarray(['features.other = 1', 'features.remote_compaction_v2 = true', 'features . "remote_compaction_v2" = false']),
+    // Or as one inline table.
+    inline: fc.subarray(['features = { other = 1, remote_compaction_v2 = true }', 'features = {}', 'features = { "remote_compaction_v2" = false, s = "a,}" } # flags'], { maxLength: 1 }),
     order: fc.nat(),
   })
   .chain((d) =>
     fc.tuple(...Object.entries(d.managed).map(([k, v]) => assignment(k, fc.constant(v as string)))).map((managedLines) => {
       const blocks = [...d.tables, ...d.arrays];
       const rotated = blocks.length ? [...blocks.slice(d.order % blocks.length), ...blocks.slice(0, d.order % blocks.length)] : [];
-      const lines = [...d.root, ...d.dotted, ...managedLines, ...rotated.flat()];
+      const lines = [...d.root, ...d.dotted, ...d.inline, ...managedLines, ...rotated.flat()];
       return `${d.bom ? '\uFEFF' : ''}${lines.join(d.crlf ? '\r\n' : '\n')}${d.crlf ? '\r\n' : '\n'}`;
     }),
   );
@@ -231,7 +233,7 @@ test('restore of any parsing document parses, selects openai and keeps the user 
 });
 
 test('any text at all gives a text or a documented refusal, never a crash', () => {
-  const piece = fc.constantFrom('[', ']', '[[', '"', "'", '"""', "'''", '\\', '=', '#', ' ', '\t', '\n', '\r\n', '\r', '\uFEFF', 'model_provider', 'zelmor', 'features', 'remote_compaction_v2', 'true', '{', '}', ',', '.', 'x', '# BEGIN ZELMOR MANAGED PROVIDER', '# END ZELMOR MANAGED PROVIDER');
+  const piece = fc.constantFrom('[', ']', '[[', '"', "'", '"""', "'''", '\\', '=', '#', ' ', '\t', '\n', '\r\n', '\r', '\uFEFF', 'model_provider', 'zelmor', 'features', 'remote_compaction_v2', 'true', '{', '}', ',', '.', 'x', 'features = {', 'model_providers', 'mcp_servers', '# BEGIN ZELMOR MANAGED PROVIDER', '# END ZELMOR MANAGED PROVIDER');
   const allowed = new Set<string>(Object.values(MESSAGES));
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 40 }).map((xs) => xs.join('')), (text) => {

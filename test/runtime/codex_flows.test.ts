@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps } from '../../app/runtime/codex_flows';
+import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, restoreZelmorAtStartup, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps, type StartupRepairRecord } from '../../app/runtime/codex_flows';
 import { manualClock } from '../../app/runtime/shared/clock';
 import { tempDir } from '../support/tmp';
 
@@ -155,5 +155,80 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
     setBridgeLoginItem(control, true);
     setBridgeLoginItem(control, false);
     assert.deepEqual(set, expected, `${system} packaged=${isPackaged}`);
+  }
+});
+
+test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
+  const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error }>, string, number[]][] = [
+    ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
+    ['no official login', { account: new Error(noCli) }, noCli, [10]],
+    ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 58, 70]],
+  ];
+  for (const [name, fault, message, percents] of cases) {
+    const calls: string[] = [];
+    const reports: number[] = [];
+    const deps = {
+      system: 'darwin',
+      keyPrefix: 'sk-zelmor',
+      session: { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined },
+      request: async (method: string, path: string) => {
+        calls.push(`${method} ${path}`);
+        return { data: [{ id: 'gpt-6-astra' }] };
+      },
+      ensureCredential: async () => fault.credential ?? 'sk-zelmor-abc',
+      requireOfficialAccount: async (cli: string) => {
+        calls.push(`account ${cli}`);
+        if (fault.account) throw fault.account;
+      },
+      ensureRelayBridge: async () => 'http://127.0.0.1:1/n/v1',
+      shutdownSavedBridge: async () => undefined,
+      setBridgeLoginItem: (on: boolean) => void calls.push(`login ${on}`),
+      selfCommand: { command: '/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', args: [] },
+      codex: {
+        detectInstallation: async () => ({ installed: true, cli: '', client: '/Applications/Codex.app', catalogCli: '/Applications/Codex.app/Contents/Resources/codex' }),
+        stopCodex: async () => {
+          calls.push('stop');
+          if (fault.stop) throw fault.stop;
+          return { wasRunning: true, stopped: true };
+        },
+        startCodex: async () => (calls.push('start'), { restarted: true }),
+        adaptUserSessions: async () => (calls.push('switch'), { backups: [] }),
+        restoreSessionBackup: async () => void calls.push('session backup'),
+      },
+      config: {
+        configureCodex: () => (calls.push('configure'), {}),
+        restoreOfficial: () => (calls.push('restore official'), {}),
+        restoreConfigBackup: () => void calls.push('config backup'),
+      },
+    } as unknown as CodexFlowDeps;
+    await assert.rejects(createCodexFlows(deps).provisionZelmor((r) => reports.push(r.percent)), { message }, name);
+    assert.deepEqual(reports, percents, name);
+    for (const change of ['configure', 'switch', 'start', 'restore official', 'session backup', 'config backup', 'login true', 'POST /events/funnel']) {
+      assert.ok(!calls.includes(change), `${name}: ${change}`);
+    }
+    // The catalog CLI runs the official account check when one was found.
+    if (!fault.credential) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
+  }
+});
+
+test('the start-up restore keeps every failure in the repair record and brings the bridge back only for Zelmor', async () => {
+  const repairFailed = () => {
+    throw new Error('配置内容无效');
+  };
+  const cases: [string, { repair(): any; provider(): string; bridge(): Promise<string> }, boolean, StartupRepairRecord][] = [
+    ['nothing to repair, official', { repair: () => ({ repaired: false }), provider: () => 'openai', bridge: async () => assert.fail('no bridge') }, false, { repaired: false }],
+    ['repaired', { repair: () => ({ repaired: true, config: '/c/config.toml', backup: '/b/1/config.toml', profiles: [], backups: ['/b/1/config.toml'] }), provider: () => 'openai', bridge: async () => assert.fail('no bridge') }, false,
+      { repaired: true, config: '/c/config.toml', backup: '/b/1/config.toml', profiles: [], backups: ['/b/1/config.toml'] }],
+    ['repair failed, provider unreadable', { repair: repairFailed, provider: () => repairFailed(), bridge: async () => assert.fail('no bridge') }, false, { repaired: false, error: '配置内容无效' }],
+    ['connected, bridge up', { repair: () => ({ repaired: false }), provider: () => 'zelmor', bridge: async () => 'http://127.0.0.1:1/n/v1' }, true, { repaired: false }],
+    ['connected, bridge down', { repair: () => ({ repaired: false }), provider: () => 'zelmor', bridge: async () => { throw new Error('Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试'); } }, true,
+      { repaired: false, bridgeError: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试' }],
+  ];
+  for (const [name, side, expected, record] of cases) {
+    const kept: StartupRepairRecord = { repaired: false };
+    const result = await restoreZelmorAtStartup({ config: { repairDanglingZelmorProvider: side.repair, currentProvider: side.provider }, ensureRelayBridge: side.bridge }, kept);
+    assert.equal(result, expected, name);
+    assert.deepEqual(kept, record, name);
   }
 });

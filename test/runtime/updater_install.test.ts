@@ -99,6 +99,30 @@ test('the macOS install refuses a bad archive and falls back to administrator ri
   assert.deepEqual(straight.calls.map((c) => c.command), ['ditto', 'osascript']);
 });
 
+test('a copy that fails part-way puts the running bundle back, so the elevated retry still finds it', async () => {
+  const root = tempDir();
+  const apps = join(root, 'Apps');
+  const running = makeBundle(apps, 'old');
+  const work = join(root, 'work');
+  const archive = join(work, 'a');
+  mkdirSync(archive, { recursive: true });
+  makeBundle(archive, 'new');
+  // Unpacks, but every copy stops half-way, as on a full disk.
+  const ditto = join(root, 'ditto');
+  writeFileSync(ditto, '#!/bin/sh\nset -eu\nif [ "$1" = "-x" ]; then mkdir -p "$4"; cp -R "$3"/. "$4"; exit 0; fi\nmkdir -p "$2/Contents"; echo half > "$2/Contents/half"; echo "No space left on device" >&2; exit 1\n');
+  chmodSync(ditto, 0o755);
+  const script = join(work, 'install-update.sh');
+  const runner = fakeRunner(
+    named('ditto', (call) => runProgramSync(ditto, call.args)),
+    named('sh', (call) => runProgramSync('/bin/sh', call.args)),
+    // The elevated run is the same script run again.
+    named('osascript', () => runProgramSync('/bin/sh', [script])),
+  );
+  await assert.rejects(installMacArchive(archive, work, join(running, 'Contents', 'MacOS', 'Zelmor Next'), { runner, ditto, sh: 'sh', osascript: 'osascript' }), { message: 'No space left on device' });
+  assert.deepEqual(runner.calls.map((c) => c.command.split('/').pop()), ['ditto', 'sh', 'osascript']);
+  assert.equal(readFileSync(join(running, 'Contents', 'MacOS', 'Zelmor Next'), 'utf8'), 'old', 'the running bundle is back in place');
+});
+
 function runProgramSync(command: string, args: string[]) {
   const r = require('node:child_process').spawnSync(command, args, { encoding: 'utf8' });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };

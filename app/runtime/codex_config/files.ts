@@ -154,7 +154,8 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
   const root = rootOf(scope);
   const configPath = join(root, CONFIG_FILENAME);
   const plan: PlannedWrite[] = [];
-  const configBefore = readText(configPath) ?? '';
+  const configText = readText(configPath);
+  const configBefore = configText ?? '';
   plan.push({ path: configPath, before: configBefore, after: mergeOfficialConfig(configBefore, scope.serviceOrigin), profile: false });
   for (const path of profileFiles(root)) {
     const before = readText(path);
@@ -170,7 +171,9 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
     } catch (error) {
       for (const done of [...written].reverse()) {
         try {
-          atomicUpdateSync(done.step.path, () => done.step.before, root, scope.homeOptions);
+          // A config.toml the restore created goes again, rather than staying behind empty.
+          if (done.step.path === configPath && configText === null) fs.rmSync(configPath, { force: true });
+          else atomicUpdateSync(done.step.path, () => done.step.before, root, scope.homeOptions);
         } catch {
           // The failure that stopped the restore is the one reported.
         }

@@ -21,6 +21,8 @@ import {
   rootAssignedValues,
   rootQuotedValues,
   rootStringValue,
+  rootTableValues,
+  UNEDITABLE_FEATURES,
   setFeatureValue,
   setRootValue,
   shellCommandPart,
@@ -39,6 +41,9 @@ export const MESSAGES = {
   tableLeft: 'Zelmor Provider 配置未清理完整',
   profileReferenceLeft: 'Profile 仍有配置引用 Zelmor Provider',
   profileTableLeft: 'Profile 中的 Zelmor Provider 配置未清理完整',
+  inlineProviders: 'config.toml 中的 model_providers 写成了内联表，无法安全加入 Zelmor 配置，请改写为 [model_providers.名称] 表后重试',
+  inlineMcpServers: 'config.toml 中的 mcp_servers 写成了内联表，无法安全加入 Zelmor 配置，请改写为 [mcp_servers.名称] 表后重试',
+  uneditableFeatures: UNEDITABLE_FEATURES,
 } as const;
 
 export interface ConnectValues {
@@ -98,6 +103,9 @@ export function mergeCodexConfig(existing: string, values: ConnectValues): strin
     const unreadable = rootAssignedValues(existing, 'openai_base_url').some((v) => v === null || !isBridgeUrl(v, values.serviceOrigin));
     if ((baseUrl && !isBridgeUrl(baseUrl, values.serviceOrigin)) || unreadable) throw new UserError(MESSAGES.foreignBaseUrl);
   }
+  // Held as one root value, these tables cannot take the block's tables: the result would not parse.
+  const inline = rootTableValues(existing, ['model_providers', 'mcp_servers']);
+  if (inline.length > 0) throw new UserError(inline[0] === 'model_providers' ? MESSAGES.inlineProviders : MESSAGES.inlineMcpServers);
   // A reconnect keeps the value the first connect recorded, not the false it wrote itself.
   const previous = previousCompactionMarker(existing) ?? featureValue(existing);
 

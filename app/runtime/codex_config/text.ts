@@ -6,6 +6,8 @@
 // with. That keeps a continuation such as `  ["a", "b"],` from being taken for a table header and
 // keeps the edits from touching text inside the user's values.
 
+import { UserError } from '../shared/user_error';
+
 export type LineKind =
   | 'blank'
   | 'comment'
@@ -367,6 +369,8 @@ export function rootAssignedValues(text: string, key: string): (string | null)[]
 
 export type FeatureValue = 'missing' | 'true' | 'false';
 
+export const UNEDITABLE_FEATURES = 'config.toml 中的 features 写法无法安全修改，请改写为 [features] 表后重试';
+
 function featuresSection(doc: Doc): { header: number; end: number } | null {
   const header = doc.info.findIndex((info) => headerIs(info, ['features']));
   if (header < 0) return null;
@@ -393,10 +397,72 @@ function booleanWord(value: string): FeatureValue {
   return m ? (m[1] as FeatureValue) : 'missing';
 }
 
+// The top-level entries of a one-line inline table whose `{` is at `open`, and the index of its `}`;
+// null when the line holds anything else after it but blanks and a comment, or a form this reader
+// does not follow (multi-line strings, an unclosed table).
+export function inlineTableEntries(line: string, open: number): { entries: string[]; close: number } | null {
+  if (line[open] !== '{') return null;
+  const entries: string[] = [];
+  let depth = 0;
+  let start = open + 1;
+  for (let i = open + 1; i < line.length; i++) {
+    const ch = line[i];
+    if (ch === '"' || ch === "'") {
+      if (line.startsWith(ch.repeat(3), i)) return null;
+      i++;
+      while (i < line.length && line[i] !== ch) i += ch === '"' && line[i] === '\\' ? 2 : 1;
+      if (i >= line.length) return null;
+    } else if (ch === '[' || ch === '{') {
+      depth++;
+    } else if (ch === ']' || (ch === '}' && depth > 0)) {
+      depth--;
+    } else if (ch === ',' && depth === 0) {
+      entries.push(line.slice(start, i).trim());
+      start = i + 1;
+    } else if (ch === '}') {
+      const last = line.slice(start, i).trim();
+      if (last || entries.length > 0) entries.push(last);
+      if (!/^[ \t]*(#.*)?$/.test(line.slice(i + 1))) return null;
+      return { entries: entries.filter((e, k) => e !== '' || k < entries.length - 1), close: i };
+    } else if (ch === '#') {
+      return null;
+    }
+  }
+  return null;
+}
+
+function entryKeyIs(entry: string, key: string): boolean {
+  const parsed = parseKey(entry, 0);
+  return parsed !== null && parsed.parts.length === 1 && parsed.parts[0] === key && entry[parsed.next] === '=';
+}
+
+// Index of the root line `features = { ... }`, or -1.
+function inlineFeaturesLine(doc: Doc): number {
+  const end = rootEnd(doc);
+  for (let i = 0; i < end; i++) if (keyIs(doc.info[i], 'features')) return i;
+  return -1;
+}
+
+// Root keys the connect adds tables below; held as one root value (an inline table) they cannot
+// take another table, and editing them as text is not safe.
+export function rootTableValues(text: string, names: readonly string[]): string[] {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  const found: string[] = [];
+  for (let i = 0; i < end; i++) for (const name of names) if (keyIs(doc.info[i], name) && !found.includes(name)) found.push(name);
+  return found;
+}
+
 export function featureValue(text: string, key = 'remote_compaction_v2'): FeatureValue {
   const doc = parseDoc(text);
   const section = featuresSection(doc);
   if (!section) {
+    const inline = inlineFeaturesLine(doc);
+    if (inline >= 0) {
+      const table = inlineTableEntries(doc.lines[inline], doc.info[inline].valueStart!);
+      const entry = table?.entries.find((e) => entryKeyIs(e, key));
+      return entry === undefined ? 'missing' : booleanWord(entry.slice(entry.indexOf('=') + 1).trim());
+    }
     const end = rootEnd(doc);
     for (let i = 0; i < end; i++) if (isFeatureDotted(doc.info[i], key)) return booleanWord(valueText(doc, i));
     return 'missing';
@@ -412,6 +478,19 @@ export function setFeatureValue(text: string, key: string, value: string | null)
   const trimmed = dropBom(text).trimEnd();
   const doc = parseDoc(trimmed);
   const section = featuresSection(doc);
+  const inline = section ? -1 : inlineFeaturesLine(doc);
+  if (inline >= 0) {
+    // `features = { ... }`: the entry is edited inside the braces; a [features] header would
+    // define the table twice.
+    const line = doc.lines[inline];
+    const table = inlineTableEntries(line, doc.info[inline].valueStart!);
+    if (!table) throw new UserError(UNEDITABLE_FEATURES);
+    const kept = table.entries.filter((e) => !entryKeyIs(e, key));
+    if (value !== null) kept.push(`${key} = ${value}`);
+    const lines = [...doc.lines];
+    lines[inline] = `${line.slice(0, doc.info[inline].valueStart)}${kept.length > 0 ? `{ ${kept.join(', ')} }` : '{}'}${line.slice(table.close + 1)}`;
+    return joinLines(lines);
+  }
   if (!section && dottedFeatures(doc)) {
     const end = rootEnd(doc);
     const root = dropStatements(doc, 0, end, (info) => isFeatureDotted(info, key));

@@ -39,11 +39,24 @@ const PGREP = '/usr/bin/pgrep';
 const PKILL = '/usr/bin/pkill';
 const OPEN = '/usr/bin/open';
 
+// A development helper runs on Electron's binary with ELECTRON_RUN_AS_NODE set; Codex, itself an Electron
+// app, would run as plain Node with it and never open its window.
+function clientEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  return env;
+}
+
+// Codex is started for the user to see: a hidden start would make its first window hidden.
+function startClient(command: string, args: readonly string[]): void {
+  startDetached(command, args, { env: clientEnvironment(), windowsHide: false });
+}
+
 function tools(options: ProcessOptions) {
   return {
     run: options.runner ?? runProgram,
     clock: options.clock ?? systemClock,
-    detached: options.startDetached ?? ((command: string, args: readonly string[]) => void startDetached(command, args)),
+    detached: options.startDetached ?? startClient,
     isFile:
       options.isFile ??
       ((path: string) => {
@@ -149,8 +162,9 @@ export function isStoreClient(client: string): boolean {
 // one desktop executable that is not Codex.exe, matched by its full path.
 export type ProcessMatch = { kind: 'store' } | { kind: 'path'; path: string };
 
+// PowerShell also ends a single-quoted string at the typographic single quotes, so all five are doubled.
 function psText(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
+  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
 // Lists "<process id> <parent id>" per matching process. The kill is done by the caller, tree root by

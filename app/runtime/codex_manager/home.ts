@@ -59,8 +59,16 @@ export function scopeHash(codexHome: string): string {
   return createHash('sha256').update(resolve(codexHome).toLowerCase(), 'utf8').digest('hex').slice(0, 20);
 }
 
+// Named after the folder itself: the helper knows the home with its links resolved, the main
+// process as spelled, and both must meet on one lock.
 export function lockPath(codexHome: string, options: HomeOptions = {}): string {
-  return join(options.tempDir ?? tmpdir(), `zelmor-config-${scopeHash(codexHome)}.lock`);
+  let folder = resolve(codexHome);
+  try {
+    folder = realpathSync.native(folder);
+  } catch {
+    // Not there yet: only its spelling names it.
+  }
+  return join(options.tempDir ?? tmpdir(), `zelmor-config-${scopeHash(folder)}.lock`);
 }
 
 // The folder that holds every backup folder of one Codex home.
@@ -79,7 +87,10 @@ export function backupRoot(codexHome: string, options: HomeOptions = {}): string
 function wallTime(options: HomeOptions): number {
   if (options.now) return options.now();
   if (options.clock) return options.clock.now();
-  // performance gives the sub-millisecond part the helper's microseconds need.
+  // The monotonic clock behind performance.now() stops while the machine sleeps, so in the long-lived
+  // main process timeOrigin + now() falls behind the wall clock. Only the helper, a fresh process per
+  // request, takes it for the sub-millisecond part of its microseconds.
+  if (roleOf(options) !== 'helper') return Date.now();
   return performance.timeOrigin + performance.now();
 }
 

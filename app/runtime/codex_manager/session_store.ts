@@ -43,6 +43,8 @@ function shellStore(options: HomeOptions): SessionStore {
       statSync(database);
       // -bail stops at the first failing statement; the open transaction dies with the shell.
       const script = ['begin immediate;', ...statements.map((s) => (s.trim().endsWith(';') ? s : `${s};`)), 'commit;'].join('\n');
+      // The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
+      if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
       if (Buffer.byteLength(script, 'utf8') <= ARGUMENT_SCRIPT_LIMIT) {
         await run(sqlite3, ['-bail', database, script], options);
         return;

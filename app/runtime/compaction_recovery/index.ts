@@ -106,6 +106,7 @@ export async function writeCacheEntry(userData: string, key: string, item: Item)
   await writeFileAtomic(join(folder, `${key}.json`), JSON.stringify(item), {
     tempName: (base) => `${base}.${randomUUID()}.tmp`,
     mode: 0o600,
+    exclusive: true,
   });
 }
 

@@ -30,14 +30,19 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 }
 
 // The request's body, decoded, in a stream of its own: destroying it never destroys the client's socket,
-// so a failure can still be answered.
+// so a failure can still be answered. Once it is no longer read (a failure, a service that answered
+// before the upload was over, a body too large), the rest is drained, as the HTTP server does for a
+// body nobody reads: else the client's upload stalls and its kept-alive connection is reset later.
 function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | null): Readable {
   const stream = (decoder ?? new PassThrough()) as unknown as Readable & NodeJS.WritableStream;
   req.on('error', (error) => stream.destroy(error));
-  stream.on('error', () => {
+  const drainRest = () => {
+    if (req.readableEnded) return;
     req.unpipe(stream);
     req.resume();
-  });
+  };
+  stream.on('error', drainRest);
+  stream.on('close', drainRest);
   req.pipe(stream);
   return stream;
 }
@@ -156,6 +161,16 @@ function connectionSignal(socket: Socket & { [CONNECTION_SIGNAL]?: AbortControll
 export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: ServerResponse, rest: string, query: string): Promise<void> {
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'POST') return emptyAnswer(res, 405);
+  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
+  // Watched from the start: a client gone while the credential loads would otherwise leave a body
+  // read that never ends.
+  let gone = false;
+  let watch: IdleWatch | undefined;
+  res.on('close', () => {
+    if (res.writableFinished) return;
+    gone = true;
+    watch?.cancel(new ClientGone());
+  });
   const lengthHeader = req.headers['content-length'];
   const contentLength = lengthHeader === undefined ? 0 : /^\d{1,9}$/.test(lengthHeader) ? Number(lengthHeader) : NaN;
   if (!(contentLength >= 0 && contentLength <= MAX_BODY_BYTES)) return emptyAnswer(res, 413);
@@ -185,15 +200,10 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
     if (found === undefined) return emptyAnswer(res, 415);
     decoder = found;
   }
-
-  // Cancellation when the client goes: plain callbacks; the normaliser gets the connection's signal.
-  let gone = false;
-  let watch: IdleWatch | undefined;
-  res.on('close', () => {
-    if (res.writableFinished) return;
-    gone = true;
-    watch?.cancel(new ClientGone());
-  });
+  if (gone) {
+    res.destroy();
+    return;
+  }
 
   const isResponses = rest === 'responses';
   const startedAt = Date.now();

@@ -25,7 +25,10 @@ function probe(state: BridgeState, method: 'GET' | 'POST', path: string, limitMs
           const revision = response.headers['x-zelmor-bridge-revision'];
           resolve({ status: response.statusCode ?? 0, revision: Array.isArray(revision) ? revision[0] : revision, body: Buffer.concat(chunks).toString('utf8') });
         });
-        response.on('error', reject);
+        response.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
       },
     );
     const timer = setTimeout(() => request.destroy(new Error('probe timed out')), limitMs);

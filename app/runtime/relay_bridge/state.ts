@@ -49,7 +49,7 @@ export async function readState(userData: string): Promise<BridgeState | undefin
 export async function writeState(userData: string, state: BridgeState): Promise<void> {
   await fsp.mkdir(userData, { recursive: true });
   const text = JSON.stringify({ version: 1, port: state.port, nonce: state.nonce });
-  await writeFileAtomic(statePath(userData), text, { tempName: (base) => `${base}.${process.pid}.tmp`, mode: 0o600 });
+  await writeFileAtomic(statePath(userData), text, { tempName: (base) => `${base}.${process.pid}.tmp`, mode: 0o600, exclusive: true });
 }
 
 export function newNonce(): string {

@@ -7,6 +7,8 @@ export interface AtomicWriteOptions {
   // Name of the temporary file beside the target; different files use different names.
   tempName?: (targetBase: string) => string;
   mode?: number;
+  // Create the temporary exclusively: a file (or link) already at its name fails the write and is left alone.
+  exclusive?: boolean;
 }
 
 function tempPathFor(target: string, options: AtomicWriteOptions): string {
@@ -21,8 +23,10 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   const mode = options.mode ?? 0o600;
   const temp = tempPathFor(target, options);
   let fd: number | undefined;
+  let opened = false;
   try {
-    fd = fs.openSync(temp, 'w', mode);
+    fd = fs.openSync(temp, options.exclusive ? 'wx' : 'w', mode);
+    opened = true;
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -38,7 +42,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
       }
     }
     try {
-      fs.unlinkSync(temp);
+      if (opened || !options.exclusive) fs.unlinkSync(temp);
     } catch {
       /* nothing to clean */
     }
@@ -50,8 +54,10 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const mode = options.mode ?? 0o600;
   const temp = tempPathFor(target, options);
   let handle: fsp.FileHandle | undefined;
+  let opened = false;
   try {
-    handle = await fsp.open(temp, 'w', mode);
+    handle = await fsp.open(temp, options.exclusive ? 'wx' : 'w', mode);
+    opened = true;
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -60,7 +66,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fsp.rename(temp, target);
   } catch (error) {
     await handle?.close().catch(() => undefined);
-    await fsp.unlink(temp).catch(() => undefined);
+    if (opened || !options.exclusive) await fsp.unlink(temp).catch(() => undefined);
     throw error;
   }
 }

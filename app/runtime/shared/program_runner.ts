@@ -128,17 +128,40 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
     else child.stdin!.end();
   });
 
-// Starts a program that outlives us: no streams, own session, not waited for.
-export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): number | undefined {
+// Starts a program that outlives us: no streams, own session, not waited for. Hidden unless asked
+// otherwise: a GUI program started hidden shows its first window hidden.
+export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {}): number | undefined {
   const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
     stdio: 'ignore',
-    windowsHide: true,
+    windowsHide: options.windowsHide ?? true,
     shell: false,
   });
   child.on('error', () => undefined);
   child.unref();
   return child.pid;
+}
+
+// As startDetached, but settles only once the program has started, or fails with the reason it
+// could not (a missing, blocked or non-executable file).
+export function startDetachedChecked(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      child.on('error', () => undefined);
+      child.unref();
+      resolve(child.pid!);
+    });
+  });
 }

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import type { SpawnOptions } from 'node:child_process';
+import { mock, test } from 'node:test';
 import {
   PROCESS_MESSAGES,
   codexApplicationName,
   codexProcessStatus,
+  processListScript,
   processStatus,
   restartCodex,
   startCodex,
@@ -198,4 +200,53 @@ test('Windows status adds desktop and store processes and never fails', async ()
     store_count: 0,
   });
   assert.deepEqual(await codexProcessStatus({ runner: fakeRunner() }), { running: false, count: 0, store_count: 0 });
+});
+
+// Reads a PowerShell single-quoted literal the way PowerShell does: any of its five quote characters
+// ends it unless doubled.
+function psLiteralAt(script: string, start: number): string {
+  const quotes = "'\u2018\u2019\u201a\u201b";
+  assert.ok(quotes.includes(script[start]), 'a quoted literal');
+  let out = '';
+  for (let i = start + 1; i < script.length; i++) {
+    if (!quotes.includes(script[i])) out += script[i];
+    else if (quotes.includes(script[i + 1] ?? '')) out += script[++i];
+    else return out;
+  }
+  assert.fail('literal never closed');
+}
+
+test('a desktop client path reaches PowerShell as one literal, typographic apostrophes included', () => {
+  for (const path of ["C:\\Users\\O'Brien\\ChatGPT.exe", 'C:\\Users\\O\u2019Brien\\AppData\\Local\\ChatGPT\\ChatGPT.exe', "C:\\x\u2018\u201a\u201b'; Stop-Computer; '\\ChatGPT.exe"]) {
+    const script = processListScript({ kind: 'path', path });
+    const at = script.indexOf('-ieq ') + 5;
+    assert.equal(psLiteralAt(script, at), path);
+  }
+});
+
+test('Codex is started with a visible window and without the helper runtime\'s ELECTRON_RUN_AS_NODE', async () => {
+  // A development helper runs under ELECTRON_RUN_AS_NODE=1; an Electron client started with it would
+  // run as plain Node. A hidden start would make its first window hidden.
+  const folder = tempDir('zelmor-start-');
+  const client = join(folder, 'Codex.exe');
+  const out = join(folder, 'env.txt');
+  writeFileSync(client, `#!/bin/sh\nenv > "${out}.part" && mv "${out}.part" "${out}"\n`, { mode: 0o755 });
+  const saved = process.env.ELECTRON_RUN_AS_NODE;
+  process.env.ELECTRON_RUN_AS_NODE = '1';
+  // The module object itself, so the runner's own calls of spawn are seen.
+  const spawned = mock.method(require('node:child_process') as typeof import('node:child_process'), 'spawn');
+  try {
+    assert.deepEqual(await startCodexWindows(client, { runner: fakeRunner() }), { restarted: true, client_kind: 'desktop' });
+    await startCodexWindows(STORE, { runner: fakeRunner(powershellSequence(listing([[5, 1]]))), clock: manualClock() }).catch(() => undefined);
+  } finally {
+    spawned.mock.restore();
+    if (saved === undefined) delete process.env.ELECTRON_RUN_AS_NODE;
+    else process.env.ELECTRON_RUN_AS_NODE = saved;
+  }
+  const starts = spawned.mock.calls.map((c) => [c.arguments[0], (c.arguments[2] as SpawnOptions).windowsHide, (c.arguments[2] as SpawnOptions).detached]);
+  assert.deepEqual(starts, [[client, false, true], ['explorer.exe', false, true]]);
+  for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
+  const env = readFileSync(out, 'utf8');
+  assert.match(env, /^PATH=/m);
+  assert.doesNotMatch(env, /^ELECTRON_RUN_AS_NODE=/m);
 });

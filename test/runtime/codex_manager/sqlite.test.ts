@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { copySessionFile } from '../../../app/runtime/codex_manager/home_files';
 import { run, shellQuotePath, sqliteRestore } from '../../../app/runtime/codex_manager/sqlite';
+import { sessionStore, sqlText } from '../../../app/runtime/codex_manager/session_store';
 import { fakeRunner, named } from '../../support/fake_runner';
 import { tempDir } from '../../support/tmp';
 import { dbRows, makeDb } from './fixture';
@@ -76,4 +77,20 @@ test('run gives standard output, or fails with the trimmed standard error or the
   const dir = tempDir();
   makeDb(join(dir, 'a.sqlite'), []);
   await assert.rejects(copySessionFile(join(dir, 'a.sqlite'), join(dir, 'no', 'such', 'b.sqlite')), /cannot open/);
+});
+
+test('a NUL inside a quoted value never changes what a transaction does', async () => {
+  // The sqlite3 shell reads a long script line by line and a NUL ends its line early, which would
+  // leave the quote open and run the next value as SQL.
+  const padding = Array.from({ length: 2000 }, (_, i) => `update t set x = x where x = ${sqlText(`pad-${i}-${'p'.repeat(30)}`)}`);
+  const crafted = [`update t set x = ${sqlText('q\0')} where x = 'none'`, `update t set x = ${sqlText("||' where 1=0; delete from t; --")} where x = 'none'`];
+  for (const role of ['main', 'helper'] as const) {
+    const db = join(tempDir(), 'state_5.sqlite');
+    makeDb(db, ['a', 'b']);
+    const store = sessionStore({ role });
+    await store.transaction(db, [...padding, `insert into t values (${sqlText("it's")})`]);
+    assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
+    await assert.rejects(store.transaction(db, [...padding, ...crafted]), Error, role);
+    assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
+  }
 });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import * as zlib from 'node:zlib';
-import { request, type Dispatcher } from 'undici';
+import { Client, request, type Dispatcher } from 'undici';
 import { MAX_BODY_BYTES } from '../../../app/runtime/relay_bridge';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
 import { standIn, parseSse } from '../../support/stand_in';
@@ -385,6 +386,38 @@ describe('connection failures', { timeout: 30_000 }, () => {
     assert.equal(r.statusCode, 504);
     assert.equal(((await r.body.json()) as { error: { code: string } }).error.code, 'bridge_upstream_timeout');
     assert.equal(records(bridge.userData)[0].code, 'bridge_upstream_timeout');
+  });
+});
+
+describe('request bodies the service does not read', { timeout: 30_000 }, () => {
+  test('the rest of the body is drained, so the connection serves the next request', async () => {
+    // Refuses an upload at once, before it is over, as a service refusing a key or an empty wallet may.
+    const early = await new Promise<http.Server>((resolve) => {
+      const server = http.createServer((req, res) => {
+        if (req.method === 'GET') return void res.end('{"data":[]}');
+        res.writeHead(402, { 'content-type': 'application/json' });
+        res.end('{"error":{"message":"Wallet is empty"}}');
+      });
+      server.listen(0, '127.0.0.1', () => resolve(server));
+    });
+    after(() => new Promise<void>((resolve) => {
+      early.closeAllConnections();
+      early.close(() => resolve());
+    }));
+    const bridge = await bridgeFor(`http://127.0.0.1:${(early.address() as net.AddressInfo).port}`);
+    // One connection, so the second request must follow the first on it.
+    const client = new Client(`http://127.0.0.1:${bridge.state.port}`, { pipelining: 1 });
+    after(() => client.close());
+    const big = Buffer.alloc(32 * 1024 * 1024, 120);
+    for (const headers of [{}, { 'content-encoding': 'gzip' }]) {
+      const body = 'content-encoding' in headers ? zlib.gzipSync(big, { level: 1 }) : big;
+      const refused = await client.request({ path: `/${bridge.state.nonce}/v1/files`, method: 'POST', headers, body });
+      assert.equal(refused.statusCode, 402);
+      await refused.body.text();
+      const next = await client.request({ path: `/${bridge.state.nonce}/v1/models`, method: 'GET' });
+      assert.equal(next.statusCode, 200);
+      assert.equal(await next.body.text(), '{"data":[]}');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import {
   startBridge,
   type BridgeState,
 } from '../../../app/runtime/relay_bridge';
+import { writeState } from '../../../app/runtime/relay_bridge/state';
 import { tempDir } from '../../support/tmp';
 import { bridgeFor, KEY, KEY_PREFIX } from './harness';
 import { completed, sse, startUpstream } from './upstream';
@@ -103,6 +104,18 @@ describe('bridge state', () => {
       (error: NodeJS.ErrnoException) => error.code === 'EADDRINUSE',
     );
     assert.deepEqual(await readState(userData), moved.state);
+  });
+
+  test('the state is written through a temporary of its own: one already there fails the write and is left alone', async () => {
+    const userData = tempDir();
+    const elsewhere = join(tempDir(), 'someone-elses-file');
+    writeFileSync(elsewhere, 'theirs');
+    const temp = join(userData, `${BRIDGE_FILE}.${process.pid}.tmp`);
+    symlinkSync(elsewhere, temp);
+    await assert.rejects(writeState(userData, { version: 1, port: 5000, nonce: VALID_NONCE }), { code: 'EEXIST' });
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'theirs');
+    assert.equal(lstatSync(temp).isSymbolicLink(), true);
+    assert.equal(existsSync(join(userData, BRIDGE_FILE)), false);
   });
 
   test('start refuses a missing loader and a limit that is not positive', async () => {

@@ -48,6 +48,17 @@ test('atomic write replaces the target owner-only and leaves no temporary behind
   assert.deepEqual(readdirSync(dir).sort(), ['folder', 'x.json']);
 });
 
+test('an exclusive atomic write fails on a temporary already there and leaves it and the target alone', async () => {
+  const dir = tempDir();
+  const target = join(dir, 'x.json');
+  writeFileSync(target, 'old');
+  writeFileSync(join(dir, 'x.json.tmp'), 'not ours');
+  const options = { tempName: (b: string) => `${b}.tmp`, exclusive: true };
+  assert.throws(() => writeFileAtomicSync(target, 'new', options), { code: 'EEXIST' });
+  await assert.rejects(writeFileAtomic(target, 'new', options), { code: 'EEXIST' });
+  assert.deepEqual([readFileSync(target, 'utf8'), readFileSync(join(dir, 'x.json.tmp'), 'utf8')], ['old', 'not ours']);
+});
+
 test('program runner reports exit, time-out with tree kill, output limit and spawn errors', async () => {
   const ok = await runProgram(process.execPath, ['-e', 'process.stdin.pipe(process.stdout); console.error("e")'], { input: 'hi' });
   assert.deepEqual([ok.kind, ok.code, ok.stdout, ok.stderr.trim()], ['exited', 0, 'hi', 'e']);

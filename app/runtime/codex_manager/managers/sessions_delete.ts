@@ -131,6 +131,8 @@ export async function deleteSessions(
       windowsHide: true,
       windowsVerbatimArguments: cmd.verbatim,
       shell: false,
+      // Own process group on POSIX, so that ending it reaches a wrapper's server too.
+      detached: process.platform !== 'win32',
     });
   } catch (error) {
     throw new UserError(SESSION_DELETE_MESSAGES.start + errorText(error), { cause: error });
