@@ -1,7 +1,7 @@
 // The crash test at length: a real switch process killed with SIGKILL at many random moments over a
 // larger generated history, every file checked after each kill.
 //
-//   node --import tsx bench/history_switch_crash.ts [--rollouts N] [--kills N] [--role main|helper]
+//   node --import tsx bench/history_switch_crash.ts [--rollouts N] [--kills N] [--role main|helper] [--workers N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ crashRun({
   role,
   provider: arg('provider', role === 'main' ? 'zelmor' : 'openai'),
   parallel: Number(arg('parallel', '6')),
+  workers: arg('workers', '') ? Number(arg('workers', '')) : undefined,
   seed: Number(arg('seed', String(Date.now() % 100000))),
   log: (line) => console.log(line),
 })

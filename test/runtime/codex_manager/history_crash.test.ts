@@ -12,3 +12,9 @@ for (const role of ['main', 'helper'] as const) {
     assert.ok(result.interrupted >= result.kills / 3 && result.withManifest > 0, JSON.stringify(result));
   });
 }
+
+test('a switch in worker threads killed at random moments leaves every file before or after, restorable and finishable', { timeout: 90000 }, async (t) => {
+  const result = await crashRun({ base: tempDir('zelmor-crash-workers-'), rollouts: 250, kills: 10, role: 'main', provider: 'zelmor', seed: 13, workers: 2 });
+  t.diagnostic(JSON.stringify(result));
+  assert.ok(result.interrupted >= result.kills / 3 && result.withManifest > 0, JSON.stringify(result));
+});

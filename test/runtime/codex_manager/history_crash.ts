@@ -21,6 +21,8 @@ export interface CrashOptions {
   role: 'main' | 'helper';
   provider: string;
   parallel?: number;
+  // Worker threads of the switch (its own choice when absent).
+  workers?: number;
   seed?: number;
   log?: (line: string) => void;
 }
@@ -61,9 +63,11 @@ function prng(seed: number): () => number {
 // the time from ready to exit and whether it finished.
 // `watch`: count the delay from the moment a finished backup (its manifest) appears in that folder,
 // so late kills land in the commit however loaded the machine is.
+let childWorkers = '';
+
 function runChild(home: Home, role: string, provider: string, killAfterMs?: number, watch?: string): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home.codex, home.userHome, home.tmp, role, provider], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home.codex, home.userHome, home.tmp, role, provider, childWorkers], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     let readyAt = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -142,6 +146,7 @@ function sameRollouts(a: HomeState, b: HomeState, ignoreTemps = false): boolean 
 
 export async function crashRun(options: CrashOptions): Promise<{ kills: number; interrupted: number; withManifest: number }> {
   const { base, role, provider } = options;
+  childWorkers = options.workers === undefined ? '' : String(options.workers);
   const template = makeHome(join(base, 'template'), role);
   generateHistory(template.codex, { rollouts: options.rollouts, seed: options.seed ?? 7 });
   const before = homeState(template.codex);
