@@ -854,6 +854,7 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
 const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
 const MAX_WORKERS = 8;
 const FLUSHERS = 2;
+const SCAN_BATCH = 8;
 
 // A pool for a history large enough to gain from one, else null.
 function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
@@ -905,11 +906,15 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
 async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions, flusher: Flusher | null, flushes: Promise<unknown>[]): Promise<void> {
   const helper = helperRole(options);
   const keysOf = new Map<SwitchRollout, string[]>();
+  const batches: SwitchRollout[][] = [];
+  for (let i = 0; i < rollouts.length; i += SCAN_BATCH) batches.push(rollouts.slice(i, i + SCAN_BATCH));
   await Promise.all(
-    rollouts.map(async (rollout) => {
-      const answer = await pool.run<ScanAnswer>({ kind: 'scan', path: rollout.path, provider, helper });
-      rollout.scan = answer.scan;
-      if (answer.keys.length) keysOf.set(rollout, answer.keys);
+    batches.map(async (batch) => {
+      const answers = await pool.run<ScanAnswer[]>({ kind: 'scan', paths: batch.map((r) => r.path), provider, helper });
+      answers.forEach((answer, i) => {
+        batch[i].scan = answer.scan;
+        if (answer.keys.length) keysOf.set(batch[i], answer.keys);
+      });
     }),
   );
   const groups = checkpointGroups(rollouts, keysOf);

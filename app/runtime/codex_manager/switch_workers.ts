@@ -22,9 +22,10 @@ export const WORKER_HEAP_MB = 64;
 // A worker died (out of memory, or killed): its task was not done, and may have left temporaries.
 export class WorkerLost extends Error {}
 
+// A few rollouts per task: one message each way per file costs the switch's thread more than the scan.
 export interface ScanTask {
   kind: 'scan';
-  path: string;
+  paths: string[];
   provider: string;
   helper: boolean;
 }
@@ -246,9 +247,12 @@ async function work(task: WorkerTask): Promise<unknown> {
   }
 
   if (task.kind === 'scan') {
-    const keys: string[] = [];
-    const scan = await scanForSwitch(task.path, task.provider, task.helper, keys);
-    return { scan, keys } satisfies ScanAnswer;
+    const answers: ScanAnswer[] = [];
+    for (const path of task.paths) {
+      const keys: string[] = [];
+      answers.push({ scan: await scanForSwitch(path, task.provider, task.helper, keys), keys });
+    }
+    return answers;
   }
   const store = new SpilledCheckpointHistories(task.tempDir);
   const rollouts = task.rollouts.map((r) => ({ path: r.path, id: r.id, thread: null, scan: r.scan, temp: undefined as string | undefined, size: undefined as bigint | undefined, mtimeNs: undefined as bigint | undefined }));
