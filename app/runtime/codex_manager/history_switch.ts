@@ -399,21 +399,25 @@ async function noteState(rollout: SwitchRollout): Promise<void> {
   rollout.mtimeNs = stat.mtimeNs;
 }
 
-// Writes `current` again with only the digits of end_byte_offset in its first line replaced.
-async function writeWithOffset(current: string, temp: string, line: Buffer, base: Base, offset: number): Promise<void> {
+// The first line with only the digits of end_byte_offset replaced.
+function lineWithOffset(current: string, line: Buffer, base: Base, offset: number): Buffer {
   const span = line.subarray(base.start, base.end).toString('latin1');
   const found = /"end_byte_offset":(\d+)/.exec(span);
   if (!found) throw new Error(`history_base without a numeric end_byte_offset: ${current}`);
   const digitsAt = base.start + found.index + found[0].length - found[1].length;
-  const head = Buffer.concat([line.subarray(0, digitsAt), Buffer.from(String(offset), 'latin1'), line.subarray(digitsAt + found[1].length)]);
-  // Plain system calls in big blocks: a page is copied from the page cache in a few milliseconds.
+  return Buffer.concat([line.subarray(0, digitsAt), Buffer.from(String(offset), 'latin1'), line.subarray(digitsAt + found[1].length)]);
+}
+
+// Writes `current` again with its first `skip` bytes replaced by `head`, every other byte copied.
+// Plain system calls in big blocks: a page is copied from the page cache in a few milliseconds.
+export function copyWithHead(current: string, temp: string, head: Uint8Array, skip: number): void {
   const buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
   const from = fs.openSync(current, 'r');
   try {
     const to = fs.openSync(temp, 'wx', 0o600);
     try {
       writeFully(to, head);
-      for (let at = line.length; ; ) {
+      for (let at = skip; ; ) {
         const bytesRead = fs.readSync(from, buffer, 0, buffer.length, at);
         if (bytesRead === 0) break;
         writeFully(to, buffer.subarray(0, bytesRead));
@@ -428,7 +432,7 @@ async function writeWithOffset(current: string, temp: string, line: Buffer, base
   }
 }
 
-function writeFully(fd: number, bytes: Buffer): void {
+function writeFully(fd: number, bytes: Uint8Array): void {
   for (let done = 0; done < bytes.length; ) {
     const written = fs.writeSync(fd, bytes, done, bytes.length - done);
     if (written === 0) throw new Error('the file takes no more bytes');
@@ -445,6 +449,9 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
   for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
   const settled = new Set<SwitchRollout>();
   const boundaries = new Map<SwitchRollout, Map<number, number>>();
+  // With a pool the pages are copied by the workers side by side; a page's new version is waited
+  // for only where it is read (as a parent), and all of them before the repair returns.
+  const pending = new Map<SwitchRollout, Promise<void>>();
   let repaired = 0;
   if (pool) {
     const parents = new Set<SwitchRollout>();
@@ -481,6 +488,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     chain.add(rollout);
     await settle(parent, chain);
     chain.delete(rollout);
+    await pending.get(parent);
     let known = boundaries.get(parent);
     if (!known) {
       known = lineBoundaries(currentVersion(parent));
@@ -495,20 +503,41 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     const freshBase = baseOf(fresh);
     if (!freshBase) return;
     const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
-    try {
-      await writeWithOffset(current, temp, fresh, freshBase, target);
-    } catch (error) {
-      await fsp.rm(temp, { force: true });
-      throw error;
-    }
-    if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
-    else await noteState(rollout);
-    rollout.temp = temp;
-    boundaries.delete(rollout);
+    const head = lineWithOffset(current, fresh, freshBase, target);
+    const write = async () => {
+      try {
+        if (!pool) copyWithHead(current, temp, head, fresh.length);
+        else {
+          try {
+            await pool.run({ kind: 'copy', from: current, to: temp, head, skip: fresh.length });
+          } catch (error) {
+            if (!(error instanceof WorkerLost)) throw error;
+            await fsp.rm(temp, { force: true });
+            copyWithHead(current, temp, head, fresh.length);
+          }
+        }
+      } catch (error) {
+        await fsp.rm(temp, { force: true });
+        throw error;
+      }
+      if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+      else await noteState(rollout);
+      rollout.temp = temp;
+      boundaries.delete(rollout);
+    };
     repaired++;
+    if (!pool) return write();
+    pending.set(rollout, write());
   };
 
-  for (const rollout of rollouts) await settle(rollout, new Set());
+  try {
+    for (const rollout of rollouts) await settle(rollout, new Set());
+  } finally {
+    // Every copy ends before the repair does, whatever happened: none may outlive the switch.
+    const copies = await Promise.allSettled(pending.values());
+    const failed = copies.find((c): c is PromiseRejectedResult => c.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
   return repaired;
 }
 
@@ -853,7 +882,7 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
 // Below this many bytes of rollouts the workers' start costs more than they save.
 const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
 const MAX_WORKERS = 8;
-const FLUSHERS = 2;
+const FLUSHERS = 3;
 const SCAN_BATCH = 8;
 
 // A pool for a history large enough to gain from one, else null.

@@ -9,7 +9,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { UserError } from '../shared/user_error';
 import type { Role } from './home';
 // A cycle: the switch module loads this one; these are only used once a task arrives.
-import { lineBoundaries, scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
+import { copyWithHead, lineBoundaries, scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
 import { SpilledCheckpointHistories } from './rollout';
 
 const MARK = 'zelmor-switch-worker';
@@ -71,7 +71,16 @@ export interface RemoveTask {
   paths: string[];
 }
 
-export type WorkerTask = ScanTask | StageTask | BoundariesTask | RemoveTask;
+// A continuation page written again with a new first line.
+export interface CopyTask {
+  kind: 'copy';
+  from: string;
+  to: string;
+  head: Uint8Array;
+  skip: number;
+}
+
+export type WorkerTask = ScanTask | StageTask | BoundariesTask | RemoveTask | CopyTask;
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
@@ -241,6 +250,10 @@ export class Flusher {
 
 async function work(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
+  if (task.kind === 'copy') {
+    copyWithHead(task.from, task.to, task.head, task.skip);
+    return null;
+  }
   if (task.kind === 'remove') {
     for (const path of task.paths) rmSync(path, { recursive: true, force: true });
     return null;
