@@ -23,6 +23,7 @@ import {
   SCAN_NEEDLES,
   SCAN_WORDS,
   SpilledCheckpointHistories,
+  removeAbandonedHistoryFiles,
   WindowNeeded,
   candidateLines,
   foreignCheckpoint,
@@ -1014,7 +1015,9 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
   const paths = await rolloutPaths(codexHome, true);
-  // Unlinked at once, so even a killed switch leaves no scratch file behind (POSIX).
+  // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
+  // those of dead switches go here.
+  removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];

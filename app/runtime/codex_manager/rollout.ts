@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync, rmSync, unlinkSync, writevSync } from 'node:fs';
+import { closeSync, openSync, readSync, readdirSync, rmSync, unlinkSync, writevSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,38 @@ export type CheckpointHistories = Map<string, unknown[]> | HistoryStore;
 
 function savedLength(histories: CheckpointHistories, key: string): number | undefined {
   return 'lengthOf' in histories && histories.lengthOf ? histories.lengthOf(key) : histories.get(key)?.length;
+}
+
+const HISTORY_FILE = /^\.zelmor-histories-(\d+)-[0-9a-f]{12}\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// History files of switches that died before they could unlink theirs (a kill between creating
+// and unlinking; on Windows the file stays until it is closed). A file of a live process is left.
+export function removeAbandonedHistoryFiles(dir: string = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = HISTORY_FILE.exec(name);
+    if (!m || Number(m[1]) === process.pid || processAlive(Number(m[1]))) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      // Gone already, or in use: the next switch tries again.
+    }
+  }
 }
 
 // Checkpoint histories written to an unlinked temporary file: each saved history is about a megabyte

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import {
+  removeAbandonedHistoryFiles,
   REPLAY_BUDGET_BYTES,
   ReplayHistory,
   firstLine,
@@ -337,4 +339,18 @@ test('the replay window releases dropped items and compacts its storage', () => 
   const pinned = new ReplayHistory([{ type: 'function_call_output' }, { type: 'message' }], [{ role: 'system' }]);
   assert.deepEqual(pinned.items(), [{ role: 'system' }, { type: 'message' }]);
   assert.equal(pinned.length, 3);
+});
+
+test('history files of dead switches are removed; those of live processes and other files stay', () => {
+  const dir = tempDir();
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const names = {
+    dead: `.zelmor-histories-${dead}-0123456789ab.tmp`,
+    own: `.zelmor-histories-${process.pid}-0123456789ab.tmp`,
+    live: `.zelmor-histories-1-0123456789ab.tmp`,
+    other: `.zelmor-histories-${dead}-notours.tmp`,
+  };
+  for (const name of Object.values(names)) writeFileSync(join(dir, name), 'x');
+  removeAbandonedHistoryFiles(dir);
+  assert.deepEqual(readdirSync(dir).sort(), [names.own, names.live, names.other].sort());
 });
