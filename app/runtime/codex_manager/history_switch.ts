@@ -160,10 +160,6 @@ function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
   }
 }
 
-async function firstLineBytes(path: string, sized?: { bytes?: number }): Promise<Buffer> {
-  return firstLineSync(path, sized);
-}
-
 // Lets the event loop run between runs of blocking calls.
 const YIELD_EVERY = 128;
 function breather(): Promise<void> {
@@ -479,7 +475,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       settled.add(rollout);
       return;
     }
-    const line = await firstLineBytes(currentVersion(rollout));
+    const line = firstLineSync(currentVersion(rollout));
     const base = baseOf(line);
     const parent = base ? byThread.get(base.thread) : undefined;
     if (!base || !parent || parent === rollout) {
@@ -500,7 +496,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     if (target === undefined || target === base.offset) return;
     // The parent may have been the page itself through a cycle; read the first line again.
     const current = currentVersion(rollout);
-    const fresh = await firstLineBytes(current);
+    const fresh = firstLineSync(current);
     const freshBase = baseOf(fresh);
     if (!freshBase) return;
     const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
@@ -897,6 +893,8 @@ function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
       } catch {
         /* gone: the first-line read skips it */
       }
+      // Only whether the history is that large matters.
+      if (bytes >= WORKERS_FROM_BYTES) break;
     }
     size = bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0;
   }
