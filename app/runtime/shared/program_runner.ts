@@ -128,10 +128,14 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
     else child.stdin!.end();
   });
 
-// Starts a program that outlives us: no streams, own session, not waited for. Hidden unless asked
-// otherwise: a GUI program started hidden shows its first window hidden.
-export function startDetached(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {}): number | undefined {
-  const child = spawn(command, [...args], {
+interface DetachedOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  windowsHide?: boolean;
+}
+
+function spawnDetached(command: string, args: readonly string[], options: DetachedOptions) {
+  return spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
@@ -139,6 +143,12 @@ export function startDetached(command: string, args: readonly string[], options:
     windowsHide: options.windowsHide ?? true,
     shell: false,
   });
+}
+
+// Starts a program that outlives us: no streams, own session, not waited for. Hidden unless asked
+// otherwise: a GUI program started hidden shows its first window hidden.
+export function startDetached(command: string, args: readonly string[], options: DetachedOptions = {}): number | undefined {
+  const child = spawnDetached(command, args, options);
   child.on('error', () => undefined);
   child.unref();
   return child.pid;
@@ -146,16 +156,9 @@ export function startDetached(command: string, args: readonly string[], options:
 
 // As startDetached, but settles only once the program has started, or fails with the reason it
 // could not (a missing, blocked or non-executable file).
-export function startDetachedChecked(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+export function startDetachedChecked(command: string, args: readonly string[], options: DetachedOptions = {}): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    const child = spawn(command, [...args], {
-      cwd: options.cwd,
-      env: options.env ?? process.env,
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-    });
+    const child = spawnDetached(command, args, options);
     child.once('error', reject);
     child.once('spawn', () => {
       child.off('error', reject);
