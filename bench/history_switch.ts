@@ -60,7 +60,7 @@ function cpTime(): number {
   return ms;
 }
 
-function switchTo(provider: string): { ms: number; rss: number; updated: number; warnings: number; reset: number } {
+function switchTo(provider: string): { ms: number; rss: number; updated: number; warnings: number; reset: number; phases: [string, number][] } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'history_switch_child.ts'), codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
@@ -81,7 +81,10 @@ try {
   const cp = cpTime();
   console.log(`cp -r sessions: ${cp.toFixed(0)} ms`);
   const report = (label: string, r: ReturnType<typeof switchTo>) =>
-    console.log(`${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / cp).toFixed(2)}x cp (target <= 6), peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets`);
+    console.log(
+      `${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / cp).toFixed(2)}x cp (target <= 6), peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
+        `  ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}`,
+    );
 
   const toZelmor = switchTo('zelmor');
   report('switch to zelmor', toZelmor);

@@ -1,11 +1,13 @@
 // One provider switch in a process of its own, so its peak RSS is its own. Prints one JSON line.
 import { performance } from 'node:perf_hooks';
-import { switchAllSessions } from '../app/runtime/codex_manager/history_switch';
+import { switchAllSessions, type SwitchPhase } from '../app/runtime/codex_manager/history_switch';
 
 const [codex, userHome, tempDir, provider] = process.argv.slice(2);
 const started = performance.now();
-switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir }).then((result) => {
+const phases: [SwitchPhase, number][] = [];
+const onPhase = (phase: SwitchPhase) => phases.push([phase, Math.round(performance.now() - started)]);
+switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir, onPhase }).then((result) => {
   const ms = performance.now() - started;
   const rss = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`${JSON.stringify({ ms, rss, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, rss, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases })}\n`);
 });

@@ -67,7 +67,11 @@ export interface SwitchOptions extends HomeOptions {
   switchWorkers?: number;
   // Old-generation limit of each worker in MiB (WORKER_HEAP_MB unless given).
   switchWorkerHeapMb?: number;
+  // Called as each stage of a switch ends (the benchmark prints where the time goes).
+  onPhase?: (phase: SwitchPhase) => void;
 }
+
+export type SwitchPhase = 'converted' | 'lineage' | 'flushed' | 'backed-up' | 'renamed' | 'committed' | 'pruned';
 
 export interface SwitchResult {
   updated?: number;
@@ -429,6 +433,19 @@ export function copyWithHead(current: string, temp: string, head: Uint8Array, sk
   }
 }
 
+function writeAt(path: string, bytes: Uint8Array, position: number): void {
+  const fd = fs.openSync(path, 'r+');
+  try {
+    for (let done = 0; done < bytes.length; ) {
+      const written = fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+      if (written === 0) throw new Error('the file takes no more bytes');
+      done += written;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function writeFully(fd: number, bytes: Uint8Array): void {
   for (let done = 0; done < bytes.length; ) {
     const written = fs.writeSync(fd, bytes, done, bytes.length - done);
@@ -499,8 +516,15 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     const fresh = firstLineSync(current);
     const freshBase = baseOf(fresh);
     if (!freshBase) return;
-    const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
     const head = lineWithOffset(current, fresh, freshBase, target);
+    repaired++;
+    if (rollout.temp && head.length === fresh.length) {
+      // The switch's own new version, and the line keeps its length: written over in place, so no
+      // other byte (nor any line boundary) moves.
+      writeAt(rollout.temp, head, 0);
+      return;
+    }
+    const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
     const write = async () => {
       try {
         if (!pool) copyWithHead(current, temp, head, fresh.length);
@@ -522,7 +546,6 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       rollout.temp = temp;
       boundaries.delete(rollout);
     };
-    repaired++;
     if (!pool) return write();
     pending.set(rollout, write());
   };
@@ -879,7 +902,7 @@ async function providerTables(store: SessionStore, database: string): Promise<{ 
 // Below this many bytes of rollouts the workers' start costs more than they save.
 const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
 const MAX_WORKERS = 8;
-const FLUSHERS = 3;
+const FLUSHERS = 6;
 const SCAN_BATCH = 8;
 
 // A pool for a history large enough to gain from one, else null.
@@ -934,19 +957,47 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
 async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions, flusher: Flusher | null, flushes: Promise<unknown>[]): Promise<void> {
   const helper = helperRole(options);
   const keysOf = new Map<SwitchRollout, string[]>();
+  const bounced = new Set<SwitchRollout>();
+  const staged = (group: SwitchRollout[], answer: StageAnswer) => {
+    if (answer.bounced) {
+      for (const rollout of group) bounced.add(rollout);
+      return;
+    }
+    answer.rollouts.forEach((done, i) => {
+      const rollout = group[i];
+      rollout.temp = done.temp;
+      rollout.size = done.size;
+      rollout.mtimeNs = done.mtimeNs;
+      if (done.warned) warned.add(rollout);
+    });
+    const temps = answer.rollouts.flatMap((done) => (done.temp ? [done.temp] : []));
+    if (flusher) flushes.push(flusher.flush(temps));
+  };
+  // A rollout without foreign checkpoints is a group of its own, converted by the worker that scanned
+  // it; the others wait until every scan has told which checkpoints tie them together.
+  const stage = { suffix, role: roleOf(options), tempDir: options.tempDir };
   const batches: SwitchRollout[][] = [];
   for (let i = 0; i < rollouts.length; i += SCAN_BATCH) batches.push(rollouts.slice(i, i + SCAN_BATCH));
-  await Promise.all(
+  const scans = await Promise.allSettled(
     batches.map(async (batch) => {
-      const answers = await pool.run<ScanAnswer[]>({ kind: 'scan', paths: batch.map((r) => r.path), provider, helper });
+      let answers: ScanAnswer[];
+      try {
+        answers = await pool.run<ScanAnswer[]>({ kind: 'scan', paths: batch.map((r) => r.path), provider, helper, stage: { ...stage, ids: batch.map((r) => r.id) } });
+      } catch (error) {
+        // Every answer still comes in (the temporaries it names are removed with the others).
+        pool.drop(error);
+        throw error;
+      }
       answers.forEach((answer, i) => {
         batch[i].scan = answer.scan;
         if (answer.keys.length) keysOf.set(batch[i], answer.keys);
+        if (answer.staged) staged([batch[i]], answer.staged);
       });
     }),
   );
-  const groups = checkpointGroups(rollouts, keysOf);
-  const bounced = new Set<SwitchRollout>();
+  const lost = scans.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (lost) throw lost.reason;
+  const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
   const outcomes = await Promise.allSettled(
     groups.map(async (group) => {
       const answer = await pool.run<StageAnswer>({
@@ -958,19 +1009,7 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
         keys: group.keys,
         rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })),
       });
-      if (answer.bounced) {
-        for (const rollout of group.rollouts) bounced.add(rollout);
-        return;
-      }
-      answer.rollouts.forEach((staged, i) => {
-        const rollout = group.rollouts[i];
-        rollout.temp = staged.temp;
-        rollout.size = staged.size;
-        rollout.mtimeNs = staged.mtimeNs;
-        if (staged.warned) warned.add(rollout);
-      });
-      const temps = answer.rollouts.flatMap((staged) => (staged.temp ? [staged.temp] : []));
-      if (flusher) flushes.push(flusher.flush(temps));
+      staged(group.rollouts, answer);
     }),
   );
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
@@ -1052,9 +1091,12 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       await stageGroup(rollouts, provider, suffix, histories, (r) => warned.add(r), options);
     }
     for (const rollout of warned) warnings.add(rollout.id);
+    options.onPhase?.('converted');
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options, pool);
+    options.onPhase?.('lineage');
     await Promise.all(flushes.splice(0));
+    options.onPhase?.('flushed');
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
@@ -1066,6 +1108,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
 
     const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
     const { folder, files } = await backUp(codexHome, suffix, kind, databases, staged, options);
+    options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
     try {
@@ -1077,6 +1120,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         rollout.temp = undefined;
         touched.add(rollout.path);
       }
+      options.onPhase?.('renamed');
       for (const database of databases) {
         touched.add(database);
         const tables = await providerTables(store, database);
@@ -1103,6 +1147,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       throw new UserError(`${errorText(error)}；自动回滚未完成（${failures.join('；')}），请从备份 ${basename(folder)} 恢复`, { cause: error });
     }
 
+    options.onPhase?.('committed');
     // Independent of each other, so side by side; the old backups are deleted by the workers.
     const workers = pool;
     const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
@@ -1113,6 +1158,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       ),
       resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts).catch(() => 0),
     ]);
+    options.onPhase?.('pruned');
     const common = {
       backups: [folder],
       model_provider: provider,

@@ -608,7 +608,7 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
   const n = b.length;
   // One native search rules out control characters (and so white space) anywhere; inside strings
   // only quotes and backslashes then matter, and those are found by indexOf.
-  if (!controlFree && CONTROL.test(b.toString('latin1'))) return false;
+  if (!controlFree && nextControl(b, 0, false) >= 0) return false;
   const stack = DEPTH_STACK;
   let depth = 0;
   let i = 0;
@@ -660,7 +660,34 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
   }
 }
 
-const CONTROL = /[\x00-\x1f]/;
+// The index of the first byte below 0x20 at or after `from` (LF and CR passed over when asked), or
+// -1. Four bytes at a time: a word holds such a byte exactly when (w - 0x20202020) & ~w & 0x80808080
+// is not zero; only such words are looked at byte by byte. Far cheaper than a regular expression
+// over the block decoded to a string.
+export function nextControl(b: Uint8Array, from: number, passLineEnds: boolean): number {
+  const n = b.length;
+  let i = from;
+  const control = (c: number) => c < 0x20 && !(passLineEnds && (c === 10 || c === 13));
+  // Bytes up to a word boundary of the underlying memory, then whole words, then the tail.
+  for (const head = Math.min(n, i + ((4 - ((b.byteOffset + i) & 3)) & 3)); i < head; i++) if (control(b[i])) return i;
+  // Four words per step: the test of their union comes out the same as testing each one.
+  const words = ((n - i) >>> 4) << 2;
+  if (words > 0) {
+    const view = new Int32Array(b.buffer, b.byteOffset + i, words);
+    for (let w = 0; w < words; w += 4) {
+      const x = view[w];
+      const y = view[w + 1];
+      const z = view[w + 2];
+      const u = view[w + 3];
+      if (((((x - 0x20202020) | 0) & ~x) | (((y - 0x20202020) | 0) & ~y) | (((z - 0x20202020) | 0) & ~z) | (((u - 0x20202020) | 0) & ~u)) & 0x80808080) {
+        for (let k = i + 4 * w, end = k + 16; k < end; k++) if (control(b[k])) return k;
+      }
+    }
+    i += 4 * words;
+  }
+  for (; i < n; i++) if (control(b[i])) return i;
+  return -1;
+}
 
 // Index just past the string that opens at i, or -1 when there is none or it holds an escape JSON
 // does not know (the caller has ruled out control characters).
@@ -1131,14 +1158,10 @@ async function writeAll(out: FileHandle, buffers: Buffer[], position: number): P
   }
 }
 
-const BLOCK_CONTROL = /[\x00-\x09\x0b\x0c\x0e-\x1f]/g;
-
 // Sorted positions of the control characters in a block, line ends aside.
-function controlsIn(chunk: Buffer): number[] {
+export function controlsIn(chunk: Buffer): number[] {
   const out: number[] = [];
-  const text = chunk.toString('latin1');
-  BLOCK_CONTROL.lastIndex = 0;
-  for (let found = BLOCK_CONTROL.exec(text); found; found = BLOCK_CONTROL.exec(text)) out.push(found.index);
+  for (let at = nextControl(chunk, 0, true); at >= 0; at = nextControl(chunk, at + 1, true)) out.push(at);
   return out;
 }
 

@@ -28,12 +28,18 @@ export interface ScanTask {
   paths: string[];
   provider: string;
   helper: boolean;
+  // When given, a rollout whose scan met no foreign checkpoint is converted right away, while its
+  // bytes are fresh in the cache: it is a group of its own. `ids` go with `paths`.
+  stage?: { ids: string[]; suffix: string; role: Role; tempDir?: string };
 }
 
 export interface ScanAnswer {
   scan: SwitchScan;
   // Ciphertexts of the foreign checkpoints the scan met.
   keys: string[];
+  // The conversion of a rollout without such checkpoints, when the task asked for it and the
+  // rollout needs one.
+  staged?: StageAnswer;
 }
 
 export interface StageTask {
@@ -142,6 +148,11 @@ export class SwitchPool {
       this.queue.push({ task, resolve: resolve as (value: unknown) => void, reject });
       this.pump();
     });
+  }
+
+  // Jobs not started yet are refused with the error: once one task failed the rest are not wanted.
+  drop(error: unknown): void {
+    for (const waiting of this.queue.splice(0)) waiting.reject(error);
   }
 
   private pump(): void {
@@ -261,12 +272,29 @@ async function work(task: WorkerTask): Promise<unknown> {
 
   if (task.kind === 'scan') {
     const answers: ScanAnswer[] = [];
-    for (const path of task.paths) {
-      const keys: string[] = [];
-      answers.push({ scan: await scanForSwitch(path, task.provider, task.helper, keys), keys });
+    const { stage } = task;
+    try {
+      for (const [i, path] of task.paths.entries()) {
+        const keys: string[] = [];
+        const scan = await scanForSwitch(path, task.provider, task.helper, keys);
+        const answer: ScanAnswer = { scan, keys };
+        if (stage && keys.length === 0 && (scan.replay || scan.change)) {
+          answer.staged = await stageInWorker({ kind: 'stage', provider: task.provider, suffix: stage.suffix, role: stage.role, tempDir: stage.tempDir, keys: [], rollouts: [{ path, id: stage.ids[i], scan }] });
+        }
+        answers.push(answer);
+      }
+    } catch (error) {
+      // The switch never hears of the temporaries of this task's earlier rollouts.
+      const temps = answers.flatMap((a) => (a.staged && !a.staged.bounced ? a.staged.rollouts.flatMap((r) => (r.temp ? [r.temp] : [])) : []));
+      await Promise.all(temps.map((temp) => rm(temp, { force: true })));
+      throw error;
     }
     return answers;
   }
+  return stageInWorker(task);
+}
+
+async function stageInWorker(task: StageTask): Promise<StageAnswer> {
   const store = new SpilledCheckpointHistories(task.tempDir);
   const rollouts = task.rollouts.map((r) => ({ path: r.path, id: r.id, thread: null, scan: r.scan, temp: undefined as string | undefined, size: undefined as bigint | undefined, mtimeNs: undefined as bigint | undefined }));
   const warned = new Set<unknown>();
@@ -274,12 +302,12 @@ async function work(task: WorkerTask): Promise<unknown> {
     await stageGroup(rollouts, task.provider, task.suffix, new GroupHistories(store, new Set(task.keys)), (r) => warned.add(r), { role: task.role });
   } catch (error) {
     await Promise.all(rollouts.map((r) => (r.temp ? rm(r.temp, { force: true }) : undefined)));
-    if (error instanceof OutsideGroup) return { bounced: true } satisfies StageAnswer;
+    if (error instanceof OutsideGroup) return { bounced: true };
     throw error;
   } finally {
     store.dispose();
   }
-  return { bounced: false, rollouts: rollouts.map((r) => ({ temp: r.temp, size: r.size, mtimeNs: r.mtimeNs, warned: warned.has(r) })) } satisfies StageAnswer;
+  return { bounced: false, rollouts: rollouts.map((r) => ({ temp: r.temp, size: r.size, mtimeNs: r.mtimeNs, warned: warned.has(r) })) };
 }
 
 class OutsideGroup extends Error {}

@@ -264,6 +264,39 @@ test('continuation pages follow a rewritten parent; pages without a known parent
   assertSame(new Map([...before].filter(([p]) => p !== page)), 'pages without a rewritten parent');
 });
 
+test('pages the switch rewrites get their new offset whether or not its digits keep their number', async () => {
+  for (const switchWorkers of [0, 2]) {
+    const fx = codexFixture();
+    const parentLines = [
+      meta(T1, 'openai'),
+      row(1, 'response_item', { type: 'message', role: 'user', id: 'long-server-id-that-goes-away', content: [] }),
+      row(2, 'response_item', { type: 'message', role: 'assistant', id: 'another-id', content: [] }),
+      row(3, 'response_item', { type: 'message', role: 'user', content: [] }),
+    ];
+    rollout(fx.codex, `sessions/rollout-${T1}.jsonl`, parentLines);
+    const oldOffset = Buffer.byteLength(parentLines.slice(0, 3).join('\n')) + 1;
+    // Both pages are rewritten for their own provider field: one offset keeps its number of digits,
+    // the other (padded to five) loses some, so every byte after it moves.
+    const pageLines = (id: string, offset: number) => [
+      row(3, 'session_meta', { id, model_provider: 'openai', history_base: { thread_id: T1, end_ordinal_exclusive: 3, end_byte_offset: offset } }),
+      row(4, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: `after ${id}` }] }),
+    ];
+    const same = rollout(fx.codex, `sessions/rollout-${T2}.jsonl`, pageLines(T2, oldOffset));
+    const shorter = rollout(fx.codex, `sessions/rollout-${T3}.jsonl`, pageLines(T3, oldOffset + 10000));
+    const before = snapshot([same, shorter]);
+
+    await switchAllSessions('zelmor', fx.codex, { ...fx.options, switchWorkers });
+    const parent = fs.readFileSync(join(fx.codex, `sessions/rollout-${T1}.jsonl`)).toString('utf8');
+    const expected = Buffer.byteLength(parent.split('\n').slice(0, 3).join('\n')) + 1;
+    assert.equal(String(expected).length, String(oldOffset).length, 'the fixture keeps the digit count for the first page');
+    for (const [page, old] of [[same, oldOffset], [shorter, oldOffset + 10000]] as const) {
+      const want = before.get(page)!.toString('utf8').replace('"model_provider":"openai"', '"model_provider":"zelmor"').replace(`"end_byte_offset":${old}`, `"end_byte_offset":${expected}`);
+      assert.equal(fs.readFileSync(page, 'utf8'), want, `${basename(page)} with ${switchWorkers} workers`);
+    }
+    assert.deepEqual(fs.readdirSync(join(fx.codex, 'sessions')).filter((name) => name.endsWith('.tmp')), [], 'no temporary left');
+  }
+});
+
 test('pruning keeps the newest two session backups and removes what interrupted switches left', async () => {
   const fx = movedHome();
   const root = backupRoot(fx.codex, fx.options);

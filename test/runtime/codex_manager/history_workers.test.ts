@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { backupRoot } from '../../../app/runtime/codex_manager/home';
-import { switchAllSessions, type SwitchResult } from '../../../app/runtime/codex_manager/history_switch';
+import { NOT_UTF8, switchAllSessions, type SwitchResult } from '../../../app/runtime/codex_manager/history_switch';
 import { codexFixture } from './fixture';
 import { databaseDump, generateHistory, rolloutHashes } from './history_fixture';
 
@@ -95,4 +95,22 @@ test('a worker that runs out of memory leaves no temporary behind and the switch
   assert.deepEqual(summary(b), summary(a));
   assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex));
   assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+});
+
+test('a rollout that fails its scan in a worker fails the switch with every file as before and no temporary left', { timeout: 60000 }, async () => {
+  const home = codexFixture('helper');
+  generateHistory(home.codex, { rollouts: 60, items: 10, itemBytes: 300, zelmorShare: 0.5, checkpointRate: 0.1, seed: 11 });
+  // Rollouts that need converting sort just before it, in its batch, so a worker has converted them
+  // before it meets the bad one.
+  const folder = join(home.codex, 'sessions', '2026', '01', '02');
+  for (let i = 1; i <= 5; i++) {
+    const id = `cccccccc-0000-4000-8000-00000000010${i}`;
+    fs.writeFileSync(join(folder, `rollout-2026-01-02T08-00-0${i}-${id}.jsonl`), `${JSON.stringify({ type: 'session_meta', payload: { id, model_provider: 'openai' } })}\n`);
+  }
+  const bad = join(folder, 'rollout-2026-01-02T09-00-00-cccccccc-0000-4000-8000-000000000001.jsonl');
+  fs.writeFileSync(bad, Buffer.concat([Buffer.from(`${JSON.stringify({ type: 'session_meta', payload: { id: 'cccccccc-0000-4000-8000-000000000001', model_provider: 'openai' } })}\n{"type":"event_msg","payload":{"text":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}}\n')]));
+  const before = rolloutHashes(home.codex);
+  await assert.rejects(switchAllSessions('zelmor', home.codex, { ...home.options, switchWorkers: 3 }), { message: NOT_UTF8(bad) });
+  assert.deepEqual(rolloutHashes(home.codex), before);
+  assert.deepEqual(hiddenTemps(home.codex), []);
 });

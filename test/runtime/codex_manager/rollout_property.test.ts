@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { SpilledCheckpointHistories, WindowNeeded, foreignCheckpoint, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories, WindowNeeded, controlsIn, foreignCheckpoint, nextControl, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
 import { tempDir } from '../../support/tmp';
 
 const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);
@@ -203,6 +203,26 @@ test('the byte-level JSON check only ever says yes to what JSON.parse takes, and
     const bytes = Buffer.from(text, 'latin1');
     assert.equal(surelyJson(bytes), parses(bytes) && !/\s/.test(text), text);
   }
+});
+
+test('the word-at-a-time search finds exactly the control characters a regular expression finds, at any alignment', () => {
+  // Mostly bytes at and around the borders the word test depends on (0x1f/0x20, 0x7f/0x80, 0xa0).
+  const byte = fc.oneof(fc.constantFrom(0x00, 0x09, 0x0a, 0x0d, 0x1f, 0x20, 0x21, 0x7f, 0x80, 0x9f, 0xa0, 0xc3, 0xff), fc.integer({ min: 0, max: 255 }));
+  fc.assert(
+    fc.property(fc.array(byte, { maxLength: 90 }), fc.nat(7), fc.nat(100), (bytes, shift, from) => {
+      const backing = Buffer.alloc(bytes.length + 8);
+      const b = backing.subarray(shift, shift + bytes.length);
+      b.set(bytes);
+      const text = b.toString('latin1');
+      const all = [...text.matchAll(/[\x00-\x1f]/g)].map((m) => m.index!);
+      const passing = [...text.matchAll(/[\x00-\x09\x0b\x0c\x0e-\x1f]/g)].map((m) => m.index!);
+      const start = from % (b.length + 1);
+      assert.equal(nextControl(b, start, false), all.find((i) => i >= start) ?? -1);
+      assert.equal(nextControl(b, start, true), passing.find((i) => i >= start) ?? -1);
+      assert.deepEqual(controlsIn(b), passing);
+    }),
+    { numRuns: 5000 },
+  );
 });
 
 test('a raw control character inside a string keeps a replayed line from being cut, wherever it sits in the block', async () => {
