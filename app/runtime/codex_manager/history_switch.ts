@@ -52,6 +52,15 @@ const UNFINISHED = /-(official|zelmor|rollback)$/;
 const FIRST_LINE_BLOCK = 64 * 1024;
 const SCAN_CONCURRENCY = 4;
 
+// Promise.all that returns or throws only once every promise has ended: nothing the switch started may
+// go on writing after it has let go of its lock.
+async function allEnded<T extends readonly unknown[] | []>(promises: T): Promise<{ -readonly [P in keyof T]: Awaited<T[P]> }> {
+  const outcomes: PromiseSettledResult<unknown>[] = await Promise.allSettled(promises as readonly unknown[]);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as { -readonly [P in keyof T]: Awaited<T[P]> };
+}
+
 async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -71,7 +80,8 @@ export interface SwitchOptions extends HomeOptions {
   onPhase?: (phase: SwitchPhase) => void;
 }
 
-export type SwitchPhase = 'converted' | 'lineage' | 'flushed' | 'backed-up' | 'renamed' | 'committed' | 'pruned';
+// backed-up: the backup, the databases' reads and the last flushes.
+export type SwitchPhase = 'converted' | 'lineage' | 'backed-up' | 'renamed' | 'committed' | 'pruned';
 
 export interface SwitchResult {
   updated?: number;
@@ -554,9 +564,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     for (const rollout of rollouts) await settle(rollout, new Set());
   } finally {
     // Every copy ends before the repair does, whatever happened: none may outlive the switch.
-    const copies = await Promise.allSettled(pending.values());
-    const failed = copies.find((c): c is PromiseRejectedResult => c.status === 'rejected');
-    if (failed) throw failed.reason;
+    await allEnded([...pending.values()]);
   }
   return repaired;
 }
@@ -978,7 +986,7 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
   const stage = { suffix, role: roleOf(options), tempDir: options.tempDir };
   const batches: SwitchRollout[][] = [];
   for (let i = 0; i < rollouts.length; i += SCAN_BATCH) batches.push(rollouts.slice(i, i + SCAN_BATCH));
-  const scans = await Promise.allSettled(
+  await allEnded(
     batches.map(async (batch) => {
       let answers: ScanAnswer[];
       try {
@@ -995,10 +1003,8 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
       });
     }),
   );
-  const lost = scans.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (lost) throw lost.reason;
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
-  const outcomes = await Promise.allSettled(
+  await allEnded(
     groups.map(async (group) => {
       const answer = await pool.run<StageAnswer>({
         kind: 'stage',
@@ -1012,8 +1018,6 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
       staged(group.rollouts, answer);
     }),
   );
-  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failed) throw failed.reason;
   if (bounced.size === 0) return;
   // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
   // all of them are converted again here, in the switch's order, with one set of histories.
@@ -1095,8 +1099,6 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options, pool);
     options.onPhase?.('lineage');
-    await Promise.all(flushes.splice(0));
-    options.onPhase?.('flushed');
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
@@ -1107,7 +1109,20 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     if (databases.length === 0 && staged.length === 0) return short();
 
     const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
-    const { folder, files } = await backUp(codexHome, suffix, kind, databases, staged, options);
+    // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
+    // the last flushes end. One database access at a time, as ever (a copy and a read side by side
+    // can meet a lock).
+    const prepare = async () => {
+      const backup = await backUp(codexHome, suffix, kind, databases, staged, options);
+      const plans = [];
+      for (const database of databases) {
+        const tables = await providerTables(store, database);
+        const threadIds = tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [];
+        plans.push({ database, tables, threadIds });
+      }
+      return { ...backup, plans };
+    };
+    const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
     options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
@@ -1121,12 +1136,9 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         touched.add(rollout.path);
       }
       options.onPhase?.('renamed');
-      for (const database of databases) {
+      for (const { database, tables, threadIds } of plans) {
         touched.add(database);
-        const tables = await providerTables(store, database);
-        if (tables.threads && tables.threadIds) {
-          for (const row of await store.query(database, 'select id from threads')) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
-        }
+        for (const row of threadIds) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
         const statements: string[] = [];
         if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
         if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);

@@ -1134,6 +1134,12 @@ export interface RewriteResult {
 }
 
 const WRITE_BATCH = 1024 * 1024;
+// Pieces up to this size are copied while they fit; larger ones are written from where they are.
+const COPY_BELOW = 16 * 1024;
+const STAGING_BYTES = WRITE_BATCH + COPY_BELOW;
+// Fresh memory costs a page fault per page on first touch, and freed blocks wait for a collection:
+// the staging buffers of one rewrite go to the next (one rewrite at a time per thread, mostly).
+const STAGING_BUFFERS: Buffer[] = [];
 const LF_BYTE = Buffer.from('\n');
 
 // The buffers still to write after the first `written` bytes went out.
@@ -1180,24 +1186,47 @@ function needleHits(chunk: Buffer, needles: readonly Buffer[]): number[] {
 export async function rewriteRollout(source: string, destination: string, convert: RolloutConverter): Promise<RewriteResult> {
   const result: RewriteResult = { changed: false, unterminated: false, lines: 0, bytes: 0 };
   const out = await open(destination, 'wx', 0o600);
+  // The staging buffers, handed back when the rewrite ends.
+  let buffers: Buffer[] = [];
   try {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     // One write stays in flight while the next block is converted.
     let inFlight: Promise<unknown> = Promise.resolve();
+    // Small pieces are copied into one of two staging buffers (the other may be under a write), so
+    // the thousands of views a block is cut into die young instead of waiting for the write.
+    let staging = STAGING_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(STAGING_BYTES);
+    let spare = STAGING_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(STAGING_BYTES);
+    buffers = [staging, spare];
+    let sealed = 0;
+    let used = 0;
+    const seal = () => {
+      if (used > sealed) pending.push(staging.subarray(sealed, used));
+      sealed = used;
+    };
     const push = (chunk: Buffer) => {
-      pending.push(chunk);
       pendingBytes += chunk.length;
+      if (chunk.length > COPY_BELOW || used + chunk.length > staging.length) {
+        seal();
+        pending.push(chunk);
+      } else {
+        chunk.copy(staging, used);
+        used += chunk.length;
+      }
     };
     const flush = async () => {
+      seal();
       if (pendingBytes === 0) return;
-      const buffers = pending;
+      const pieces = pending;
       const position = result.bytes;
       pending = [];
       result.bytes += pendingBytes;
       pendingBytes = 0;
       await inFlight;
-      inFlight = writeAll(out, buffers, position);
+      // The spare's write has ended: it takes the next pieces.
+      [staging, spare] = [spare, staging];
+      sealed = used = 0;
+      inFlight = writeAll(out, pieces, position);
     };
     for await (const batch of readRawLineBatches(source)) {
       const { chunk } = batch;
@@ -1248,7 +1277,7 @@ export async function rewriteRollout(source: string, destination: string, conver
         if (Array.isArray(output)) for (const piece of output) push(piece);
         else push(output);
         push(LF_BYTE);
-        if (pendingBytes >= WRITE_BATCH * 4) await flush();
+        if (pendingBytes >= WRITE_BATCH) await flush();
       }
       endRun();
       await flush();
@@ -1256,8 +1285,12 @@ export async function rewriteRollout(source: string, destination: string, conver
     await flush();
     await inFlight;
   } catch (error) {
+    // A write may still hold a buffer: those of a failed rewrite are left to the collector.
+    buffers = [];
     await out.close().catch(() => undefined);
     throw error;
+  } finally {
+    for (const buffer of buffers) if (STAGING_BUFFERS.length < 4) STAGING_BUFFERS.push(buffer);
   }
   await out.close();
   return result;
