@@ -116,6 +116,8 @@ export interface SwitchRollout {
   noBase?: boolean;
   // The file's size when it was found.
   bytes?: number;
+  // The thread its first line names as its history base, as found.
+  parent?: string;
 }
 
 type Json = Record<string, unknown>;
@@ -223,7 +225,7 @@ async function walk(folder: string, out: string[], cleanup: boolean): Promise<vo
   }
 }
 
-function rolloutAt(path: string): SwitchRollout | null {
+export function rolloutAt(path: string): SwitchRollout | null {
   let row: Json | null;
   let line: Buffer;
   const sized: { bytes?: number } = {};
@@ -236,7 +238,8 @@ function rolloutAt(path: string): SwitchRollout | null {
   const id = row && (row.payload as Json).id;
   if (typeof id !== 'string' || id === '') return null;
   // The key is spelled out or in \u escapes; a rewrite that re-encodes the line spells it out.
-  return { path, id, thread: threadOf(path), noBase: !line.includes(BASE_WORD) && !line.includes(ESCAPE_U), bytes: sized.bytes };
+  const noBase = !line.includes(BASE_WORD) && !line.includes(ESCAPE_U);
+  return { path, id, thread: threadOf(path), noBase, bytes: sized.bytes, parent: noBase ? undefined : baseOf(line)?.thread };
 }
 
 async function rolloutPaths(codexHome: string, cleanup: boolean): Promise<string[]> {
@@ -468,7 +471,8 @@ function writeFully(fd: number, bytes: Uint8Array): void {
 // ordinal it was recorded with, after the parents were converted. Parents first: a page's own first
 // line can change length. Pages in a cycle are settled once.
 // A pool, when given, measures the parents' line boundaries side by side beforehand.
-export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, pool?: SwitchPool | null): Promise<number> {
+// `measured` holds line boundaries the workers took while the conversion went on (null: not taken).
+export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, pool?: SwitchPool | null, measured?: ReadonlyMap<SwitchRollout, Promise<Map<number, number> | null>>): Promise<number> {
   const byThread = new Map<string, SwitchRollout>();
   for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
   const settled = new Set<SwitchRollout>();
@@ -485,14 +489,15 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
     }
-    const measured = await Promise.allSettled(
+    const outcomes = await Promise.allSettled(
       [...parents].map(async (parent) => {
-        const entries = await pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(parent) });
-        boundaries.set(parent, new Map(entries));
+        const early = await measured?.get(parent);
+        if (early) boundaries.set(parent, early);
+        else boundaries.set(parent, new Map(await pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(parent) })));
       }),
     );
     // A lost worker only means measuring here; any other failure is the switch's.
-    const failed = measured.find((m): m is PromiseRejectedResult => m.status === 'rejected');
+    const failed = outcomes.find((m): m is PromiseRejectedResult => m.status === 'rejected');
     if (failed && !(failed.reason instanceof WorkerLost)) throw failed.reason;
   }
 
@@ -962,10 +967,37 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
   return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
 }
 
-async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions, flusher: Flusher | null, flushes: Promise<unknown>[]): Promise<void> {
+// The workers read the first lines too, so the first conversions start at once; `rollouts` gets
+// each rollout as it is found, and the switch's order once all are.
+// Returns the line boundaries of parents of continuation pages, taken by the workers as soon as both
+// a parent's new version and a page naming it were known.
+async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: SwitchRollout[], provider: string, suffix: string, warned: Set<SwitchRollout>, options: SwitchOptions, flusher: Flusher | null, flushes: Promise<unknown>[]): Promise<Map<SwitchRollout, Promise<Map<number, number> | null>>> {
   const helper = helperRole(options);
   const keysOf = new Map<SwitchRollout, string[]>();
   const bounced = new Set<SwitchRollout>();
+  const measured = new Map<SwitchRollout, Promise<Map<number, number> | null>>();
+  // Rollouts whose version is final (converted, or nothing to convert), by thread; threads that pages
+  // name as their parent.
+  const finished = new Map<string, SwitchRollout[]>();
+  const named = new Set<string>();
+  const measure = (rollout: SwitchRollout) => {
+    if (measured.has(rollout)) return;
+    // Never rejected: a boundary not taken here is taken by the repair.
+    measured.set(rollout, pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(rollout) }, true).then((entries) => new Map(entries), () => null));
+  };
+  const found = (rollout: SwitchRollout) => {
+    if (rollout.parent) {
+      named.add(rollout.parent);
+      for (const parent of finished.get(rollout.parent) ?? []) measure(parent);
+    }
+  };
+  const finish = (rollout: SwitchRollout) => {
+    if (!rollout.thread) return;
+    let same = finished.get(rollout.thread);
+    if (!same) finished.set(rollout.thread, (same = []));
+    same.push(rollout);
+    if (named.has(rollout.thread)) measure(rollout);
+  };
   const staged = (group: SwitchRollout[], answer: StageAnswer) => {
     if (answer.bounced) {
       for (const rollout of group) bounced.add(rollout);
@@ -980,29 +1012,37 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
     });
     const temps = answer.rollouts.flatMap((done) => (done.temp ? [done.temp] : []));
     if (flusher) flushes.push(flusher.flush(temps));
+    for (const rollout of group) finish(rollout);
   };
   // A rollout without foreign checkpoints is a group of its own, converted by the worker that scanned
   // it; the others wait until every scan has told which checkpoints tie them together.
   const stage = { suffix, role: roleOf(options), tempDir: options.tempDir };
-  const batches: SwitchRollout[][] = [];
-  for (let i = 0; i < rollouts.length; i += SCAN_BATCH) batches.push(rollouts.slice(i, i + SCAN_BATCH));
+  const byIndex: (SwitchRollout | null)[] = paths.map(() => null);
+  const batches: number[] = [];
+  for (let i = 0; i < paths.length; i += SCAN_BATCH) batches.push(i);
   await allEnded(
-    batches.map(async (batch) => {
-      let answers: ScanAnswer[];
+    batches.map(async (from) => {
+      let answers: (ScanAnswer | null)[];
       try {
-        answers = await pool.run<ScanAnswer[]>({ kind: 'scan', paths: batch.map((r) => r.path), provider, helper, stage: { ...stage, ids: batch.map((r) => r.id) } });
+        answers = await pool.run<(ScanAnswer | null)[]>({ kind: 'scan', paths: paths.slice(from, from + SCAN_BATCH), provider, helper, stage });
       } catch (error) {
         // Every answer still comes in (the temporaries it names are removed with the others).
         pool.drop(error);
         throw error;
       }
       answers.forEach((answer, i) => {
-        batch[i].scan = answer.scan;
-        if (answer.keys.length) keysOf.set(batch[i], answer.keys);
-        if (answer.staged) staged([batch[i]], answer.staged);
+        if (!answer) return;
+        const rollout: SwitchRollout = { ...answer.rollout, scan: answer.scan };
+        byIndex[from + i] = rollout;
+        rollouts.push(rollout);
+        found(rollout);
+        if (answer.keys.length) keysOf.set(rollout, answer.keys);
+        else if (answer.staged) staged([rollout], answer.staged);
+        else finish(rollout);
       });
     }),
   );
+  rollouts.splice(0, rollouts.length, ...byIndex.filter((r): r is SwitchRollout => r !== null));
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
   await allEnded(
     groups.map(async (group) => {
@@ -1018,11 +1058,14 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
       staged(group.rollouts, answer);
     }),
   );
-  if (bounced.size === 0) return;
+  if (bounced.size === 0) return measured;
   // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
   // all of them are converted again here, in the switch's order, with one set of histories.
   const again = rollouts.filter((r) => bounced.has(r) || keysOf.has(r));
   for (const rollout of again) {
+    // Its boundaries are of a version about to go.
+    await measured.get(rollout);
+    measured.delete(rollout);
     if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
     rollout.temp = undefined;
     warned.delete(rollout);
@@ -1033,6 +1076,7 @@ async function convertInWorkers(pool: SwitchPool, rollouts: SwitchRollout[], pro
   } finally {
     histories.dispose();
   }
+  return measured;
 }
 
 // Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
@@ -1062,18 +1106,18 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
-  // Workers start before the first lines are read, so they are ready when the scans begin.
   let pool = startPool(paths, options);
   const flusher = pool ? Flusher.create(FLUSHERS) : null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
   try {
-    rollouts = await rolloutsAt(paths);
-    const ids = new Set(rollouts.map((r) => r.id));
     const warned = new Set<SwitchRollout>();
+    let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
     if (pool) {
       try {
-        await convertInWorkers(pool, rollouts, provider, suffix, warned, options, flusher, flushes);
+        // Filled as the workers find the rollouts, so that whatever they staged is removed if the
+        // switch fails.
+        measured = await convertInWorkers(pool, paths, rollouts, provider, suffix, warned, options, flusher, flushes);
       } catch (error) {
         if (!(error instanceof WorkerLost)) throw error;
         // Everything again in this thread: the lost worker's temporaries are found by their names.
@@ -1088,16 +1132,18 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       }
     }
     if (!pool) {
+      rollouts = await rolloutsAt(paths);
       // Scans are independent of each other, so a few run at once to overlap their reads.
       await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
         rollout.scan = await scanForSwitch(rollout.path, provider, helper);
       });
       await stageGroup(rollouts, provider, suffix, histories, (r) => warned.add(r), options);
     }
+    const ids = new Set(rollouts.map((r) => r.id));
     for (const rollout of warned) warnings.add(rollout.id);
     options.onPhase?.('converted');
     histories.dispose();
-    await repairHistoryLineage(rollouts, suffix, options, pool);
+    await repairHistoryLineage(rollouts, suffix, options, pool, measured);
     options.onPhase?.('lineage');
 
     const staged = rollouts.filter((r) => r.temp);

@@ -430,11 +430,33 @@ const PROVIDER_NEEDLES = [Buffer.from('vider'), Buffer.from('_meta'), Buffer.fro
 const BACKSLASH = 0x5c;
 const QUOTE = 0x22;
 
+// The next byte c at or after `from`, or -1. Most strings of a row (keys, types, ids) are short, and
+// for those a plain loop costs less than the call into the native search.
+function nextByte(b: Buffer, c: number, from: number): number {
+  const near = Math.min(b.length, from + 24);
+  for (let k = from; k < near; k++) if (b[k] === c) return k;
+  return near === b.length ? -1 : b.indexOf(c, near);
+}
+
+// The next backslash at or after `from`, or -1. A walk over a line asks at every string; the answer
+// holds for every later position up to the backslash found, so it is searched for once per backslash
+// instead of to the line's end at every string.
+let backslashIn: Buffer | null = null;
+let backslashFrom = 0;
+let backslashAt = -1;
+function nextBackslash(b: Buffer, from: number): number {
+  if (b === backslashIn && from >= backslashFrom && (backslashAt < 0 || backslashAt >= from)) return backslashAt;
+  backslashIn = b;
+  backslashFrom = from;
+  backslashAt = b.indexOf(BACKSLASH, from);
+  return backslashAt;
+}
+
 // Index just past the string that opens at i, or -1.
 function skipString(b: Buffer, i: number): number {
   let from = i + 1;
   for (;;) {
-    const q = b.indexOf(QUOTE, from);
+    const q = nextByte(b, QUOTE, from);
     if (q < 0) return -1;
     let k = q - 1;
     while (k > i && b[k] === BACKSLASH) k--;
@@ -695,9 +717,9 @@ function stringEnd(b: Buffer, i: number): number {
   if (i >= b.length || b[i] !== QUOTE) return -1;
   let j = i + 1;
   for (;;) {
-    const q = b.indexOf(QUOTE, j);
+    const q = nextByte(b, QUOTE, j);
     if (q < 0) return -1;
-    let e = b.indexOf(BACKSLASH, j);
+    let e = nextBackslash(b, j);
     if (e < 0 || e > q) return q + 1;
     // Escapes before the quote: each is checked, and an escaped quote does not end the string.
     while (e >= 0 && e < q) {
@@ -709,7 +731,7 @@ function stringEnd(b: Buffer, i: number): number {
       else return -1;
       j = e;
       if (e > q) break;
-      e = b.indexOf(BACKSLASH, e);
+      e = nextBackslash(b, e);
     }
     // The quote was escaped (or inside a \u sequence); look past it.
     if (j > q) continue;

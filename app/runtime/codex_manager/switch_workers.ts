@@ -9,7 +9,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { UserError } from '../shared/user_error';
 import type { Role } from './home';
 // A cycle: the switch module loads this one; these are only used once a task arrives.
-import { copyWithHead, lineBoundaries, scanForSwitch, stageGroup, type SwitchScan } from './history_switch';
+import { copyWithHead, lineBoundaries, rolloutAt, scanForSwitch, stageGroup, type SwitchRollout, type SwitchScan } from './history_switch';
 import { SpilledCheckpointHistories } from './rollout';
 
 const MARK = 'zelmor-switch-worker';
@@ -29,11 +29,14 @@ export interface ScanTask {
   provider: string;
   helper: boolean;
   // When given, a rollout whose scan met no foreign checkpoint is converted right away, while its
-  // bytes are fresh in the cache: it is a group of its own. `ids` go with `paths`.
-  stage?: { ids: string[]; suffix: string; role: Role; tempDir?: string };
+  // bytes are fresh in the cache: it is a group of its own.
+  stage?: { suffix: string; role: Role; tempDir?: string };
 }
 
+// One per path; null for a file that is no rollout.
 export interface ScanAnswer {
+  // What the first line tells.
+  rollout: Pick<SwitchRollout, 'path' | 'id' | 'thread' | 'noBase' | 'bytes' | 'parent'>;
   scan: SwitchScan;
   // Ciphertexts of the foreign checkpoints the scan met.
   keys: string[];
@@ -142,10 +145,13 @@ export class SwitchPool {
     return new SwitchPool(workers);
   }
 
-  run<T>(task: WorkerTask): Promise<T> {
+  // `first`: ahead of every task still waiting (short tasks others wait for).
+  run<T>(task: WorkerTask, first = false): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ task, resolve: resolve as (value: unknown) => void, reject });
+      const job = { task, resolve: resolve as (value: unknown) => void, reject };
+      if (first) this.queue.unshift(job);
+      else this.queue.push(job);
       this.pump();
     });
   }
@@ -271,21 +277,26 @@ async function work(task: WorkerTask): Promise<unknown> {
   }
 
   if (task.kind === 'scan') {
-    const answers: ScanAnswer[] = [];
+    const answers: (ScanAnswer | null)[] = [];
     const { stage } = task;
     try {
-      for (const [i, path] of task.paths.entries()) {
+      for (const path of task.paths) {
+        const rollout = rolloutAt(path);
+        if (!rollout) {
+          answers.push(null);
+          continue;
+        }
         const keys: string[] = [];
         const scan = await scanForSwitch(path, task.provider, task.helper, keys);
-        const answer: ScanAnswer = { scan, keys };
+        const answer: ScanAnswer = { rollout, scan, keys };
         if (stage && keys.length === 0 && (scan.replay || scan.change)) {
-          answer.staged = await stageInWorker({ kind: 'stage', provider: task.provider, suffix: stage.suffix, role: stage.role, tempDir: stage.tempDir, keys: [], rollouts: [{ path, id: stage.ids[i], scan }] });
+          answer.staged = await stageInWorker({ kind: 'stage', provider: task.provider, suffix: stage.suffix, role: stage.role, tempDir: stage.tempDir, keys: [], rollouts: [{ path, id: rollout.id, scan }] });
         }
         answers.push(answer);
       }
     } catch (error) {
       // The switch never hears of the temporaries of this task's earlier rollouts.
-      const temps = answers.flatMap((a) => (a.staged && !a.staged.bounced ? a.staged.rollouts.flatMap((r) => (r.temp ? [r.temp] : [])) : []));
+      const temps = answers.flatMap((a) => (a?.staged && !a.staged.bounced ? a.staged.rollouts.flatMap((r) => (r.temp ? [r.temp] : [])) : []));
       await Promise.all(temps.map((temp) => rm(temp, { force: true })));
       throw error;
     }
