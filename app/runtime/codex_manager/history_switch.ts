@@ -5,7 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
-import { Flusher, SwitchPool, WorkerLost, type ScanAnswer, type StageAnswer } from './switch_workers';
+import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
 import {
   MANIFEST_NAME,
   OFFICIAL_PROVIDER,
@@ -983,7 +983,7 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
   const measure = (rollout: SwitchRollout) => {
     if (measured.has(rollout)) return;
     // Never rejected: a boundary not taken here is taken by the repair.
-    measured.set(rollout, pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(rollout) }, true).then((entries) => new Map(entries), () => null));
+    measured.set(rollout, pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(rollout) }, 'first').then((entries) => new Map(entries), () => null));
   };
   const found = (rollout: SwitchRollout) => {
     if (rollout.parent) {
@@ -1014,22 +1014,32 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
     if (flusher) flushes.push(flusher.flush(temps));
     for (const rollout of group) finish(rollout);
   };
-  // A rollout without foreign checkpoints is a group of its own, converted by the worker that scanned
-  // it; the others wait until every scan has told which checkpoints tie them together.
-  const stage = { suffix, role: roleOf(options), tempDir: options.tempDir };
+  // A rollout without foreign checkpoints is a group of its own: it is converted as soon as its scan
+  // is in, by half the workers while the scans go on (so the disk gets bytes early). The others wait
+  // until every scan has told which checkpoints tie them together, then go next, biggest first.
+  const stage = { provider, suffix, role: roleOf(options), tempDir: options.tempDir };
+  // On a failure the rest is not wanted; every answer still comes in (its temporaries are removed
+  // with the others).
+  const run = async <T>(task: WorkerTask, lane?: Lane): Promise<T> => {
+    try {
+      return await pool.run<T>(task, lane);
+    } catch (error) {
+      pool.drop(error);
+      throw error;
+    }
+  };
+  const singles: Promise<void>[] = [];
+  const convertAlone = async (alone: SwitchRollout[]) => {
+    const answers = await run<StageAnswer[]>({ kind: 'singles', ...stage, rollouts: alone.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'background');
+    answers.forEach((answer, i) => staged([alone[i]], answer));
+  };
   const byIndex: (SwitchRollout | null)[] = paths.map(() => null);
   const batches: number[] = [];
   for (let i = 0; i < paths.length; i += SCAN_BATCH) batches.push(i);
-  await allEnded(
+  const scans = allEnded(
     batches.map(async (from) => {
-      let answers: (ScanAnswer | null)[];
-      try {
-        answers = await pool.run<(ScanAnswer | null)[]>({ kind: 'scan', paths: paths.slice(from, from + SCAN_BATCH), provider, helper, stage });
-      } catch (error) {
-        // Every answer still comes in (the temporaries it names are removed with the others).
-        pool.drop(error);
-        throw error;
-      }
+      const answers = await run<(ScanAnswer | null)[]>({ kind: 'scan', paths: paths.slice(from, from + SCAN_BATCH), provider, helper });
+      const alone: SwitchRollout[] = [];
       answers.forEach((answer, i) => {
         if (!answer) return;
         const rollout: SwitchRollout = { ...answer.rollout, scan: answer.scan };
@@ -1037,27 +1047,26 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
         rollouts.push(rollout);
         found(rollout);
         if (answer.keys.length) keysOf.set(rollout, answer.keys);
-        else if (answer.staged) staged([rollout], answer.staged);
+        else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
         else finish(rollout);
       });
+      if (alone.length) singles.push(convertAlone(alone));
     }),
   );
+  const [scanned] = await Promise.allSettled([scans]);
+  if (scanned.status === 'rejected') {
+    await Promise.allSettled(singles);
+    throw scanned.reason;
+  }
   rollouts.splice(0, rollouts.length, ...byIndex.filter((r): r is SwitchRollout => r !== null));
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
-  await allEnded(
-    groups.map(async (group) => {
-      const answer = await pool.run<StageAnswer>({
-        kind: 'stage',
-        provider,
-        suffix,
-        role: roleOf(options),
-        tempDir: options.tempDir,
-        keys: group.keys,
-        rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })),
-      });
+  await allEnded([
+    ...singles,
+    ...groups.map(async (group) => {
+      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) });
       staged(group.rollouts, answer);
     }),
-  );
+  ]);
   if (bounced.size === 0) return measured;
   // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
   // all of them are converted again here, in the switch's order, with one set of histories.

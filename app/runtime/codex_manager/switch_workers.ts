@@ -28,9 +28,6 @@ export interface ScanTask {
   paths: string[];
   provider: string;
   helper: boolean;
-  // When given, a rollout whose scan met no foreign checkpoint is converted right away, while its
-  // bytes are fresh in the cache: it is a group of its own.
-  stage?: { suffix: string; role: Role; tempDir?: string };
 }
 
 // One per path; null for a file that is no rollout.
@@ -40,9 +37,6 @@ export interface ScanAnswer {
   scan: SwitchScan;
   // Ciphertexts of the foreign checkpoints the scan met.
   keys: string[];
-  // The conversion of a rollout without such checkpoints, when the task asked for it and the
-  // rollout needs one.
-  staged?: StageAnswer;
 }
 
 export interface StageTask {
@@ -53,6 +47,16 @@ export interface StageTask {
   tempDir?: string;
   // Every ciphertext the group's rollouts hold; a conversion that asks for any other is refused.
   keys: string[];
+  rollouts: { path: string; id: string; scan: SwitchScan }[];
+}
+
+// Rollouts that hold no foreign checkpoint: each is a group of its own. One answer per rollout.
+export interface SinglesTask {
+  kind: 'singles';
+  provider: string;
+  suffix: string;
+  role: Role;
+  tempDir?: string;
   rollouts: { path: string; id: string; scan: SwitchScan }[];
 }
 
@@ -89,7 +93,7 @@ export interface CopyTask {
   skip: number;
 }
 
-export type WorkerTask = ScanTask | StageTask | BoundariesTask | RemoveTask | CopyTask;
+export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask;
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
@@ -106,12 +110,20 @@ interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  background: boolean;
 }
+
+// 'first': ahead of everything waiting (short tasks others wait for, or the longest ones).
+// 'background': work that may wait, but half the workers take it even while other tasks wait, so that
+// its results (bytes for the disk to write) start early.
+export type Lane = 'first' | 'normal' | 'background';
 
 export class SwitchPool {
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
+  private readonly background: Job[] = [];
   private readonly running = new Map<Worker, Job>();
+  private backgroundRunning = 0;
   private closed = false;
   private failure: Error | undefined;
   private nextId = 0;
@@ -145,12 +157,12 @@ export class SwitchPool {
     return new SwitchPool(workers);
   }
 
-  // `first`: ahead of every task still waiting (short tasks others wait for).
-  run<T>(task: WorkerTask, first = false): Promise<T> {
+  run<T>(task: WorkerTask, lane: Lane = 'normal'): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<T>((resolve, reject) => {
-      const job = { task, resolve: resolve as (value: unknown) => void, reject };
-      if (first) this.queue.unshift(job);
+      const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
+      if (lane === 'first') this.queue.unshift(job);
+      else if (lane === 'background') this.background.push(job);
       else this.queue.push(job);
       this.pump();
     });
@@ -158,14 +170,22 @@ export class SwitchPool {
 
   // Jobs not started yet are refused with the error: once one task failed the rest are not wanted.
   drop(error: unknown): void {
-    for (const waiting of this.queue.splice(0)) waiting.reject(error);
+    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
+  }
+
+  private next(): Job | undefined {
+    const share = Math.max(1, Math.floor(this.workers.length / 2));
+    if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
+    return this.queue.shift();
   }
 
   private pump(): void {
-    while (this.idle.length && this.queue.length) {
+    while (this.idle.length) {
+      const job = this.next();
+      if (!job) return;
       const worker = this.idle.pop()!;
-      const job = this.queue.shift()!;
       this.running.set(worker, job);
+      if (job.background) this.backgroundRunning++;
       worker.postMessage({ id: this.nextId++, task: job.task });
     }
   }
@@ -174,6 +194,7 @@ export class SwitchPool {
     const job = this.running.get(worker);
     if (!job) return;
     this.running.delete(worker);
+    if (job.background) this.backgroundRunning--;
     this.idle.push(worker);
     if (reply.ok) job.resolve(reply.value);
     else job.reject(reply.user ? new UserError(reply.message) : new Error(reply.message));
@@ -186,7 +207,7 @@ export class SwitchPool {
     const job = this.running.get(worker);
     this.running.delete(worker);
     job?.reject(error);
-    for (const waiting of this.queue.splice(0)) waiting.reject(error);
+    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
   }
 
   async close(): Promise<void> {
@@ -278,25 +299,24 @@ async function work(task: WorkerTask): Promise<unknown> {
 
   if (task.kind === 'scan') {
     const answers: (ScanAnswer | null)[] = [];
-    const { stage } = task;
-    try {
-      for (const path of task.paths) {
-        const rollout = rolloutAt(path);
-        if (!rollout) {
-          answers.push(null);
-          continue;
-        }
-        const keys: string[] = [];
-        const scan = await scanForSwitch(path, task.provider, task.helper, keys);
-        const answer: ScanAnswer = { rollout, scan, keys };
-        if (stage && keys.length === 0 && (scan.replay || scan.change)) {
-          answer.staged = await stageInWorker({ kind: 'stage', provider: task.provider, suffix: stage.suffix, role: stage.role, tempDir: stage.tempDir, keys: [], rollouts: [{ path, id: rollout.id, scan }] });
-        }
-        answers.push(answer);
+    for (const path of task.paths) {
+      const rollout = rolloutAt(path);
+      if (!rollout) {
+        answers.push(null);
+        continue;
       }
+      const keys: string[] = [];
+      answers.push({ rollout, scan: await scanForSwitch(path, task.provider, task.helper, keys), keys });
+    }
+    return answers;
+  }
+  if (task.kind === 'singles') {
+    const answers: StageAnswer[] = [];
+    try {
+      for (const rollout of task.rollouts) answers.push(await stageInWorker({ ...task, kind: 'stage', keys: [], rollouts: [rollout] }));
     } catch (error) {
       // The switch never hears of the temporaries of this task's earlier rollouts.
-      const temps = answers.flatMap((a) => (a?.staged && !a.staged.bounced ? a.staged.rollouts.flatMap((r) => (r.temp ? [r.temp] : [])) : []));
+      const temps = answers.flatMap((a) => (a.bounced ? [] : a.rollouts.flatMap((r) => (r.temp ? [r.temp] : []))));
       await Promise.all(temps.map((temp) => rm(temp, { force: true })));
       throw error;
     }
