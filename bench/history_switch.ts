@@ -50,13 +50,15 @@ function identity(): Map<string, string> {
   return out;
 }
 
-function cpTime(): number {
+function cpTime(durable = false): number {
   const target = join(base, 'cp-copy');
   const started = performance.now();
   const r = spawnSync('cp', ['-r', join(codex, 'sessions'), target]);
+  if (durable) spawnSync('sync');
   const ms = performance.now() - started;
   if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
   fs.rmSync(target, { recursive: true, force: true });
+  if (durable) spawnSync('sync');
   return ms;
 }
 
@@ -77,9 +79,17 @@ try {
   const made = generateHistory(codex, { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 });
   console.log(`generated ${made.rollouts.length} rollouts, ${(made.bytes / 1048576).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
+  // The generator's own writes go to the disk first, so neither cp nor a switch competes with them.
+  const synced = performance.now();
+  spawnSync('sync');
+  console.log(`sync after generating: ${(performance.now() - synced).toFixed(0)} ms`);
   cpTime(); // warms the page cache the same way for both
   const cp = cpTime();
   console.log(`cp -r sessions: ${cp.toFixed(0)} ms`);
+  // For reading the ratios only: cp leaves its bytes in the page cache, while a switch writes its
+  // rewritten rollouts through to the disk before it commits.
+  const durable = cpTime(true);
+  console.log(`cp -r sessions, then sync (not a target): ${durable.toFixed(0)} ms`);
   const report = (label: string, r: ReturnType<typeof switchTo>) =>
     console.log(
       `${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / cp).toFixed(2)}x cp (target <= 6), peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
