@@ -238,14 +238,19 @@ test('a failed backup deletes its folder and changes nothing; a held lock refuse
   assertSame(before, 'while locked');
 });
 
-test('continuation pages follow a rewritten parent; pages without a known parent or in a cycle are settled once', async () => {
-  const fx = codexFixture();
-  const parentLines = [
+// A parent whose first lines get shorter when the switch to the service drops their ids.
+function parentOfPages(): string[] {
+  return [
     meta(T1, 'openai'),
     row(1, 'response_item', { type: 'message', role: 'user', id: 'long-server-id-that-goes-away', content: [] }),
     row(2, 'response_item', { type: 'message', role: 'assistant', id: 'another-id', content: [] }),
     row(3, 'response_item', { type: 'message', role: 'user', content: [] }),
   ];
+}
+
+test('continuation pages follow a rewritten parent; pages without a known parent or in a cycle are settled once', async () => {
+  const fx = codexFixture();
+  const parentLines = parentOfPages();
   rollout(fx.codex, `sessions/rollout-${T1}.jsonl`, parentLines);
   const pageMeta = (id: string, parent: string, offset: number) => row(3, 'session_meta', { id, model_provider: 'zelmor', history_base: { thread_id: parent, end_ordinal_exclusive: 3, end_byte_offset: offset } });
   const oldOffset = Buffer.byteLength(parentLines.slice(0, 3).join('\n')) + 1;
@@ -267,12 +272,7 @@ test('continuation pages follow a rewritten parent; pages without a known parent
 test('pages the switch rewrites get their new offset whether or not its digits keep their number', async () => {
   for (const switchWorkers of [0, 2]) {
     const fx = codexFixture();
-    const parentLines = [
-      meta(T1, 'openai'),
-      row(1, 'response_item', { type: 'message', role: 'user', id: 'long-server-id-that-goes-away', content: [] }),
-      row(2, 'response_item', { type: 'message', role: 'assistant', id: 'another-id', content: [] }),
-      row(3, 'response_item', { type: 'message', role: 'user', content: [] }),
-    ];
+    const parentLines = parentOfPages();
     rollout(fx.codex, `sessions/rollout-${T1}.jsonl`, parentLines);
     const oldOffset = Buffer.byteLength(parentLines.slice(0, 3).join('\n')) + 1;
     // Both pages are rewritten for their own provider field: one offset keeps its number of digits,
