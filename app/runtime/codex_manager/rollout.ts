@@ -440,7 +440,8 @@ function nextByte(b: Buffer, c: number, from: number): number {
 
 // The next backslash at or after `from`, or -1. A walk over a line asks at every string; the answer
 // holds for every later position up to the backslash found, so it is searched for once per backslash
-// instead of to the line's end at every string.
+// instead of to the line's end at every string. Each walk starts afresh (forgetBackslash), so no answer
+// outlives the bytes it was found in.
 let backslashIn: Buffer | null = null;
 let backslashFrom = 0;
 let backslashAt = -1;
@@ -450,6 +451,10 @@ function nextBackslash(b: Buffer, from: number): number {
   backslashFrom = from;
   backslashAt = b.indexOf(BACKSLASH, from);
   return backslashAt;
+}
+
+function forgetBackslash(): void {
+  backslashIn = null;
 }
 
 // Index just past the string that opens at i, or -1.
@@ -631,6 +636,7 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
   // One native search rules out control characters (and so white space) anywhere; inside strings
   // only quotes and backslashes then matter, and those are found by indexOf.
   if (!controlFree && nextControl(b, 0, false) >= 0) return false;
+  forgetBackslash();
   const stack = DEPTH_STACK;
   let depth = 0;
   let i = 0;

@@ -51,13 +51,8 @@ export interface StageTask {
 }
 
 // Rollouts that hold no foreign checkpoint: each is a group of its own. One answer per rollout.
-export interface SinglesTask {
+export interface SinglesTask extends Omit<StageTask, 'kind' | 'keys'> {
   kind: 'singles';
-  provider: string;
-  suffix: string;
-  role: Role;
-  tempDir?: string;
-  rollouts: { path: string; id: string; scan: SwitchScan }[];
 }
 
 export interface StagedRollout {
