@@ -61,6 +61,13 @@ async function allEnded<T extends readonly unknown[] | []>(promises: T): Promise
   return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as { -readonly [P in keyof T]: Awaited<T[P]> };
 }
 
+// Started now and awaited later (with allEnded): a rejection before then is not an unhandled one,
+// which would take the whole process down.
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -562,7 +569,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       boundaries.delete(rollout);
     };
     if (!pool) return write();
-    pending.set(rollout, write());
+    pending.set(rollout, awaitedLater(write()));
   };
 
   try {
@@ -1018,12 +1025,15 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
   // is in, by half the workers while the scans go on (so the disk gets bytes early). The others wait
   // until every scan has told which checkpoints tie them together, then go next, biggest first.
   const stage = { provider, suffix, role: roleOf(options), tempDir: options.tempDir };
-  // On a failure the rest is not wanted; every answer still comes in (its temporaries are removed
-  // with the others).
+  // On a failure the rest is not wanted: nothing new starts, and what waits is refused; every answer
+  // of a task already running still comes in (its temporaries are removed with the others).
+  let failure: { error: unknown } | undefined;
   const run = async <T>(task: WorkerTask, lane?: Lane): Promise<T> => {
+    if (failure) throw failure.error;
     try {
       return await pool.run<T>(task, lane);
     } catch (error) {
+      failure ??= { error };
       pool.drop(error);
       throw error;
     }
@@ -1050,7 +1060,7 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
         else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
         else finish(rollout);
       });
-      if (alone.length) singles.push(convertAlone(alone));
+      if (alone.length) singles.push(awaitedLater(convertAlone(alone)));
     }),
   );
   const [scanned] = await Promise.allSettled([scans]);

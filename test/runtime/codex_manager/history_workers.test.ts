@@ -97,20 +97,45 @@ test('a worker that runs out of memory leaves no temporary behind and the switch
   assert.deepEqual(hiddenTemps(inWorkers.codex), []);
 });
 
+function openaiRollout(path: string, id: string, bad = false): void {
+  fs.mkdirSync(dirname(path), { recursive: true });
+  const meta = `${JSON.stringify({ type: 'session_meta', payload: { id, model_provider: 'openai' } })}\n`;
+  fs.writeFileSync(path, bad ? Buffer.concat([Buffer.from(`${meta}{"type":"event_msg","payload":{"text":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}}\n')]) : meta);
+}
+
+// Two layouts: the bad rollout sixth in its batch of scans, after five a worker converts before it;
+// and the bad rollout first in the last batch, so it fails while the batches beside it are still being
+// scanned and conversions wait (whether one waits at that moment is timing, so that layout runs four
+// times; on code that let such a refusal go unhandled about half of the runs failed).
 test('a rollout that fails its scan in a worker fails the switch with every file as before and no temporary left', { timeout: 60000 }, async () => {
-  const home = codexFixture('helper');
-  generateHistory(home.codex, { rollouts: 60, items: 10, itemBytes: 300, zelmorShare: 0.5, checkpointRate: 0.1, seed: 11 });
-  // Rollouts that need converting sort just before it, in its batch, so a worker has converted them
-  // before it meets the bad one.
-  const folder = join(home.codex, 'sessions', '2026', '01', '02');
-  for (let i = 1; i <= 5; i++) {
-    const id = `cccccccc-0000-4000-8000-00000000010${i}`;
-    fs.writeFileSync(join(folder, `rollout-2026-01-02T08-00-0${i}-${id}.jsonl`), `${JSON.stringify({ type: 'session_meta', payload: { id, model_provider: 'openai' } })}\n`);
+  for (const layout of ['sixth in a batch', ...Array<'first in the last batch'>(4).fill('first in the last batch')]) {
+    const home = codexFixture('helper');
+    generateHistory(home.codex, { rollouts: 60, items: 10, itemBytes: 300, zelmorShare: 0.5, checkpointRate: 0.1, seed: 11 });
+    const bad: string[] = [];
+    if (layout === 'sixth in a batch') {
+      const folder = join(home.codex, 'sessions', '2026', '01', '02');
+      for (let i = 1; i <= 5; i++) {
+        const id = `cccccccc-0000-4000-8000-00000000010${i}`;
+        openaiRollout(join(folder, `rollout-2026-01-02T08-00-0${i}-${id}.jsonl`), id);
+      }
+      bad.push(join(folder, 'rollout-2026-01-02T09-00-00-cccccccc-0000-4000-8000-000000000001.jsonl'));
+      openaiRollout(bad[0], 'cccccccc-0000-4000-8000-000000000001', true);
+    } else {
+      // Four more make 65 paths: the bad one, sorted last, starts the ninth batch of eight.
+      for (let i = 0; i < 4; i++) {
+        const id = `dddddddd-0000-4000-8000-00000000010${i}`;
+        openaiRollout(join(home.codex, 'sessions', '2025', '12', '31', `rollout-2025-12-31T08-00-0${i}-${id}.jsonl`), id);
+      }
+      bad.push(join(home.codex, 'archived_sessions', 'rollout-2099-01-01T00-00-00-dddddddd-0000-4000-8000-000000000199.jsonl'));
+      openaiRollout(bad[0], 'dddddddd-0000-4000-8000-000000000199', true);
+    }
+    const before = rolloutHashes(home.codex);
+    const failed = await switchAllSessions('zelmor', home.codex, { ...home.options, switchWorkers: 3 }).then(
+      () => assert.fail(`${layout}: the switch succeeded`),
+      (error: Error) => error,
+    );
+    assert.ok(bad.some((path) => failed.message === NOT_UTF8(path)), `${layout}: ${failed.message}`);
+    assert.deepEqual(rolloutHashes(home.codex), before, layout);
+    assert.deepEqual(hiddenTemps(home.codex), [], layout);
   }
-  const bad = join(folder, 'rollout-2026-01-02T09-00-00-cccccccc-0000-4000-8000-000000000001.jsonl');
-  fs.writeFileSync(bad, Buffer.concat([Buffer.from(`${JSON.stringify({ type: 'session_meta', payload: { id: 'cccccccc-0000-4000-8000-000000000001', model_provider: 'openai' } })}\n{"type":"event_msg","payload":{"text":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}}\n')]));
-  const before = rolloutHashes(home.codex);
-  await assert.rejects(switchAllSessions('zelmor', home.codex, { ...home.options, switchWorkers: 3 }), { message: NOT_UTF8(bad) });
-  assert.deepEqual(rolloutHashes(home.codex), before);
-  assert.deepEqual(hiddenTemps(home.codex), []);
 });
