@@ -62,7 +62,7 @@ function cpTime(durable = false): number {
   return ms;
 }
 
-function switchTo(provider: string): { ms: number; rss: number; updated: number; warnings: number; reset: number; phases: [string, number][] } {
+function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; phases: [string, number][] } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'history_switch_child.ts'), codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
@@ -93,7 +93,7 @@ try {
   const report = (label: string, r: ReturnType<typeof switchTo>) =>
     console.log(
       `${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / cp).toFixed(2)}x cp (target <= 6), peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
-        `  ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}`,
+        `  ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}; CPU ${r.cpu[0].toFixed(1)} s user, ${r.cpu[1].toFixed(1)} s system`,
     );
 
   const toZelmor = switchTo('zelmor');

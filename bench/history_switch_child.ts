@@ -8,6 +8,9 @@ const phases: [SwitchPhase, number][] = [];
 const onPhase = (phase: SwitchPhase) => phases.push([phase, Math.round(performance.now() - started)]);
 switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir, onPhase }).then((result) => {
   const ms = performance.now() - started;
-  const rss = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`${JSON.stringify({ ms, rss, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases })}\n`);
+  const usage = process.resourceUsage();
+  const rss = usage.maxRSS / 1024;
+  // CPU seconds of all the process's threads (user, system).
+  const cpu = [usage.userCPUTime / 1e6, usage.systemCPUTime / 1e6];
+  process.stdout.write(`${JSON.stringify({ ms, rss, cpu, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases })}\n`);
 });

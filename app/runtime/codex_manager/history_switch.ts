@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { readRawLineBatches } from '../shared/line_reader';
+import { openForReading, readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
 import {
@@ -703,7 +703,8 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
 // Nearly every line of a rollout matters to none of this, so the scan cuts no lines: it searches each
 // block for the needles and finds the bounds of only the lines they hit, in one reused buffer.
 // `keys`, when given, collects the ciphertexts of the foreign checkpoints met.
-export async function scanForSwitch(path: string, provider: string, helper = false, keys?: string[]): Promise<SwitchScan> {
+// `blocking`: read in this thread (for worker threads).
+export async function scanForSwitch(path: string, provider: string, helper = false, keys?: string[], blocking = false): Promise<SwitchScan> {
   const scanner = rolloutScanner(provider);
   const fields = rolloutConverter(provider, false, new Map());
   const fieldNeedles = fields.needles ?? [];
@@ -715,7 +716,7 @@ export async function scanForSwitch(path: string, provider: string, helper = fal
   let base = 0;
   let ended = false;
   let unterminated = false;
-  const handle = await fsp.open(path, 'r');
+  const handle = await openForReading(path, blocking);
   try {
     while (!ended) {
       if (held === buffer.length) {
@@ -724,7 +725,7 @@ export async function scanForSwitch(path: string, provider: string, helper = fal
         buffer.copy(larger, 0, 0, held);
         buffer = larger;
       }
-      const { bytesRead } = await handle.read(buffer, held, buffer.length - held, base + held);
+      const bytesRead = await handle.read(buffer, held, buffer.length - held, base + held);
       if (bytesRead === 0) ended = true;
       const filled = held + bytesRead;
       // Only whole lines are scanned; the rest waits for the next read. A CR at the very end may be

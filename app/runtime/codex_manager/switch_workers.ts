@@ -301,7 +301,7 @@ async function work(task: WorkerTask): Promise<unknown> {
         continue;
       }
       const keys: string[] = [];
-      answers.push({ rollout, scan: await scanForSwitch(path, task.provider, task.helper, keys), keys });
+      answers.push({ rollout, scan: await scanForSwitch(path, task.provider, task.helper, keys, true), keys });
     }
     return answers;
   }

@@ -1,4 +1,28 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+
+// Reads at given positions. Through the thread pool by default; a worker thread that has nothing
+// else to do meanwhile reads in its own thread, which spares each read the trip to the pool (and
+// the wait behind the other workers' reads there).
+export interface PositionalReader {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function openForReading(path: string, blocking = false): Promise<PositionalReader> {
+  if (blocking) {
+    const fd = openSync(path, 'r');
+    return {
+      read: async (buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+      close: async () => closeSync(fd),
+    };
+  }
+  const handle = await open(path, 'r');
+  return {
+    read: async (buffer, offset, length, position) => (await handle.read(buffer, offset, length, position)).bytesRead,
+    close: () => handle.close(),
+  };
+}
 
 export interface RawLine {
   // The line's bytes without its terminator.

@@ -30,8 +30,11 @@ test('the scan finds its lines across block ends, CRLF split between blocks and 
     const path = join(dir, `${c.name}.jsonl`);
     fs.writeFileSync(path, text);
     const end = c.want.foreignLine < 0 ? 0 : Buffer.byteLength(lines.slice(0, c.want.foreignLine + 1).join(c.eol)) + (c.want.foreignLine === lines.length - 1 && unterminated ? 0 : c.eol.length);
-    const scan = await scanForSwitch(path, c.provider);
-    assert.deepEqual(scan, { replay: c.want.replay, foreign: c.want.foreign, change: c.want.change, foreignEnd: end }, c.name);
+    // Reads through the thread pool, and in this thread as the workers do.
+    for (const blocking of [false, true]) {
+      const scan = await scanForSwitch(path, c.provider, false, undefined, blocking);
+      assert.deepEqual(scan, { replay: c.want.replay, foreign: c.want.foreign, change: c.want.change, foreignEnd: end }, `${c.name} ${blocking}`);
+    }
   }
   // The filler really puts the CR of the first CRLF on the block's last byte.
   const split = fs.readFileSync(join(dir, 'crlf-split.jsonl'));
