@@ -408,10 +408,11 @@ class ToolListTest(unittest.TestCase):
         result = asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="Wait", arguments={"duration": 1})), call_next))
         self.assertEqual(seen[0], CallToolRequestParams(name="Wait", arguments={"duration": 1}))
         self.assertEqual(result.content[0].text, "ok")
-        with self.assertRaisesRegex(ToolError, "^no displays$"):
-            asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="DisplayInventory", arguments=None)), call_next))
-        with self.assertRaisesRegex(ToolError, "^Wait duration must be between 0 and 10 seconds.$"):
-            asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="Wait", arguments={"duration": 11})), call_next))
+        for name, arguments, message in (("DisplayInventory", None, "no displays"),
+                                         ("Wait", {"duration": 11}, "Wait duration must be between 0 and 10 seconds.")):
+            result = asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name=name, arguments=arguments)), call_next))
+            self.assertTrue(result.is_error)
+            self.assertEqual([c.text for c in result.content], [message])
 
     def test_sync_tools_become_coroutines_on_the_loop_thread(self):
         import threading
