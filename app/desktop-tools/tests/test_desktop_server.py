@@ -1,6 +1,7 @@
 import asyncio
 import itertools
 import json
+import types
 import unittest
 
 from tests.fakes import (
@@ -360,6 +361,39 @@ class LaunchTest(unittest.TestCase):
                  TextContent(type="text", text='{"other": 1}')]
         self.assertIsNone(server._launched_pid(items))
         self.assertEqual(server._launched_pid(items[:2]), 5)
+
+
+class ToolSetDesktopTest(unittest.TestCase):
+    """The backend's labels come from the captured rectangle, never from the first elements of the desktop."""
+
+    class Service:
+        def __init__(self, takes_region):
+            self.takes_region = takes_region
+            self.asked = []
+            # 100 elements of another window come first in the desktop's order.
+            self.nodes = [FakeElement((1500 + i, 900), f"other {i}") for i in range(100)]
+            self.nodes += [FakeElement((150, 60), "Name", "EditControl"), FakeElement((499, 349), "OK")]
+
+        def get_state(self, use_vision, use_ui_tree, **region):
+            if region and not self.takes_region:
+                raise TypeError("unexpected keyword argument 'region'")
+            self.asked.append(region.get("region"))
+            nodes = [n for n in self.nodes if not region or region["region"][0] <= n.center[0] < region["region"][2]]
+            tree = types.SimpleNamespace(interactive_nodes=[
+                types.SimpleNamespace(center=n.center, name=n.name, control_type=n.control_type) for n in nodes])
+            return types.SimpleNamespace(tree_state=tree)
+
+    def test_labels_of_the_target_survive_a_crowded_desktop(self):
+        for takes_region in (True, False):
+            with self.subTest(takes_region=takes_region):
+                service = self.Service(takes_region)
+                backend, win, _desktop, _uia, _log = make_backend({NOTEPAD: FakeWindow(pid=7, rect=RECT)})
+                backend.desktop = server.ToolSetDesktop(lambda: service)
+                win.fg = NOTEPAD
+                record = backend.describe(NOTEPAD)
+                capture = backend.capture(record, None, 1, True)
+                self.assertEqual([(e["name"], e["loc"]) for e in capture.elements], [("Name", [50, 10]), ("OK", [399, 299])])
+                self.assertEqual(service.asked[-1], RECT if takes_region else None)
 
 
 class ToolListTest(unittest.TestCase):
