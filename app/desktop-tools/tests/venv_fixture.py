@@ -12,6 +12,7 @@ from __future__ import annotations
 import fcntl
 import hashlib
 import os
+import pwd
 import subprocess
 import sys
 import tempfile
@@ -24,11 +25,9 @@ PROBE = "fastmcp==4.0.10"
 
 
 def cache_root() -> Path:
+    # In the checkout, not in a home or temporary folder: the test runners give each run a new home.
     configured = os.environ.get("ZELMOR_TEST_CACHE")
-    if configured:
-        return Path(configured)
-    base = os.environ.get("XDG_CACHE_HOME") or os.path.join(os.path.expanduser("~"), ".cache")
-    return Path(base) / "zelmor-next-tests"
+    return Path(configured) if configured else HERE.parent.parent.parent / ".cache"
 
 
 def index_options() -> list:
@@ -36,7 +35,10 @@ def index_options() -> list:
     not wait on a default index this machine cannot reach."""
     urls = os.environ.get("ZELMOR_PIP_INDEX_URL", "").split()
     if not urls:
-        listed = subprocess.run([sys.executable, "-m", "pip", "config", "list"], capture_output=True, text=True).stdout
+        # Test runners give each run a new home; the user's pip configuration is in the account's own.
+        env = dict(os.environ, HOME=pwd.getpwuid(os.getuid()).pw_dir)
+        env.pop("XDG_CONFIG_HOME", None)
+        listed = subprocess.run([sys.executable, "-m", "pip", "config", "list"], capture_output=True, text=True, env=env).stdout
         mains, extras = [], []
         for line in listed.splitlines():
             key, _, value = line.partition("=")
