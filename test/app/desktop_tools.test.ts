@@ -17,6 +17,7 @@ import {
   type DesktopServerEntry,
   type ProgressReport,
 } from '../../app/desktop_tools';
+import { DESKTOP_TOOLS_PREP_MESSAGES } from '../../app/runtime/messages/desktop_tools_prep';
 import { runProgram, type ProgramRunner } from '../../app/runtime/shared/program_runner';
 import { tempDir } from '../support/tmp';
 
@@ -413,6 +414,12 @@ describe('prepare', () => {
     fs.chmodSync(guard, 0o600);
     fs.appendFileSync(guard, 'tampered');
     await rejectsWith(s.tools().prepare(s.userData, s.sink, s.runtime), MESSAGES.serverFileDiffers);
+  });
+
+  test('every text of the preparation has its English twin in the catalog', () => {
+    const zh = new Set(DESKTOP_TOOLS_PREP_MESSAGES.map((m) => m.zh));
+    const texts = [...Object.values(MESSAGES), REPORTS.firstInstall.label, REPORTS.dependencies.label, REPORTS.check.label, REPORTS.toMirror, REPORTS.retryOnce];
+    assert.deepEqual(texts.filter((t) => !zh.has(t)), []);
   });
 
   test('the default runtime folder is in the home folder', () => {
