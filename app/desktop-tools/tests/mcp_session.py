@@ -58,6 +58,10 @@ async def session() -> dict:
                     "Click", window_id=notepad, observation_id=first["observation_id"], loc=[101, 50]
                 )
                 steps["stale"] = await call("Click", window_id=notepad, observation_id=first["observation_id"], loc=[1, 1])
+                after_click = json.loads(steps["click"]["content"][1]["text"])
+                steps["type"] = await call(
+                    "Type", window_id=notepad, observation_id=after_click["observation_id"], loc=[10, 10], text="{hi}"
+                )
                 steps["allowlist"] = await call("PowerShell", command="Get-Process")
                 steps["wait_too_long"] = await call("Wait", duration=11)
                 steps["wait"] = await call("Wait", duration=0)

@@ -76,6 +76,13 @@ class McpEndToEndTest(unittest.TestCase):
         before = json.loads(self.steps["screenshot"]["content"][0]["text"])["observation_id"]
         self.assertNotEqual(json.loads(texts(click)[1])["observation_id"], before)
 
+    def test_type_is_done_by_the_backend_with_the_structured_result(self):
+        step = self.steps["type"]
+        self.assertFalse(step["isError"])
+        self.assertEqual([c["type"] for c in step["content"]], ["text", "text", "image"])
+        self.assertEqual(texts(step)[0], "Typed text in the verified editable target.")
+        self.assertEqual(step["structured"], {"result": "Typed text in the verified editable target."})
+
     def test_refusals_are_error_results(self):
         cases = {
             "stale": "Stale or missing observation. Take Screenshot(window_id=...) before input; do not run desktop calls in parallel.",
