@@ -190,9 +190,9 @@ class ToolSet:
 
 
 def load_server(path: Path):
-    spec = importlib.util.spec_from_file_location("zelmor_desktop_server", path)
-    module = importlib.util.module_from_spec(spec)
-    spec.loader.exec_module(module)
+    found = importlib.util.spec_from_file_location("zelmor_desktop_server", path)
+    module = importlib.util.module_from_spec(found)
+    found.loader.exec_module(module)
     return module
 
 
