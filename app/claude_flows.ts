@@ -12,6 +12,7 @@ import { runProgram, type ProgramRunner } from './runtime/shared/program_runner'
 import type { ProgressSink, ServiceRequest, SessionAccess, SessionScope } from './runtime/service_types';
 import { errorText, UserError } from './runtime/shared/user_error';
 import { CLAUDE_NEW_CHAT_URL, PRODUCT_NAME } from './settings';
+import { isObject } from './runtime/shared/json';
 
 export const MSG_BUSY = '正在接入或恢复，请稍候再操作';
 export const MSG_UNSUPPORTED_DESKTOP = 'Claude Desktop 自动配置支持 Windows 和 macOS';
@@ -111,10 +112,6 @@ export function createClaudeSlot() {
       }
     },
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createClaudeFlows(deps: ClaudeFlowDeps) {

@@ -8,6 +8,7 @@ import { writeFileAtomic } from './runtime/shared/atomic_file';
 import { UserError } from './runtime/shared/user_error';
 import { family, type ModelSelection } from './claude_models';
 import { serviceOrigin } from './settings';
+import { isObject, type Json } from './runtime/shared/json';
 
 export const LOCAL_BACKUP_FILE = 'claude-desktop-local-backup.json';
 export const META_FILE = '_meta.json';
@@ -31,8 +32,6 @@ export const MSG_BAD_BACKUP = 'Claude Desktop 本地备份格式异常，请检�
 const CONFLICTING_HEADERS = new Set(['authorization', 'proxy-authorization', 'x-api-key', 'api-key', 'cookie']);
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 const OWN_ID_FORM = /^[0-9a-f-]{36}$/;
-
-type Json = Record<string, unknown>;
 
 export interface ModelEntry {
   name: string;
@@ -83,10 +82,6 @@ export interface Metadata {
 export interface ToolStatus {
   browserEnabled?: boolean;
   desktopToolsConfigured?: boolean;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function defaultLibrary(

@@ -1,6 +1,7 @@
 // Which of the service's models are Claude models, and how they are offered to Claude Code CLI and
-// Claude Desktop. Pure and import-free: the same file is the main process's module and the page's
-// classic script (global ZelmorClaudeModels).
+// Claude Desktop. Pure (its one import is too): the same file is the main process's module and the
+// page's classic script (global ZelmorClaudeModels).
+import { isObject } from './runtime/shared/json';
 
 export type ClaudeFamily = 'sonnet' | 'opus' | 'haiku' | 'fable' | 'mythos';
 
@@ -27,10 +28,6 @@ export function isClaude(value: unknown): value is string {
 export function family(value: unknown): ClaudeFamily | undefined {
   if (!isClaude(value)) return undefined;
   return value.split('-')[1] as ClaudeFamily;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // One row per id, at the id's first position, carrying the last row seen for that id.

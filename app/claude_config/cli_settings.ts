@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { isClaude, type ModelSelection } from '../claude_models';
 import { writeFileAtomic } from '../runtime/shared/atomic_file';
 import { UserError } from '../runtime/shared/user_error';
+import { isObject, type Json } from '../runtime/shared/json';
 
 export const CLI_BACKUP_FILE = 'claude-cli-backup.json';
 export const MSG_CLI_CHANGED = 'Claude 配置已被其他程序修改，请先检查配置';
@@ -24,8 +25,6 @@ export const CLI_ENV_NAMES = [
   'CLAUDE_CODE_ENABLE_GATEWAY_MODEL_DISCOVERY',
 ] as const;
 
-type Json = Record<string, unknown>;
-
 export interface CliState {
   model: unknown;
   apiKeyHelper: unknown;
@@ -37,10 +36,6 @@ export interface CliBackup {
   file: string;
   before: CliState;
   after: CliState;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function settingsPath(home: string): string {

@@ -10,6 +10,7 @@ import type { ProgramRunner } from '../runtime/shared/program_runner';
 import { UserError } from '../runtime/shared/user_error';
 import { cliConfigured, cliCredential, connectCli, readText, restoreCli, writeText } from './cli_settings';
 import { RegistryPolicy, USER_POLICY_KEY, type PolicyState } from './policy';
+import { isObject } from '../runtime/shared/json';
 
 export { CLI_BACKUP_FILE, CLI_ENV_NAMES, settingsPath } from './cli_settings';
 export { USER_POLICY_KEY, MACHINE_POLICY_KEY, type PolicyState } from './policy';
@@ -76,12 +77,6 @@ export interface RestoreResult {
   restartRequired: boolean;
   alreadyRestored?: true;
   policyRestored?: true;
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -3,6 +3,7 @@
 // are constants.
 import type { ProgramRunner } from '../runtime/shared/program_runner';
 import { UserError } from '../runtime/shared/user_error';
+import { isObject, type Json } from '../runtime/shared/json';
 
 export const USER_POLICY_KEY = 'HKCU:\\Software\\Policies\\Claude';
 export const MACHINE_POLICY_KEY = 'HKLM:\\Software\\Policies\\Claude';
@@ -71,7 +72,6 @@ export const APP_PACKAGE_SCRIPT =
   '$out = @{ location = $location };' +
   EMIT;
 
-export type Json = Record<string, unknown>;
 
 export async function runPolicyScript(runner: ProgramRunner, script: string, payload: unknown): Promise<Json> {
   const outcome = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `$ErrorActionPreference='Stop'; ${script}`], {
@@ -84,7 +84,7 @@ export async function runPolicyScript(runner: ProgramRunner, script: string, pay
   const text = outcome.stdout.replace(/^\uFEFF/, '').trim();
   if (!text) return {};
   const parsed: unknown = JSON.parse(text);
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Json) : {};
+  return isObject(parsed) ? parsed : {};
 }
 
 // "HKCU:\Software\..." as reg.exe spells it: "HKCU\Software\...".

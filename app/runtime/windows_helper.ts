@@ -7,6 +7,7 @@ import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { switchAllSessions } from './codex_manager/history_switch';
 import { errorText } from './shared/user_error';
+import { isObject } from './shared/json';
 
 export const HELPER_ARGUMENT = 'helper-json';
 export const UNKNOWN_OPERATION = 'Unknown helper operation';
@@ -51,10 +52,6 @@ const OPERATIONS: Record<HelperOperation, (args: Args, deps: HelperDeps) => Prom
     return restoreBackup(text(args.id), home(options), options);
   },
 };
-
-function isObject(value: unknown): value is Args {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // One request in, one response out; every failure, a parse error included, becomes { ok: false }.
 export async function handleHelperRequest(input: string, deps: HelperDeps = {}): Promise<HelperResponse> {

@@ -1,6 +1,7 @@
 // The model catalog written for Codex (zelmor-models.json) and how the Codex CLI is started.
 import { UserError, errorText } from '../shared/user_error';
 import { runProgram, type ProgramRunner, type RunOutcome } from '../shared/program_runner';
+import { isObject } from '../shared/json';
 
 export const MODEL_CATALOG_FILENAME = 'zelmor-models.json';
 export const CATALOG_READ_TIMEOUT_MS = 20000;
@@ -52,10 +53,6 @@ export const MODEL_PROFILES: readonly ModelProfile[] = Object.freeze([
 const PROFILES_BY_ID = new Map(MODEL_PROFILES.map((p) => [p.id, p]));
 
 type Entry = Record<string, unknown>;
-
-function isObject(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function buildModelCatalog(builtIn: unknown, modelIds: readonly unknown[]): { models: Entry[] } {
   const models = isObject(builtIn) ? builtIn.models : undefined;

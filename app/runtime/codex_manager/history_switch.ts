@@ -34,6 +34,7 @@ import {
   type ScanState,
 } from './rollout';
 import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
+import { isObject, type Json } from '../shared/json';
 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
@@ -125,12 +126,6 @@ export interface SwitchRollout {
   bytes?: number;
   // The thread its first line names as its history base, as found.
   parent?: string;
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function helperRole(options: HomeOptions): boolean {

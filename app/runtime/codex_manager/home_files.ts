@@ -15,6 +15,7 @@ import {
 } from './home';
 import { LOCK_TIMEOUT_MS, withLock, withLockSync } from './lock';
 import { sqliteBackup, sqliteRestore } from './sqlite';
+import { isObject, type Json } from '../shared/json';
 
 export const TRANSFORM_NOT_TEXT = '配置转换必须返回文本';
 export const CHANGED_ELSEWHERE = 'Codex 配置已被其他程序修改，请刷新后重试';
@@ -39,12 +40,6 @@ export interface BackupEntry {
 export interface UpdateResult {
   target: string;
   backup: string | null;
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errno(error: unknown): string | undefined {

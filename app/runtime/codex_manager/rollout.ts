@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readRawLineBatches, readRawLines, type RawLine, type RawLineBatch } from '../shared/line_reader';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER } from './home';
+import { isObject, type Json } from '../shared/json';
 
 export const CHECKPOINT_PREFIX = 'zelmor-cmp-v1.';
 export const REPLAY_BUDGET_BYTES = 1000000;
@@ -15,7 +16,6 @@ const FIRST_LINE_BLOCK = 64 * 1024;
 const TOOL_OUTPUTS = new Set(['function_call_output', 'custom_tool_call_output', 'local_shell_call_output', 'mcp_tool_call_output']);
 const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
 
-type Json = Record<string, unknown>;
 // Ciphertext of a checkpoint -> the longest visible history seen just before it, in any rollout.
 // A plain Map serves small switches and tests; SpilledCheckpointHistories keeps memory flat however
 // many checkpoints a switch meets.
@@ -128,10 +128,6 @@ export class SpilledCheckpointHistories implements HistoryStore {
     this.path = undefined;
     this.places.clear();
   }
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function has(object: Json, key: string): boolean {
@@ -585,7 +581,6 @@ function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | n
   pieces.push(b.subarray(payload.close));
   return Buffer.concat(pieces);
 }
-
 
 // Bytes from..to without the dropped members of the object that lies inside, as few slices as
 // possible: kept members that stood side by side stay one slice, commas included.

@@ -10,6 +10,7 @@ import { findRollouts } from './history_switch';
 import { replaceRolloutProvider, rolloutLines } from './rollout';
 import { sessionStore, sqlText, tableColumns, type Row } from './session_store';
 import { sqliteBackup, sqliteRestore } from './sqlite';
+import { isObject, type Json } from '../shared/json';
 
 export const SYNC_MESSAGES = {
   badId: '会话 ID 无效',
@@ -23,12 +24,6 @@ export const SYNC_MESSAGES = {
 
 export const LIST_LIMIT = 2000;
 const STATE_DB = /^state_(\d+)\.sqlite$/;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function stateDatabasePath(codexHome: string): string | null {
   let best: { path: string; n: number } | null = null;

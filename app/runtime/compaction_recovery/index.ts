@@ -6,6 +6,7 @@ import { request, type Dispatcher } from 'undici';
 import { writeFileAtomic } from '../shared/atomic_file';
 import { CHECKPOINT_PREFIX, rolloutLines } from '../codex_manager/rollout';
 import { UserError } from '../shared/user_error';
+import { isObject } from '../shared/json';
 
 // Beginning of every service checkpoint's encrypted_content.
 export const PREFIX = CHECKPOINT_PREFIX;
@@ -55,10 +56,6 @@ export class RecoveryError extends UserError {
     this.name = 'RecoveryError';
     this.historyMissing = historyMissing;
   }
-}
-
-function isObject(value: unknown): value is Item {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sha256(text: string): string {

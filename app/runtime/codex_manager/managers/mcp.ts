@@ -8,7 +8,8 @@ import { isHeaderLike, parseDoc, tomlString } from '../../codex_config/text';
 import { home } from '../home';
 import { backupFile } from '../home_files';
 import { withLock } from '../lock';
-import { isEntryId, isObject, lstatOrNull, readTextOrNull, type ManagerOptions } from './files';
+import { isEntryId, lstatOrNull, readTextOrNull, type ManagerOptions } from './files';
+import { isObject } from '../../shared/json';
 
 export const DISABLED_MCP_FILE = '.zelmor-disabled-mcp.json';
 const CONFIG_FILE = 'config.toml';

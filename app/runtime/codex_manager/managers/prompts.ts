@@ -10,7 +10,8 @@ import { finish, keyIs, parseDoc, rootEnd, tomlString, valueText } from '../../c
 import { home } from '../home';
 import { writeBatchBackup } from '../home_files';
 import { withLock } from '../lock';
-import { inside, isObject, readBytesOrNull, readTextOrNull, type ManagerOptions } from './files';
+import { inside, readBytesOrNull, readTextOrNull, type ManagerOptions } from './files';
+import { isObject } from '../../shared/json';
 
 export const PROMPT_LIBRARY_FILE = '.zelmor-prompt-library.json';
 export const PROMPT_STATE_FILE = '.zelmor-prompt-state.json';
