@@ -9,6 +9,7 @@ import { keyHash } from './claude_local_config';
 import { restartClaudeDesktop, restartRunner, type RestartRecord } from './desktop_lifecycle';
 import type { AppWindow, LoginItemSettings, MessageBoxOptions, MessageBoxResult, Platform } from './platform/types';
 import { runProgram, type ProgramRunner } from './runtime/shared/program_runner';
+import type { InspectionEntry } from './runtime/connection_credentials';
 import type { ProgressSink, ServiceRequest, SessionAccess, SessionScope } from './runtime/service_types';
 import { errorText, UserError } from './runtime/shared/user_error';
 import { CLAUDE_NEW_CHAT_URL, PRODUCT_NAME } from './settings';
@@ -45,12 +46,7 @@ export const CLEANUP_BOX: MessageBoxOptions = {
 export const RETIRED_LOGIN_ITEM_NAME = 'Zelmor Next Claude Gateway';
 export const RETIRED_LOGIN_ITEM_SWITCH = '--claude-gateway';
 
-export interface InspectionEntry {
-  state: string;
-  message: string;
-}
-
-// The connection credential functions the flows need (Part of the app shell); passed in, not imported.
+// The connection credential functions the flows need (the app shell owns them); passed in, not imported.
 export interface ClaudeCredentialAccess {
   ensure(scope: SessionScope): Promise<string>;
   inspect(targets: Record<string, string | null | undefined>, scope: SessionScope): Promise<Record<string, InspectionEntry>>;

@@ -6,6 +6,9 @@ import { basename, dirname } from 'node:path';
 import { UserError, errorText } from './shared/user_error';
 import type { Clock } from './shared/clock';
 import type { ProgressSink, ServiceRequest, SessionAccess } from './service_types';
+import type { SwitchResult } from './codex_manager/history_switch';
+
+export type { SwitchResult };
 
 export const DEFAULT_MODEL = 'gpt-6-astra';
 export const CREDENTIAL_ARGS = ['--auth-token'] as const;
@@ -38,13 +41,6 @@ export interface StopResult {
 }
 export interface StartResult {
   restarted?: boolean;
-  [key: string]: unknown;
-}
-
-export interface SwitchResult {
-  backups?: string[];
-  backup?: string | null;
-  history_warnings?: unknown[];
   [key: string]: unknown;
 }
 
@@ -93,8 +89,13 @@ function newestFirst(paths: readonly string[]): string[] {
   return [...paths].sort((a, b) => (backupId(a) < backupId(b) ? 1 : backupId(a) > backupId(b) ? -1 : 0));
 }
 
-// A result's `backups` when it lists any, else its single `backup`.
-function backupsOf(result: { backups?: string[]; backup?: string | null } | null | undefined): string[] {
+// What a rollback reads of a step's result: its `backups` when it lists any, else its single `backup`.
+export interface BackupsMade {
+  backups?: string[];
+  backup?: string | null;
+}
+
+function backupsOf(result: BackupsMade | null | undefined): string[] {
   if (!result) return [];
   if (Array.isArray(result.backups) && result.backups.length > 0) return result.backups;
   return result.backup ? [result.backup] : [];
@@ -102,7 +103,7 @@ function backupsOf(result: { backups?: string[]; backup?: string | null } | null
 
 export async function rollbackProviderSwitch(
   deps: { codex: Pick<CodexSide, 'restoreSessionBackup'>; config: Pick<CodexConfigSide, 'restoreConfigBackup' | 'restoreOfficial'> },
-  switchResult: SwitchResult | null | undefined,
+  switchResult: BackupsMade | null | undefined,
   configResult: ConfigResult | null | undefined,
   connected: boolean,
 ): Promise<string[]> {

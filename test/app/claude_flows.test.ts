@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createClaudeConfig } from '../../app/claude_config';
-import { CLEANUP_BOX, claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlowDeps, type InspectionEntry } from '../../app/claude_flows';
+import { CLEANUP_BOX, claudeFlowDepsFromPlatform, createClaudeFlows, type ClaudeFlowDeps } from '../../app/claude_flows';
+import type { InspectionEntry, InspectionState } from '../../app/runtime/connection_credentials';
 import { keyHash } from '../../app/claude_local_config';
 import { restartClaudeDesktop, type RestartRecord } from '../../app/desktop_lifecycle';
 import type { LoginItemSettings, MessageBoxOptions } from '../../app/platform/types';
@@ -45,7 +46,7 @@ interface Harness {
 
 function harness(system: string, options: {
   catalog?: unknown;
-  states?: Record<string, string>;
+  states?: Record<string, InspectionState>;
   answer?: number;
   reg?: FakeRegistry;
   restart?: (target: string | null) => Promise<RestartRecord>;
