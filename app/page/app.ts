@@ -351,7 +351,8 @@ function showAI(fresh: boolean): void {
   $('aiView').hidden = false;
   setActiveNav(false);
   if (!state.frameLoaded) loadAI();
-  if (fresh && lastState?.ready) void ask({ type: 'newConversation' }).catch(() => undefined);
+  // The workspace starts one only when it is ready (it knows that better than the last tick did).
+  if (fresh) void ask({ type: 'newConversation' }).catch(() => undefined);
 }
 
 function unloadAI(): void {

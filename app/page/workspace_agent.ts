@@ -53,7 +53,7 @@ type AnyRecord = Record<string, any>;
       case 'state':
         return snapshot();
       case 'newConversation':
-        webAI()?.newConversation?.();
+        if (snapshot().ready) webAI()?.newConversation?.();
         return null;
       case 'open':
         entry(String(command.id))?.querySelector<HTMLElement>('.web-ai-conversation-open')?.click();
