@@ -3,4 +3,9 @@ import type { MessageEntry } from './types';
 
 export const WORKSPACE_MESSAGES: readonly MessageEntry[] = [
   { id: 'backup.missing', zh: '备份不存在', en: 'The backup does not exist' },
+  {
+    id: 'skill.zip_too_large',
+    zh: 'Skill ZIP 过大：最多 {entries} 个条目，解压后不超过 {mib} MiB',
+    en: 'The skill ZIP is too large: at most {entries} entries and {mib} MiB unpacked',
+  },
 ];
