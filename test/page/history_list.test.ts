@@ -132,6 +132,28 @@ describe('recent conversations', () => {
     await page.context().close();
   });
 
+  test('the page hears only its workspace frame\'s own window on the workspace origin', async () => {
+    const page = await ready();
+    const newTask = `{ channel: 'zelmor-next', event: 'newTask' }`;
+    const stillHome = async (what: string) => {
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await page.locator('#homeView').isVisible(), true, what);
+    };
+    // The page's own origin, and another window on the workspace origin: not heard.
+    await page.evaluate(`window.postMessage(${newTask}, '*')`);
+    await stillHome('a message of the page origin');
+    await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'other'; f.src = ${JSON.stringify(h.server.workspace.origin + '/workspace_agent.js')}; document.body.append(f); })()`);
+    const other = await (await page.waitForSelector('#other', { state: 'attached' })).contentFrame();
+    await other!.waitForLoadState();
+    assert.equal(new URL(other!.url()).origin, h.server.workspace.origin);
+    await other!.evaluate(`parent.postMessage(${newTask}, '*')`);
+    await stillHome('another window of the workspace origin');
+    // The workspace frame itself is heard: its Ctrl+N opens a new task.
+    await workspace(page).evaluate(`parent.postMessage(${newTask}, '*')`);
+    await until(page, `!document.getElementById('aiView').hidden`, 'the workspace frame was heard');
+    await page.context().close();
+  });
+
   test('open clicks the workspace entry; load more asks the workspace for the next page', async () => {
     const page = await ready('en');
     assert.equal(await page.locator('#historyList .history-more').innerText(), 'Load more');
