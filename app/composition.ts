@@ -1,8 +1,13 @@
 // Builds the work behind the page operations and run modes from the modules that do it.
-// app/main.ts owns the order of start-up; this file only says which module answers what.
+// app/main.ts owns the order of start-up; this file only says which module answers what. Settings
+// come from the app context's environment and system (the start options'), never the process's own.
+import type { LogoutImpact } from './main';
 import { arch as osArch, tmpdir } from 'node:os';
 import type { AppContext, MainHooks } from './main';
 import type { Platform } from './platform/types';
+import type { HomeOptions } from './runtime/codex_manager/home';
+import type { InstallationRecord } from './runtime/codex_flows';
+import type { StartupRepairRecord } from './runtime/codex_flows';
 import { KEY_PREFIX, serviceOrigin } from './settings';
 import { migrateLegacyState } from './legacy_state';
 import { credentialBelongsToAccount } from './runtime/account_key';
@@ -65,9 +70,15 @@ interface Composed {
   codexFlowsWith: (side: CodexSide) => ReturnType<typeof createCodexFlows>;
 }
 
+// Where the main process finds the Codex home and the user's home: the app's environment.
+export function codexHomeOptions(app: AppContext): HomeOptions {
+  return { env: app.env, homeDir: app.platform.paths.home };
+}
+
 // Windows does every Codex-side step in the local helper; macOS (and any other system) in-process.
-function codexSideFor(platform: Platform): { side: CodexSide; processes: () => Promise<unknown> } {
-  if (platform.system === 'win32') {
+function codexSideFor(app: AppContext): { side: CodexSide; processes: () => Promise<unknown> } {
+  const { platform } = app;
+  if (app.system === 'win32') {
     const deps: LocalHelperDeps = {
       isPackaged: platform.isPackaged,
       execPath: platform.paths.exe,
@@ -75,15 +86,16 @@ function codexSideFor(platform: Platform): { side: CodexSide; processes: () => P
     };
     return { side: helperCodexSide(deps), processes: () => helperProcessStatus(deps) };
   }
-  return { side: inProcessCodexSide(), processes: () => processStatus() };
+  return { side: inProcessCodexSide(codexHomeOptions(app)), processes: () => processStatus() };
 }
 
-function codexConfigSide(origin: string): CodexConfigSide {
-  const scope = { serviceOrigin: origin };
+function codexConfigSide(app: AppContext, origin: string): CodexConfigSide {
+  const homeOptions = codexHomeOptions(app);
+  const scope = { serviceOrigin: origin, homeOptions };
   return {
-    configureCodex: (o) => configureCodex({ ...scope, ...o, system: process.platform }),
+    configureCodex: (o) => configureCodex({ ...scope, ...o, system: app.system, catalog: { system: app.system, env: app.env } }),
     restoreOfficial: () => restoreOfficial(scope),
-    restoreConfigBackup: (id) => restoreBackup(id, codexHome()),
+    restoreConfigBackup: (id) => restoreBackup(id, codexHome(homeOptions), homeOptions),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
     currentProvider: () => currentProvider(scope),
   };
@@ -96,7 +108,8 @@ export function composedFor(app: AppContext): Composed {
   let c = composed.get(app);
   if (c) return c;
   const store = credentialStore(app.platform);
-  const origin = serviceOrigin();
+  const origin = serviceOrigin(app.env);
+  const homeOptions = codexHomeOptions(app);
   const manager = createCredentialManager({
     sessionContext: () => app.session.sessionContext(),
     assertSessionContext: (scope) => app.session.assertSessionContext(scope),
@@ -110,12 +123,12 @@ export function composedFor(app: AppContext): Composed {
     sessionContext: () => app.session.sessionContext(),
     ensure: (scope) => manager.ensure(scope),
     credentialStored: () => credentialStored(store),
-    usesZelmorCredential: () => usesZelmorCredential({ serviceOrigin: origin }),
+    usesZelmorCredential: () => usesZelmorCredential({ serviceOrigin: origin, homeOptions }),
   });
   const platform = app.platform;
   const updater = createUpdater({
     origin,
-    system: platform.system,
+    system: app.system,
     arch: osArch() === 'arm64' ? 'arm64' : 'x64',
     version: app.appVersion,
     tempDir: platform.paths.temp || tmpdir(),
@@ -129,13 +142,14 @@ export function composedFor(app: AppContext): Composed {
       process.exit(0);
     },
     publisher: platform.isPackaged
-      ? platform.system === 'win32'
+      ? app.system === 'win32'
         ? authenticodePublisherCheck(runProgram)
         : codesignPublisherCheck(runProgram)
       : undefined,
   });
   const desktopTools = createDesktopTools({
-    system: platform.system,
+    system: app.system,
+    env: app.env,
     resourcesDir: resourcesDirectory(platform.paths),
     home: platform.paths.home,
   });
@@ -153,6 +167,7 @@ export function composedFor(app: AppContext): Composed {
         load: () => loadCredential(store),
       },
       prepareDesktopTools: desktopTools.prepare,
+      env: app.env,
     }),
   );
   const userData = platform.paths.userData;
@@ -164,16 +179,16 @@ export function composedFor(app: AppContext): Composed {
       shutdownBridge: (state) => shutdownBridge(state as Parameters<typeof shutdownBridge>[0]),
       startBridgeProcess: () => {
         const self = platform.selfCommand(['--relay-bridge']);
-        startDetached(self.command, self.args);
+        startDetached(self.command, self.args, { env: app.env });
       },
     },
     systemClock,
   );
-  const { side: codexSide, processes } = codexSideFor(platform);
-  const codexConfig = codexConfigSide(origin);
+  const { side: codexSide, processes } = codexSideFor(app);
+  const codexConfig = codexConfigSide(app, origin);
   const codexFlowsWith = (side: CodexSide) =>
     createCodexFlows({
-      system: platform.system,
+      system: app.system,
       keyPrefix: KEY_PREFIX,
       session: app.session,
       request: app.api,
@@ -182,13 +197,14 @@ export function composedFor(app: AppContext): Composed {
         requireOfficialCodexAccount({
           cliPath,
           appVersion: app.appVersion,
-          buildCommand: (cli, extra) => codexAppServerCommand(cli, platform.system, extra),
+          buildCommand: (cli, extra) => codexAppServerCommand(cli, app.system, extra, app.env),
+          env: app.env,
         }),
       ensureRelayBridge: launcher.ensureRelayBridge,
       shutdownSavedBridge: async () => shutdownBridge(await readState(userData)),
       setBridgeLoginItem: (enabled) =>
         setBridgeLoginItem(
-          { isPackaged: platform.isPackaged, system: platform.system, executable: platform.paths.exe, set: (settings) => platform.loginItems.set(settings) },
+          { isPackaged: platform.isPackaged, system: app.system, executable: platform.paths.exe, set: (settings) => platform.loginItems.set(settings) },
           enabled,
         ),
       codex: side,
@@ -205,7 +221,7 @@ export function createHooks(): MainHooks {
   return {
     async migrateLegacyState(app) {
       const { platform } = app;
-      migrateLegacyState(platform.system, platform.paths.appData, platform.paths.userData, platform.secureStorage, KEY_PREFIX);
+      migrateLegacyState(app.system, platform.paths.appData, platform.paths.userData, platform.secureStorage, KEY_PREFIX);
     },
     recoverCredential: (app) => composedFor(app).recover(),
     async credentialMatchesAccount(app, account) {
@@ -215,9 +231,9 @@ export function createHooks(): MainHooks {
         return false;
       }
     },
-    async logoutImpact() {
+    async logoutImpact(app): Promise<LogoutImpact> {
       try {
-        return { codex: usesZelmorCredential({ serviceOrigin: serviceOrigin() }) };
+        return { codex: usesZelmorCredential({ serviceOrigin: serviceOrigin(app.env), homeOptions: codexHomeOptions(app) }) };
       } catch {
         return { codex: false };
       }
@@ -241,13 +257,13 @@ export function createHooks(): MainHooks {
         sendProgress: (report) => app.sendToMainWindow('updateProgress', report),
       });
     },
-    async runRelayBridgeMode(platform) {
+    async runRelayBridgeMode(platform, env) {
       const store = credentialStore(platform);
       // Start failures are reported and exited on inside; a running bridge exits once it has shut down.
       return runRelayBridgeMode({
         userData: platform.paths.userData,
         loadCredential: () => loadCredential(store),
-        serviceOrigin: serviceOrigin(),
+        serviceOrigin: serviceOrigin(env),
         keyPrefix: KEY_PREFIX,
       });
     },
@@ -265,8 +281,23 @@ export function createHooks(): MainHooks {
   };
 }
 
+// What `status` answers the page.
+export interface CodexStatusRecord {
+  credentialReady: boolean;
+  credentialMessage: string;
+  appVersion: string;
+  provider: string;
+  bridgeHealthy: boolean;
+  configRepair: StartupRepairRecord;
+  platform: NodeJS.Platform;
+  configDir: string;
+  // Empty when the question failed.
+  installation: InstallationRecord | Record<string, never>;
+  processes: unknown;
+}
+
 // The Codex status record. A status question never fails: inside it a failure counts as false, none or empty.
-export async function codexStatus(app: AppContext) {
+export async function codexStatus(app: AppContext): Promise<CodexStatusRecord> {
   const c = composedFor(app);
   const { platform } = app;
   await app.startupRestore.catch(() => false);
@@ -300,7 +331,7 @@ export async function codexStatus(app: AppContext) {
       bridgeHealthy = false;
     }
   }
-  const quietly = async (work: () => Promise<unknown>) => {
+  const quietly = async <T>(work: () => Promise<T>): Promise<T | Record<string, never>> => {
     try {
       return await work();
     } catch {
@@ -309,7 +340,7 @@ export async function codexStatus(app: AppContext) {
   };
   let configDir = '';
   try {
-    configDir = codexHome();
+    configDir = codexHome(codexHomeOptions(app));
   } catch {
     configDir = '';
   }
@@ -321,7 +352,7 @@ export async function codexStatus(app: AppContext) {
     provider,
     bridgeHealthy,
     configRepair: app.repairRecord,
-    platform: platform.system,
+    platform: app.system,
     configDir,
     installation,
     processes,

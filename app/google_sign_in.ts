@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceClient } from './service_client';
+import type { ServiceAnswer } from './runtime/service_types';
 import { UserError } from './runtime/shared/user_error';
 
 export const GOOGLE_WAIT_MS = 180000;
@@ -22,7 +23,7 @@ export interface GoogleSignInOptions {
   waitMs?: number;
 }
 
-export async function googleLogin(client: ServiceClient, options: GoogleSignInOptions): Promise<unknown> {
+export async function googleLogin(client: ServiceClient, options: GoogleSignInOptions): Promise<ServiceAnswer> {
   const scope = client.session.sessionContext();
   const site = (await client.api('GET', '/catalog/site')) as { google_web_oauth_client_id?: unknown } | undefined;
   const clientId = site?.google_web_oauth_client_id;

@@ -8,9 +8,16 @@ import {
   isPageOperationName,
   parsePageArguments,
   PAGE_SUBSCRIPTIONS,
+  type ClaudeTarget,
+  type PageMessages,
+  type PageOperationArgs,
   type PageOperationName,
-  type StartupRepairRecord,
+  type PageOperationResult,
+  type PageSubscriptionName,
 } from './page_operations';
+import type { CheckResult } from './runtime/updater';
+import type { StartupRepairRecord } from './runtime/codex_flows';
+import type { Json } from './runtime/shared/json';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
@@ -30,7 +37,6 @@ import { isPageDocument, startWebAI, type WebAIHandle } from './web_ai_proxy';
 
 export const UNTRUSTED_SOURCE_MESSAGE = 'Untrusted IPC source';
 export const CLAUDE_BUSY_MESSAGE = '正在接入或恢复，请稍候再操作';
-export const NOT_IN_THIS_BUILD_MESSAGE = '此功能尚未在当前版本中提供';
 export const PAGE_BACKGROUND = '#f5f6fa';
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_DELAY_MS = 1800;
@@ -47,6 +53,10 @@ export type { StartupRepairRecord };
 // What the main process hands the modules it composes.
 export interface AppContext {
   platform: Platform;
+  // The environment and system the app was started with: the composed modules read these, never the
+  // process's own, so a test (or a second app in one process) gets exactly what it passed.
+  env: NodeJS.ProcessEnv;
+  system: NodeJS.Platform;
   session: Session;
   client: ServiceClient;
   api: ServiceRequest;
@@ -56,41 +66,54 @@ export interface AppContext {
   startupRestore: Promise<boolean>;
   repairRecord: StartupRepairRecord;
   mainWindow(): AppWindow | null;
-  sendToMainWindow(channel: string, payload: unknown): void;
+  sendToMainWindow<S extends PageSubscriptionName>(subscription: S, payload: PageMessages[S]): void;
 }
 
-export interface OperationContext {
+export interface OperationContext<N extends PageOperationName = PageOperationName> {
   app: AppContext;
   window: AppWindow;
-  args: unknown[];
+  args: PageOperationArgs<N>;
   // Progress reports go to the page that asked.
   progress(report: ProgressReport): void;
   claudeProgress(report: ProgressReport): void;
 }
 
-export type OperationWork = (ctx: OperationContext) => Promise<unknown>;
+// The main process's side of the operation table: one handler per operation, answering its row's
+// result, so a missing handler or one that answers the wrong shape does not compile.
+export type OperationHandlers = {
+  [N in PageOperationName]: (ctx: OperationContext<N>) => Promise<PageOperationResult<N>>;
+};
 
-// Work other modules provide. A missing start-up step is skipped; a missing operation fails clearly.
+// What `account` answers: the service's account, and whether the stored credential is this account's.
+export type AccountRecord = Json & { zelmor_key_matches_account: boolean };
+
+// Whether signing out leaves Codex pointed at Zelmor.
+export interface LogoutImpact {
+  codex: boolean;
+}
+
+// Work other modules provide (app/composition.ts builds every one of them).
 export interface MainHooks {
-  migrateLegacyState?(app: AppContext): Promise<void>;
+  migrateLegacyState(app: AppContext): Promise<void>;
   // Repairs a half-removed provider and brings the bridge back; fills the repair record. Never throws
   // to its caller: failures belong in the record.
-  startupCodexRestore?(app: AppContext): Promise<boolean>;
-  recoverCredential?(app: AppContext): Promise<boolean>;
+  startupCodexRestore(app: AppContext): Promise<boolean>;
+  recoverCredential(app: AppContext): Promise<boolean>;
   // Whether the stored credential belongs to this account (false when none or unreadable).
-  credentialMatchesAccount?(app: AppContext, account: unknown): Promise<boolean>;
-  logoutImpact?(app: AppContext): Promise<{ codex: boolean }>;
-  status?: OperationWork;
-  connectCodex?: OperationWork;
-  restoreCodex?: OperationWork;
-  claudeStatus?: OperationWork;
-  connectClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
-  restoreClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
+  credentialMatchesAccount(app: AppContext, account: unknown): Promise<boolean>;
+  logoutImpact(app: AppContext): Promise<LogoutImpact>;
+  status: OperationHandlers['status'];
+  connectCodex: OperationHandlers['connectCodex'];
+  restoreCodex: OperationHandlers['restoreCodex'];
+  claudeStatus: OperationHandlers['claudeStatus'];
+  connectClaude(ctx: OperationContext<'connectClaude'>, target: ClaudeTarget): Promise<PageOperationResult<'connectClaude'>>;
+  restoreClaude(ctx: OperationContext<'restoreClaude'>, target: ClaudeTarget): Promise<PageOperationResult<'restoreClaude'>>;
   // Update check for a window; notifyCurrent: also tell the user when the app is current.
-  checkForUpdates?(app: AppContext, window: AppWindow, options: { notifyCurrent: boolean }): Promise<unknown>;
-  refreshClaudeDesktopModels?(app: AppContext): Promise<void>;
-  runRelayBridgeMode?(platform: Platform): Promise<number>;
-  runCredentialPrinter?(platform: Platform, headerForm: boolean): Promise<number>;
+  checkForUpdates(app: AppContext, window: AppWindow, options: { notifyCurrent: boolean }): Promise<CheckResult>;
+  refreshClaudeDesktopModels(app: AppContext): Promise<void>;
+  // The background run modes get the start options' environment (they have no app context).
+  runRelayBridgeMode(platform: Platform, env: NodeJS.ProcessEnv): Promise<number>;
+  runCredentialPrinter(platform: Platform, headerForm: boolean, env: NodeJS.ProcessEnv): Promise<number>;
 }
 
 export interface ScheduleTimers {
@@ -106,8 +129,8 @@ const NODE_TIMERS: ScheduleTimers = {
 };
 
 export interface MainOptions {
-  hooks?: MainHooks;
-  env?: NodeJS.ProcessEnv;
+  hooks: MainHooks;
+  env: NodeJS.ProcessEnv;
   clock?: Clock;
   // The window's schedules; tests pass their own.
   timers?: ScheduleTimers;
@@ -119,15 +142,6 @@ export interface MainOptions {
 
 // Messages pushed to the page, by subscription.
 export const PAGE_CHANNELS = PAGE_SUBSCRIPTIONS;
-
-function notInThisBuild(): never {
-  throw new UserError(NOT_IN_THIS_BUILD_MESSAGE);
-}
-
-function claudeTarget(value: unknown): 'cli' | 'desktop' {
-  if (value === 'cli' || value === 'desktop') return value;
-  throw new UserError('未知客户端');
-}
 
 export function linkPolicy(origin: string): LinkPolicy {
   return { serviceOrigin: origin, hosts: LINK_HOSTS };
@@ -142,18 +156,18 @@ export interface RunningApp {
   shutdown(): Promise<void>;
 }
 
-export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): Record<PageOperationName, OperationWork> {
+export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): OperationHandlers {
   const policy = linkPolicy(origin);
   const { platform, client, session } = app;
   let claudeSlot: Promise<unknown> | null = null;
   const recover = async () => {
     try {
-      await hooks.recoverCredential?.(app);
+      await hooks.recoverCredential(app);
     } catch {
       /* recovery logs and defers on its own */
     }
   };
-  const holdClaudeSlot = (work: () => Promise<unknown>): Promise<unknown> => {
+  const holdClaudeSlot = <T>(work: () => Promise<T>): Promise<T> => {
     if (claudeSlot) throw new UserError(CLAUDE_BUSY_MESSAGE);
     const running = work();
     claudeSlot = running;
@@ -181,7 +195,7 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     },
     logoutImpact: async () => {
       try {
-        return { codex: Boolean((await hooks.logoutImpact?.(app))?.codex) };
+        return { codex: Boolean((await hooks.logoutImpact(app))?.codex) };
       } catch {
         return { codex: false };
       }
@@ -190,7 +204,7 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
       const account = (await app.api('GET', '/account/me')) as Record<string, unknown>;
       let matches = false;
       try {
-        matches = Boolean(await hooks.credentialMatchesAccount?.(app, account));
+        matches = Boolean(await hooks.credentialMatchesAccount(app, account));
       } catch {
         matches = false;
       }
@@ -201,26 +215,15 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     models: () => app.api('GET', '/catalog/models'),
     // Never report a bridge that start-up is still bringing back.
     status: async (ctx) => {
-      const work = hooks.status;
-      if (!work) notInThisBuild();
       await app.startupRestore;
-      return work(ctx);
+      return hooks.status(ctx);
     },
-    connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
-    restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
-    claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
-    connectClaude: async (ctx) => {
-      const target = claudeTarget(ctx.args[0]);
-      const work = hooks.connectClaude;
-      if (!work) notInThisBuild();
-      return holdClaudeSlot(() => work(ctx, target));
-    },
-    restoreClaude: async (ctx) => {
-      const target = claudeTarget(ctx.args[0]);
-      const work = hooks.restoreClaude;
-      if (!work) notInThisBuild();
-      return holdClaudeSlot(() => work(ctx, target));
-    },
+    connectCodex: (ctx) => hooks.connectCodex(ctx),
+    restoreCodex: (ctx) => hooks.restoreCodex(ctx),
+    claudeStatus: (ctx) => hooks.claudeStatus(ctx),
+    // The target was checked against the table before the handler runs.
+    connectClaude: async (ctx) => holdClaudeSlot(() => hooks.connectClaude(ctx, ctx.args[0])),
+    restoreClaude: async (ctx) => holdClaudeSlot(() => hooks.restoreClaude(ctx, ctx.args[0])),
     launchClaude: async () => {
       await platform.openExternal(CLAUDE_NEW_CHAT_URL);
       return undefined;
@@ -230,7 +233,7 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
       return undefined;
     },
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
-    updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
+    updates: ({ window }) => hooks.checkForUpdates(app, window, { notifyCurrent: true }),
   };
 }
 
@@ -246,9 +249,9 @@ export function permissionAllowed(request: PermissionRequest, server: { origin: 
 }
 
 // Starts the normal mode. Resolves once the main window is open (or the app decided to quit).
-export async function startApp(platform: Platform, options: MainOptions = {}): Promise<RunningApp | null> {
-  const hooks = options.hooks ?? {};
-  const origin = serviceOrigin(options.env ?? process.env);
+export async function startApp(platform: Platform, options: MainOptions): Promise<RunningApp | null> {
+  const { hooks, env } = options;
+  const origin = serviceOrigin(env);
   const policy = linkPolicy(origin);
   const pageDir = options.pageDir ?? join(__dirname, 'page');
   let window: AppWindow | null = null;
@@ -287,6 +290,8 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   let resolveRestore!: (value: boolean) => void;
   const app: AppContext = {
     platform,
+    env,
+    system: platform.system,
     session,
     client,
     api: client.api,
@@ -295,17 +300,15 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     startupRestore: new Promise<boolean>((resolve) => (resolveRestore = resolve)),
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
-    sendToMainWindow: (channel, payload) => {
-      // Either a subscription name ("updateProgress") or its transport channel.
-      const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
-      if (window && !window.isDestroyed()) window.send(mapped, payload);
+    sendToMainWindow: (subscription, payload) => {
+      if (window && !window.isDestroyed()) window.send(PAGE_SUBSCRIPTIONS[subscription], payload);
     },
   };
 
   // Older state first: nothing may read the session or the credential before it is carried over.
-  if (hooks.migrateLegacyState) await hooks.migrateLegacyState(app);
+  await hooks.migrateLegacyState(app);
   session.restoreSessionCookie();
-  const restore = hooks.startupCodexRestore ? hooks.startupCodexRestore(app) : Promise.resolve(false);
+  const restore = hooks.startupCodexRestore(app);
   restore.then(
     (value) => resolveRestore(Boolean(value)),
     (error) => {
@@ -313,11 +316,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       resolveRestore(false);
     },
   );
-  if (hooks.recoverCredential) {
-    void hooks.recoverCredential(app).catch((error) => {
-      (options.stderr ?? ((t: string) => process.stderr.write(t)))(`Codex credential recovery deferred: ${errorText(error)}\n`);
-    });
-  }
+  void hooks.recoverCredential(app).catch((error) => {
+    (options.stderr ?? ((t: string) => process.stderr.write(t)))(`Codex credential recovery deferred: ${errorText(error)}\n`);
+  });
   // The login item exists only to bring the relay bridge back.
   if (platform.system === 'darwin' && platform.loginItems.wasOpenedAtLogin()) {
     if (await app.startupRestore) {
@@ -341,15 +342,19 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     if (!trusted(call, from)) throw new UserError(UNTRUSTED_SOURCE_MESSAGE);
     const name = call.operation;
     if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
-    const args: unknown[] = [...parsePageArguments(name, call.args)];
-    return operations[name]({
+    return run(name, call.args, from);
+  });
+  // One operation: its arguments checked against the table, then its handler.
+  function run<N extends PageOperationName>(name: N, args: unknown, from: AppWindow): Promise<PageOperationResult<N>> {
+    const handler: OperationHandlers[N] = operations[name];
+    return handler({
       app,
       window: from,
-      args,
+      args: parsePageArguments(name, args),
       progress: (report) => from.send(PAGE_CHANNELS.progress, report),
       claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, report),
     });
-  });
+  }
 
   const linkDeps = {
     policy,
@@ -435,8 +440,8 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     });
     await created.loadURL(server.url);
     created.show();
-    schedule(UPDATE_CHECK_DELAY_MS, () => hooks.checkForUpdates?.(app, created, { notifyCurrent: false }));
-    schedule(CLAUDE_REFRESH_DELAY_MS, () => hooks.refreshClaudeDesktopModels?.(app));
+    schedule(UPDATE_CHECK_DELAY_MS, () => hooks.checkForUpdates(app, created, { notifyCurrent: false }));
+    schedule(CLAUDE_REFRESH_DELAY_MS, () => hooks.refreshClaudeDesktopModels(app));
     return created;
   }
 
@@ -463,15 +468,10 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   };
 }
 
-function notAvailable(mode: string, stderr: (text: string) => void): number {
-  stderr(`Zelmor Next: the ${mode} is not available in this build\n`);
-  return 1;
-}
-
-export async function runMain(platform: Platform, argv: readonly string[], options: MainOptions = {}): Promise<void> {
+export async function runMain(platform: Platform, argv: readonly string[], options: MainOptions): Promise<void> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
-  const hooks = options.hooks ?? {};
+  const { hooks, env } = options;
   // Load: the name first; the platform already fixed the user data folder for every run mode.
   platform.setName(PRODUCT_NAME);
   const mode = chooseRunMode(argv);
@@ -482,9 +482,8 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
     case 'relay-bridge': {
       platform.runWindowless();
       await platform.whenReady();
-      if (!hooks.runRelayBridgeMode) return exit(notAvailable('relay bridge', stderr));
       try {
-        const code = await hooks.runRelayBridgeMode(platform);
+        const code = await hooks.runRelayBridgeMode(platform, env);
         if (code !== 0) exit(code);
       } catch (error) {
         stderr(`Zelmor bridge startup failed: ${errorText(error)}\n`);
@@ -495,8 +494,7 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
     case 'credential-printer': {
       platform.runWindowless();
       await platform.whenReady();
-      if (!hooks.runCredentialPrinter) return exit(notAvailable('credential printer', stderr));
-      exit(await hooks.runCredentialPrinter(platform, mode.headerForm));
+      exit(await hooks.runCredentialPrinter(platform, mode.headerForm, env));
       return;
     }
     case 'normal':
@@ -511,7 +509,7 @@ if (require.main === module) {
   // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
   const { pickPlatform } = require('./platform') as typeof import('./platform');
   const { createHooks } = require('./composition') as typeof import('./composition');
-  runMain(pickPlatform(), commandLineSwitches(process.argv), { hooks: createHooks() }).catch((error) => {
+  runMain(pickPlatform(), commandLineSwitches(process.argv), { hooks: createHooks(), env: process.env }).catch((error) => {
     process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
     process.exit(1);
   });

@@ -2,89 +2,64 @@
 // back. The main process registers handlers from it, the preload (and the development browser shell)
 // build the page's `next` object from it, and app/page/next.d.ts types `window.next` with it.
 // Plain data and types only: the sandboxed preload bundles this file.
-import type { ProgressReport } from './runtime/service_types';
+// Result types are imported (as types only) from the modules that produce them, so a module that
+// changes what it answers changes the page's contract with it.
+import type { ClaudeTarget } from './claude_config';
+import type { ClaudeConnectResult, ClaudeRestoreResult, ClaudeStatusRecord } from './claude_flows';
+import type { CodexStatusRecord } from './composition';
+import type { AccountRecord, LogoutImpact } from './main';
+import type { CodexConnectResult, CodexRestoreResult } from './runtime/codex_flows';
+import type { ProgressReport, ServiceAnswer } from './runtime/service_types';
+import type { CheckResult, UpdateReport } from './runtime/updater';
+import type { RechargeResult } from './service_client';
 
-export type { ProgressReport };
+export type {
+  AccountRecord,
+  CheckResult,
+  ClaudeConnectResult,
+  ClaudeRestoreResult,
+  ClaudeStatusRecord,
+  ClaudeTarget,
+  CodexConnectResult,
+  CodexRestoreResult,
+  CodexStatusRecord,
+  LogoutImpact,
+  ProgressReport,
+  RechargeResult,
+  ServiceAnswer,
+  UpdateReport,
+};
 
-export type ClaudeTarget = 'cli' | 'desktop';
-
-// The service's answer body, passed through as the service sent it.
-export type ServiceAnswer = any;
-
-export interface CredentialInspection {
-  state: string;
-  message: string;
+// One row per operation: the arguments the page passes and what the main process answers.
+export interface PageOperationTable {
+  login: { args: [email: string, password: string]; result: ServiceAnswer };
+  googleLogin: { args: []; result: ServiceAnswer };
+  logout: { args: []; result: void };
+  logoutImpact: { args: []; result: LogoutImpact };
+  account: { args: []; result: AccountRecord };
+  wallet: { args: []; result: ServiceAnswer };
+  site: { args: []; result: ServiceAnswer };
+  models: { args: []; result: ServiceAnswer };
+  status: { args: []; result: CodexStatusRecord };
+  connectCodex: { args: []; result: CodexConnectResult };
+  restoreCodex: { args: []; result: CodexRestoreResult };
+  claudeStatus: { args: []; result: ClaudeStatusRecord };
+  connectClaude: { args: [target: ClaudeTarget]; result: ClaudeConnectResult };
+  restoreClaude: { args: [target: ClaudeTarget]; result: ClaudeRestoreResult };
+  launchClaude: { args: []; result: void };
+  open: { args: [url: string]; result: void };
+  recharge: { args: []; result: RechargeResult };
+  updates: { args: []; result: CheckResult };
 }
 
-export interface StartupRepairRecord {
-  repaired: boolean;
-  error?: string;
-  bridgeError?: string;
-  [member: string]: unknown;
-}
+export type PageOperationName = keyof PageOperationTable;
+export type PageOperationArgs<N extends PageOperationName> = PageOperationTable[N]['args'];
+export type PageOperationResult<N extends PageOperationName> = PageOperationTable[N]['result'];
 
-export interface CodexStatusRecord {
-  credentialReady: boolean;
-  credentialMessage: string;
-  appVersion: string;
-  provider: string;
-  bridgeHealthy: boolean;
-  configRepair: StartupRepairRecord;
-  platform: string;
-  configDir: string;
-  installation: any;
-  processes: any;
-}
-
-export interface ClaudeStatusRecord {
-  cli: any;
-  desktop: any;
-  configured: boolean;
-  desktopSupported: boolean;
-  browserEnabled?: boolean;
-  desktopToolsConfigured?: boolean;
-  cliConfigurationPresent: boolean;
-  desktopConfigurationPresent: boolean;
-  cliConnection: CredentialInspection;
-  desktopConnection: CredentialInspection;
-  cliConfigured: boolean;
-  desktopConfigured: boolean;
-}
-
-export interface UpdateProgressReport {
-  version: string;
-  stage: string;
-  received?: number;
-  total?: number;
-  percent?: number;
-  message?: string;
-}
-
-// What each operation takes and answers, as the page sees it.
-export interface PageOperations {
-  login(email: string, password: string): Promise<ServiceAnswer>;
-  googleLogin(): Promise<ServiceAnswer>;
-  logout(): Promise<void>;
-  logoutImpact(): Promise<{ codex: boolean }>;
-  account(): Promise<ServiceAnswer>;
-  wallet(): Promise<ServiceAnswer>;
-  site(): Promise<ServiceAnswer>;
-  models(): Promise<ServiceAnswer>;
-  status(): Promise<CodexStatusRecord>;
-  connectCodex(): Promise<any>;
-  restoreCodex(): Promise<any>;
-  claudeStatus(): Promise<ClaudeStatusRecord>;
-  connectClaude(target: ClaudeTarget): Promise<any>;
-  restoreClaude(target: ClaudeTarget): Promise<any>;
-  launchClaude(): Promise<void>;
-  open(url: string): Promise<void>;
-  recharge(): Promise<{ opened: true }>;
-  updates(): Promise<any>;
-}
-
-export type PageOperationName = keyof PageOperations;
-export type PageOperationArgs<N extends PageOperationName> = Parameters<PageOperations[N]>;
-export type PageOperationResult<N extends PageOperationName> = Awaited<ReturnType<PageOperations[N]>>;
+// What each operation looks like from the page.
+export type PageOperations = {
+  [N in PageOperationName]: (...args: PageOperationArgs<N>) => Promise<PageOperationResult<N>>;
+};
 
 // How one argument is checked in the main process: any text, or one of fixed texts.
 export type ArgumentRule = 'string' | { readonly oneOf: readonly string[] };
@@ -93,7 +68,7 @@ type RuleFor<T> = string extends T ? 'string' : { readonly oneOf: readonly T[] }
 type RulesFor<P extends readonly unknown[]> = { readonly [I in keyof P]: RuleFor<P[I]> };
 
 // The runtime table: one row per operation, its argument rules in order. The type below makes the
-// rows agree with PageOperations, so the two cannot drift apart.
+// rows agree with PageOperationTable, so the two cannot drift apart.
 export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<PageOperationArgs<N>> } = {
   login: ['string', 'string'],
   googleLogin: [],
@@ -123,11 +98,11 @@ export function operationChannel(name: PageOperationName): string {
   return OPERATION_CHANNEL_PREFIX + name;
 }
 
-// Messages pushed to the page, keyed by the name of the page's subscription.
+// Messages pushed to the page: subscription (and channel) name -> payload.
 export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
-  updateProgress: UpdateProgressReport;
+  updateProgress: UpdateReport;
 }
 
 export type PageSubscriptionName = keyof PageMessages;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import type { SecureStorage, SystemId } from './platform/types';
-import { SCOPE_CHANGED_MESSAGE, type ServiceRequest, type SessionAccess, type SessionScope } from './runtime/service_types';
+import { SCOPE_CHANGED_MESSAGE, type ServiceAnswer, type ServiceRequest, type SessionAccess, type SessionScope } from './runtime/service_types';
 import { writeFileAtomicSync } from './runtime/shared/atomic_file';
 import { systemClock, type Clock } from './runtime/shared/clock';
 import { UserError, errorText } from './runtime/shared/user_error';
@@ -270,11 +270,15 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   return { api, session, origin };
 }
 
+export interface RechargeResult {
+  opened: true;
+}
+
 export const HANDOFF_INVALID_MESSAGE = '网页充值入口无效';
 const HANDOFF_PATH = '/auth/browser-handoff';
 
 // E-mail sign-in: the session cookie comes from the answer, through the request function.
-export async function emailLogin(client: ServiceClient, email: unknown, password: unknown, device: () => string): Promise<unknown> {
+export async function emailLogin(client: ServiceClient, email: unknown, password: unknown, device: () => string): Promise<ServiceAnswer> {
   if (typeof email !== 'string' || typeof password !== 'string') throw new UserError('请输入邮箱和密码');
   await client.session.beginSignIn();
   return client.api('POST', '/auth/login', { email, password, client_context: { device_id: device(), device_type: 'desktop' } });
@@ -285,7 +289,7 @@ export async function openWebRecharge(
   client: ServiceClient,
   trusted: (url: string) => string | null,
   openExternal: (url: string) => Promise<void>,
-): Promise<{ opened: true }> {
+): Promise<RechargeResult> {
   const answer = (await client.api('POST', HANDOFF_PATH)) as { url?: unknown } | undefined;
   let url: URL;
   try {

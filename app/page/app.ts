@@ -563,7 +563,7 @@ function bind(): void {
   bindAction('refreshButton', () => Promise.all([loadClients(), loadCatalog()]));
   bindAction('versionButton', async () => {
     const answer = await bridge().updates();
-    if (answer?.current === true) toast(t('当前已是最新版本', "You're up to date"));
+    if (answer && 'current' in answer && answer.current) toast(t('当前已是最新版本', "You're up to date"));
   });
   bindAction('logoutButton', beginSignOut);
 

@@ -7,11 +7,10 @@ export type {
   PageOperations,
   PageMessages,
   ProgressReport,
-  UpdateProgressReport,
+  UpdateReport,
   CodexStatusRecord,
   ClaudeStatusRecord,
   ClaudeTarget,
-  CredentialInspection,
 } from '../page_operations';
 
 declare global {

@@ -42,6 +42,8 @@ export interface NodePlatformOptions {
   argv?: readonly string[];
   system?: SystemId;
   home?: string;
+  // The temporary folder; the system's unless given.
+  temp?: string;
   appData?: string;
   userData?: string;
   secureStorageUnavailable?: boolean;
@@ -189,7 +191,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appData,
     userData,
     home,
-    temp: tmpdir(),
+    temp: options.temp ?? tmpdir(),
     exe: process.execPath,
     resources: options.resources ?? appRoot,
     appRoot,

@@ -344,6 +344,11 @@ export function createCodexFlows(deps: CodexFlowDeps) {
   return { provisionZelmor, restoreOfficialAndRestart, rollbackProviderSwitch: rollback };
 }
 
+export type CodexFlows = ReturnType<typeof createCodexFlows>;
+// What a connect and a restore answer the page.
+export type CodexConnectResult = Awaited<ReturnType<CodexFlows['provisionZelmor']>>;
+export type CodexRestoreResult = Awaited<ReturnType<CodexFlows['restoreOfficialAndRestart']>>;
+
 export interface StartupRepairRecord {
   repaired: boolean;
   error?: string;

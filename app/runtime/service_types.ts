@@ -1,4 +1,5 @@
 // Contracts between the service client of the main process and the modules that call the service.
+import type { Json } from './shared/json';
 
 // A snapshot of the signed-in session taken when an operation starts.
 export interface SessionScope {
@@ -18,6 +19,9 @@ export type ServiceRequest = (
   scope?: SessionScope,
   headers?: Record<string, string>,
 ) => Promise<any>;
+
+// An answer of the service handed to the page as the service sent it; its members are the service's.
+export type ServiceAnswer = Json;
 
 export interface SessionAccess {
   sessionContext(): SessionScope;

@@ -19,25 +19,23 @@ import { tempDir } from '../support/tmp';
 let stand: StandIn;
 let userData: string;
 let codexHome: string;
+let home: string;
 before(async () => {
   stand = await startStandIn();
   userData = tempDir();
   codexHome = tempDir();
-  // The flows, the bridge process and the printer all read these.
-  process.env.CODEX_HOME = codexHome;
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  process.env.ZELMOR_USER_DATA = userData;
-  process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`;
   // Backups of the main process live below the user's home; keep them in the test's folders.
-  process.env.HOME = tempDir();
+  home = tempDir();
 });
 after(async () => {
   await shutdownBridge(await readState(userData)).catch(() => undefined);
   await stand.close();
 });
 
+// The app's environment: the flows, the bridge process and the printer all read it.
 function appContext(): AppContext {
-  return appContextFor(stand.origin, userData);
+  const env = { CODEX_HOME: codexHome, ZELMOR_USER_DATA: userData, PATH: `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`, HOME: home };
+  return appContextFor(stand.origin, userData, { env, home });
 }
 
 const providerOf = (path: string) => /"model_provider":"([^"]+)"/.exec(readFileSync(path, 'utf8'))?.[1];
@@ -66,7 +64,7 @@ test('connect points Codex at the bridge with a working credential; restore brin
   for (const r of history.rollouts) assert.equal(providerOf(r.path), 'zelmor', r.path);
 
   // What Codex does: run the written auth command for its token, then stream a turn from the bridge.
-  const token = execFileSync(provider.auth.command, provider.auth.args, { encoding: 'utf8', env: process.env }).trim();
+  const token = execFileSync(provider.auth.command, provider.auth.args, { encoding: 'utf8', env: app.env }).trim();
   assert.ok(token.startsWith('sk-zelmor'));
   const answer = await fetch(`${provider.base_url}/responses`, {
     method: 'POST',

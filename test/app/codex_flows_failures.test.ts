@@ -28,14 +28,20 @@ import { tempDir } from '../support/tmp';
 const ROOT = join(__dirname, '..', '..');
 let stand: StandIn;
 const userDataFolders: string[] = [];
+// Backups of the main process live below the user's home; keep them in the test's folders.
+let home: string;
+// The Codex home of the latest codexWorld: the app's, the helper's and the in-process side's.
+let codexHome = '';
 
 before(async () => {
   stand = await startStandIn();
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`;
-  // Backups of the main process live below the user's home; keep them in the test's folders.
-  process.env.HOME = tempDir('zelmor-flows-home-');
+  home = tempDir('zelmor-flows-home-');
 });
+
+// The environment the app (and the helper and bridge it starts) runs with.
+function flowsEnv(): NodeJS.ProcessEnv {
+  return { CODEX_HOME: codexHome, PATH: `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`, HOME: home };
+}
 after(async () => {
   // The bridges outlive their app; each is told to go before its folder is removed.
   for (const folder of userDataFolders) {
@@ -55,7 +61,7 @@ function userDataDir(): string {
 }
 
 function appContext(userData: string): AppContext {
-  return appContextFor(stand.origin, userData);
+  return appContextFor(stand.origin, userData, { env: flowsEnv(), home });
 }
 
 async function signIn(app: AppContext, who: { email: string; password: string } = stand.demo) {
@@ -66,7 +72,7 @@ async function signIn(app: AppContext, who: { email: string; password: string } 
 // A fresh Codex home with real conversations (all official) and, unless null, a config.toml.
 function codexWorld(config: string | null = '# mine\nmodel = "o3"\n\n[tui]\ntheme = "dark"\n') {
   const home = tempDir('zelmor-flows-codex-');
-  process.env.CODEX_HOME = home;
+  codexHome = home;
   generateHistory(home, { rollouts: 6, zelmorShare: 0, checkpointRate: 0.2, seed: 11 });
   if (config !== null) writeFileSync(join(home, 'config.toml'), config);
   const snapshot = () => ({
@@ -113,7 +119,7 @@ function macCodex(script: MacScript = {}) {
     (call) => runProgram(call.command, call.args, call.options),
   );
   const opens = () => runner.calls.filter((c) => c.command.endsWith('/open')).length;
-  return { codex, runner, opens, side: inProcessCodexSide({ runner, rootDir: root }) };
+  return { codex, runner, opens, side: inProcessCodexSide({ runner, rootDir: root, env: flowsEnv(), homeDir: home }) };
 }
 
 const OPEN_FAILED = { code: 1, stderr: 'LSOpenURLsWithRole() failed with error -600' };
@@ -242,7 +248,7 @@ test('a connected Codex gets its bridge back at start-up; a restore that cannot 
     if (!failNextOpen) return {};
     failNextOpen = false;
     // The restore's session backup goes bad before the roll-back reads it.
-    const root = backupRoot(world.home);
+    const root = backupRoot(world.home, { env: flowsEnv(), homeDir: home });
     brokenBackup = readdirSync(root).filter((name) => name.endsWith('-official')).sort().at(-1)!;
     writeFileSync(join(root, brokenBackup, 'manifest.json'), '{}');
     return OPEN_FAILED;
@@ -356,7 +362,7 @@ test('Windows: every Codex-side step goes through the local helper, and a failed
     execPath: process.execPath,
     helperScript: join(ROOT, 'app', 'runtime', 'windows_helper.ts'),
     runtimeArgs: ['--import', 'tsx'],
-    env: { LOCALAPPDATA: tempDir('zelmor-flows-local-') },
+    env: { ...flowsEnv(), LOCALAPPDATA: tempDir('zelmor-flows-local-') },
     runner,
   });
 

@@ -13,21 +13,16 @@ import { tempDir } from '../support/tmp';
 let stand: StandIn;
 before(async () => {
   stand = await startStandIn();
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
 });
 after(() => stand.close());
 
 test('Windows: an installer that cannot be started fails the update instead of quitting', async () => {
   stand.state.release = defaultRelease();
   // The work folder lands in the platform's temporary folder.
-  const previousTmp = process.env.TMPDIR;
-  process.env.TMPDIR = tempDir();
   const exits: number[] = [];
-  const platform = createNodePlatform({ system: 'win32', userData: tempDir(), home: tempDir(), exit: (code) => void exits.push(code) });
-  if (previousTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = previousTmp;
+  const platform = createNodePlatform({ system: 'win32', userData: tempDir(), home: tempDir(), temp: tempDir(), exit: (code) => void exits.push(code) });
   const reports: UpdateReport[] = [];
-  const app = { platform, appVersion: '2.0.38' } as unknown as AppContext;
+  const app = { platform, env: { ZELMOR_SERVICE_ORIGIN: stand.origin }, system: platform.system, appVersion: '2.0.38' } as unknown as AppContext;
   try {
     // The downloaded file is not executable here (0600), so starting it fails as a blocked installer does.
     await assert.rejects(

@@ -4,11 +4,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { request } from 'undici';
+import type { CodexStatusRecord } from '../../app/composition';
 import { permissionAllowed, runMain, startApp, UNTRUSTED_SOURCE_MESSAGE, type MainHooks } from '../../app/main';
 import { createNodePlatform } from '../../app/platform/node';
 import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
 import type { AppWindow, PageCall, PageDispatch, WindowHost, WindowOptions } from '../../app/platform/types';
 import { Session } from '../../app/service_client';
+import { hooksWith } from '../support/hooks';
 import { tempDir } from '../support/tmp';
 
 class RecordingWindow implements AppWindow {
@@ -93,19 +95,19 @@ const pageDir = tempDir();
 test('run modes: the first switch present decides, with its output and exit code', async () => {
   // windowless: the background modes ask for no Dock icon; the retired one does not even get that far.
   const cases: Array<{ argv: string[]; hooks: MainHooks; exit: number; stderr: string; windowless?: boolean }> = [
-    { argv: ['--relay-bridge', '--claude-gateway'], hooks: {}, exit: 0, stderr: '', windowless: false },
-    { argv: ['--relay-bridge'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the relay bridge is not available in this build\n', windowless: true },
+    { argv: ['--relay-bridge', '--claude-gateway'], hooks: hooksWith(), exit: 0, stderr: '', windowless: false },
+    { argv: ['--relay-bridge'], hooks: hooksWith({ runRelayBridgeMode: async () => 3 }), exit: 3, stderr: '', windowless: true },
     {
       argv: ['--mcp-auth-header', '--relay-bridge'],
-      hooks: {
+      hooks: hooksWith({
         runRelayBridgeMode: async () => {
           throw new Error('address in use');
         },
-      },
+      }),
       exit: 1,
       stderr: 'Zelmor bridge startup failed: address in use\n',
     },
-    { argv: ['--auth-token'], hooks: {}, exit: 1, stderr: 'Zelmor Next: the credential printer is not available in this build\n', windowless: true },
+    { argv: ['--auth-token'], hooks: hooksWith({ runCredentialPrinter: async () => 4 }), exit: 4, stderr: '', windowless: true },
   ];
   for (const c of cases) {
     const userData = join(tempDir(), 'Zelmor Next');
@@ -121,7 +123,7 @@ test('run modes: the first switch present decides, with its output and exit code
   const forms: boolean[] = [];
   const exits: number[] = [];
   const platform = createNodePlatform({ userData: tempDir(), exit: () => undefined });
-  const printer: MainHooks = { runCredentialPrinter: async (_p, headerForm) => (forms.push(headerForm), 0) };
+  const printer = hooksWith({ runCredentialPrinter: async (_p, headerForm) => (forms.push(headerForm), 0) });
   await runMain(platform, ['--auth-token', '--mcp-auth-header'], { hooks: printer, env, exit: (c) => void exits.push(c) });
   await runMain(platform, ['--auth-token'], { hooks: printer, env, exit: (c) => void exits.push(c) });
   assert.deepEqual(forms, [true, false]);
@@ -136,11 +138,11 @@ test('start-up order: migration before the session is read; restore and recovery
   const app = await startApp(platform, {
     env,
     pageDir,
-    hooks: {
+    hooks: hooksWith({
       migrateLegacyState: async (ctx) => void order.push(`migrate:${ctx.session.currentCookie}`),
       startupCodexRestore: () => (order.push('restore'), new Promise<boolean>(() => undefined)),
       recoverCredential: () => (order.push('recover'), new Promise<boolean>(() => undefined)),
-    },
+    }),
   });
   assert.ok(app);
   assert.deepEqual(order, ['migrate:', 'restore', 'recover']);
@@ -153,9 +155,9 @@ test('start-up order: migration before the session is read; restore and recovery
 
 test('a second start brings the first window forward and quits', async () => {
   const first = setup();
-  const app = await startApp(first.platform, { env, pageDir });
+  const app = await startApp(first.platform, { env, pageDir, hooks: hooksWith() });
   const second = setup({ userData: first.userData });
-  assert.equal(await startApp(second.platform, { env, pageDir }), null);
+  assert.equal(await startApp(second.platform, { env, pageDir, hooks: hooksWith() }), null);
   await second.platform.quitted;
   assert.deepEqual(second.exits, [0]);
   assert.equal(second.host.windows.length, 0);
@@ -167,7 +169,7 @@ test('a second start brings the first window forward and quits', async () => {
 
 test('the trust check: top frame of the live window on its own origin only', async () => {
   const { platform, host, opened } = setup({ system: 'darwin' });
-  const app = (await startApp(platform, { env, pageDir }))!;
+  const app = (await startApp(platform, { env, pageDir, hooks: hooksWith() }))!;
   const window = host.windows[0];
   const origin = app.pageServer()!.origin;
   const workspace = app.pageServer()!.workspace.origin;
@@ -223,7 +225,7 @@ test('permissions: the workspace may write to the clipboard; nothing else, and n
 test('a macOS login-item start quits without a window when Codex is on Zelmor', async () => {
   for (const pointed of [true, false]) {
     const { platform, host, exits } = setup({ system: 'darwin', openedAtLogin: true });
-    const app = await startApp(platform, { env, pageDir, hooks: { startupCodexRestore: async () => pointed } });
+    const app = await startApp(platform, { env, pageDir, hooks: hooksWith({ startupCodexRestore: async () => pointed }) });
     if (pointed) {
       assert.equal(app, null);
       await platform.quitted;
@@ -238,7 +240,7 @@ test('a macOS login-item start quits without a window when Codex is on Zelmor', 
 
 test('the last window closing quits except on macOS', async () => {
   const { platform, host, exits } = setup({ system: 'win32' });
-  const app = (await startApp(platform, { env, pageDir }))!;
+  const app = (await startApp(platform, { env, pageDir, hooks: hooksWith() }))!;
   assert.equal(app.context.client.origin, env.ZELMOR_SERVICE_ORIGIN);
   host.windows[0].close();
   await platform.quitted;
@@ -259,13 +261,13 @@ test('the window schedules update checks and the Claude refresh without holding 
     env,
     pageDir,
     timers: { setTimeout: timer('once'), setInterval: timer('every'), clear: () => undefined },
-    hooks: {
-      checkForUpdates: async (_app, _w, { notifyCurrent }) => void checks.push(notifyCurrent),
+    hooks: hooksWith({
+      checkForUpdates: async (_app, _w, { notifyCurrent }) => (checks.push(notifyCurrent), { current: true, version: '2.0.38' }),
       refreshClaudeDesktopModels: async () => {
         refreshes += 1;
         throw new Error('ignored');
       },
-    },
+    }),
   }))!;
   assert.deepEqual(pending.map((p) => [p.kind, p.ms, p.unref]), [['once', 1800, true], ['once', 3000, true]]);
   for (const p of [...pending]) p.run();
@@ -283,10 +285,10 @@ test('status waits for the start-up Codex restore', async () => {
   const app = (await startApp(platform, {
     env,
     pageDir,
-    hooks: {
+    hooks: hooksWith({
       startupCodexRestore: () => new Promise<boolean>((resolve) => (finishRestore = resolve)),
-      status: async () => ({ provider: 'zelmor' }),
-    },
+      status: async () => ({ provider: 'zelmor' }) as CodexStatusRecord,
+    }),
   }))!;
   const frame = { isTopFrame: true, url: `${app.pageServer()!.origin}/` };
   let answered = false;

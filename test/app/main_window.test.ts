@@ -7,7 +7,9 @@ import type { Frame, Page } from 'playwright-core';
 import { request } from 'undici';
 import { createBrowserShellHost, type BrowserShellHost } from '../../dev/browser_shell';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
-import { CLAUDE_BUSY_MESSAGE, NOT_IN_THIS_BUILD_MESSAGE, startApp, UNTRUSTED_SOURCE_MESSAGE, type RunningApp } from '../../app/main';
+import { CLAUDE_BUSY_MESSAGE, startApp, UNTRUSTED_SOURCE_MESSAGE, type RunningApp } from '../../app/main';
+import type { ClaudeConnectResult } from '../../app/claude_flows';
+import { hooksWith, NOT_IN_THIS_TEST_MESSAGE } from '../support/hooks';
 import { createNodePlatform, type NodePlatform } from '../../app/platform/node';
 import type { MessageBoxOptions } from '../../app/platform/types';
 import { buildPage } from '../support/page_build';
@@ -60,10 +62,10 @@ describe('main window against the stand-in service', () => {
     app = (await startApp(platform, {
       env: { ZELMOR_SERVICE_ORIGIN: stand.origin },
       pageDir,
-      hooks: {
+      hooks: hooksWith({
         logoutImpact: async () => ({ codex: codexImpact }),
-        connectClaude: () => new Promise((resolve) => (releaseClaude = () => resolve({ restart: { restarted: false } }))),
-      },
+        connectClaude: () => new Promise((resolve) => (releaseClaude = () => resolve({ restart: { restarted: false } } as ClaudeConnectResult))),
+      }),
     }))!;
     page = await host.windows[0].page();
     page.setDefaultTimeout(5000);
@@ -200,7 +202,7 @@ describe('main window against the stand-in service', () => {
   });
 
   test('unbuilt work fails clearly; a second Claude operation is refused while one runs', async () => {
-    assert.deepEqual(await call(page, `next.status()`), { ok: false, message: NOT_IN_THIS_BUILD_MESSAGE });
+    assert.deepEqual(await call(page, `next.status()`), { ok: false, message: NOT_IN_THIS_TEST_MESSAGE });
     const first = call(page, `next.connectClaude('desktop')`);
     await waitFor(() => typeof releaseClaude === 'function');
     assert.deepEqual(await call(page, `next.connectClaude('cli')`), { ok: false, message: CLAUDE_BUSY_MESSAGE });

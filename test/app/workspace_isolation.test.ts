@@ -11,7 +11,9 @@ import { createBrowserShellHost, type BrowserShellHost } from '../../dev/browser
 import { startStandIn, type StandIn } from '../../dev/stand_in';
 import { HOSTILE_REACHED_PATH } from '../../dev/stand_in/workspace_hostile';
 import { buildPage } from '../support/page_build';
+import { hooksWith } from '../support/hooks';
 import { tempDir } from '../support/tmp';
+import type { CodexConnectResult, CodexRestoreResult } from '../../app/runtime/codex_flows';
 import { until } from '../page/harness';
 
 let stand: StandIn;
@@ -41,14 +43,19 @@ before(async () => {
         throw error;
       }
     });
-  const work = (name: string) => async () => {
+  // What the work answers does not matter here, only that it ran.
+  const work = <T>(name: string) => async () => {
     ran.push(name);
-    return {};
+    return {} as T;
   };
   app = (await startApp(platform, {
     env: { ZELMOR_SERVICE_ORIGIN: stand.origin },
     pageDir,
-    hooks: { restoreCodex: work('restoreCodex'), connectCodex: work('connectCodex'), logoutImpact: async () => ({ codex: false }) },
+    hooks: hooksWith({
+      restoreCodex: work<CodexRestoreResult>('restoreCodex'),
+      connectCodex: work<CodexConnectResult>('connectCodex'),
+      logoutImpact: async () => ({ codex: false }),
+    }),
   }))!;
   app.context.session.setSessionCookie(stand.sessionCookie(stand.demo.email));
   page = await host.windows[0].page();

@@ -33,6 +33,8 @@ export interface ProcessOptions {
   // Starts a program that outlives the caller (a new process group, no streams).
   startDetached?: (command: string, args: readonly string[]) => void;
   isFile?: (path: string) => boolean;
+  // The environment Codex is started with (without ELECTRON_RUN_AS_NODE); the process's unless given.
+  env?: NodeJS.ProcessEnv;
 }
 
 const PGREP = '/usr/bin/pgrep';
@@ -41,22 +43,22 @@ const OPEN = '/usr/bin/open';
 
 // A development helper runs on Electron's binary with ELECTRON_RUN_AS_NODE set; Codex, itself an Electron
 // app, would run as plain Node with it and never open its window.
-function clientEnvironment(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+function clientEnvironment(from: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...from };
   delete env.ELECTRON_RUN_AS_NODE;
   return env;
 }
 
 // Codex is started for the user to see: a hidden start would make its first window hidden.
-function startClient(command: string, args: readonly string[]): void {
-  startDetached(command, args, { env: clientEnvironment(), windowsHide: false });
+function startClient(command: string, args: readonly string[], from: NodeJS.ProcessEnv): void {
+  startDetached(command, args, { env: clientEnvironment(from), windowsHide: false });
 }
 
 function tools(options: ProcessOptions) {
   return {
     run: options.runner ?? runProgram,
     clock: options.clock ?? systemClock,
-    detached: options.startDetached ?? startClient,
+    detached: options.startDetached ?? ((command: string, args: readonly string[]) => startClient(command, args, options.env ?? process.env)),
     isFile:
       options.isFile ??
       ((path: string) => {

@@ -231,17 +231,14 @@ test('Codex is started with a visible window and without the helper runtime\'s E
   const client = join(folder, 'Codex.exe');
   const out = join(folder, 'env.txt');
   writeFileSync(client, `#!/bin/sh\nenv > "${out}.part" && mv "${out}.part" "${out}"\n`, { mode: 0o755 });
-  const saved = process.env.ELECTRON_RUN_AS_NODE;
-  process.env.ELECTRON_RUN_AS_NODE = '1';
+  const helperEnv = { ...process.env, ELECTRON_RUN_AS_NODE: '1' };
   // The module object itself, so the runner's own calls of spawn are seen.
   const spawned = mock.method(require('node:child_process') as typeof import('node:child_process'), 'spawn');
   try {
-    assert.deepEqual(await startCodexWindows(client, { runner: fakeRunner() }), { restarted: true, client_kind: 'desktop' });
-    await startCodexWindows(STORE, { runner: fakeRunner(powershellSequence(listing([[5, 1]]))), clock: manualClock() }).catch(() => undefined);
+    assert.deepEqual(await startCodexWindows(client, { runner: fakeRunner(), env: helperEnv }), { restarted: true, client_kind: 'desktop' });
+    await startCodexWindows(STORE, { runner: fakeRunner(powershellSequence(listing([[5, 1]]))), clock: manualClock(), env: helperEnv }).catch(() => undefined);
   } finally {
     spawned.mock.restore();
-    if (saved === undefined) delete process.env.ELECTRON_RUN_AS_NODE;
-    else process.env.ELECTRON_RUN_AS_NODE = saved;
   }
   const starts = spawned.mock.calls.map((c) => [c.arguments[0], (c.arguments[2] as SpawnOptions).windowsHide, (c.arguments[2] as SpawnOptions).detached]);
   assert.deepEqual(starts, [[client, false, true], ['explorer.exe', false, true]]);
