@@ -3,6 +3,7 @@
 // which can carry no native addon. Both open with a busy time-out of 15 s and run each write as one
 // BEGIN IMMEDIATE transaction, so the two never differ in what a switch writes.
 import { statSync } from 'node:fs';
+import { runsAsSingleExecutable } from '../shared/single_executable';
 
 export type HelperSqliteEngine = 'better-sqlite3' | 'node:sqlite';
 export type Row = Record<string, unknown>;
@@ -75,15 +76,6 @@ function nodeSqlite(sqlite: NodeSqliteModule): Engine {
       };
     },
   };
-}
-
-// Inside a Node single executable application only built-in modules can be required.
-export function runsAsSingleExecutable(): boolean {
-  try {
-    return (require('node:sea') as { isSea(): boolean }).isSea();
-  } catch {
-    return false;
-  }
 }
 
 // Node 22 announces node:sqlite as experimental on standard error, which the caller would show as

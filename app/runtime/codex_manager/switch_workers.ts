@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { UserError } from '../shared/user_error';
+import { runsAsSingleExecutable } from '../shared/single_executable';
 import type { Role } from './home';
 // A cycle: the switch module loads this one; these are only used once a task arrives.
 import { copyWithHead, lineBoundaries, rolloutAt, scanForSwitch, stageGroup, type SwitchRollout, type SwitchScan } from './history_switch';
@@ -92,8 +93,11 @@ export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | R
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
-// The worker's script: the built module, or under tsx its source through tsx's loader.
+// The worker's script: the built module, or under tsx its source through tsx's loader. The helper
+// executable ships none and switches in its own thread: its __dirname is the folder it lies in, and
+// no loose, unsigned script found there may run inside it.
 function workerScript(): { script: string; eval: boolean } | null {
+  if (runsAsSingleExecutable()) return null;
   const js = join(__dirname, 'switch_workers.js');
   if (existsSync(js)) return { script: js, eval: false };
   const ts = join(__dirname, 'switch_workers.ts');
