@@ -88,8 +88,9 @@ export async function buildHelper({ out = HELPER_OUT, log = (line) => console.lo
     const blob = join(work, 'helper.blob');
     await bundleHelper(script);
     const config = join(work, 'sea-config.json');
-    // No code cache or snapshot: both would be made for Linux, not for the Windows program.
-    writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
+    // No code cache or snapshot: both would be made for Linux, not for the Windows program. Names
+    // relative to the work folder keep its random name out of the blob, so builds are reproducible.
+    writeFileSync(config, JSON.stringify({ main: 'helper.cjs', output: 'helper.blob', disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
     // Quiet unless it fails: execFileSync then throws with its output.
     execFileSync(linuxNode, ['--experimental-sea-config', config], { cwd: work, stdio: 'pipe' });
     const exe = join(work, HELPER_EXE_NAME);
