@@ -58,8 +58,6 @@ function nodeSqlite(sqlite: NodeSqliteModule): Engine {
   return {
     name: 'node:sqlite',
     open(path) {
-      // node:sqlite would create a missing database.
-      statSync(path);
       const db = new sqlite.DatabaseSync(path);
       try {
         db.exec(`PRAGMA busy_timeout = ${HELPER_BUSY_TIMEOUT_MS}`);
@@ -123,8 +121,14 @@ export function helperSqliteEngine(): HelperSqliteEngine {
   return engine().name;
 }
 
+// A missing database is the file system's ENOENT on both engines (node:sqlite would create it).
+function open(database: string): Connection {
+  statSync(database);
+  return engine().open(database);
+}
+
 function withConnection<T>(database: string, use: (db: Connection) => T): T {
-  const db = engine().open(database);
+  const db = open(database);
   try {
     return use(db);
   } finally {
@@ -156,7 +160,7 @@ export async function helperTransaction(database: string, statements: readonly s
 
 // Online backup of one database file into another, under SQLite's own locking.
 export async function helperBackup(from: string, to: string): Promise<void> {
-  const db = engine().open(from);
+  const db = open(from);
   try {
     await db.backupTo(to);
   } finally {
