@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { HELPER_NODE_VERSION, helperNode } from './helper_node.mjs';
@@ -107,6 +107,8 @@ export async function buildHelper({ out = HELPER_OUT, log = (line) => console.lo
   return { path: out, sha256 };
 }
 
+// node scripts/build_helper.mjs [--out PATH]
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildHelper();
+  const at = process.argv.indexOf('--out');
+  await buildHelper(at > 0 && process.argv[at + 1] ? { out: resolve(process.argv[at + 1]) } : {});
 }
