@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { helperCodexSide, localHelper, HELPER_TIMEOUT_MS, type LocalHelperDeps } from '../../app/runtime/local_helper';
 import { handleHelperRequest, UNKNOWN_OPERATION } from '../../app/runtime/windows_helper';
 import { backupId, commonResult, layRun, makeTemplate, runState, type HelperRun } from './codex_manager/helper_home';
+import { generateHistory } from './codex_manager/history_fixture';
 
 const ROOT = join(__dirname, '..', '..');
 // The drive letter under which the test's folders appear inside Wine.
@@ -194,4 +195,23 @@ test('the app\'s localHelper, packaged, starts the executable beside it and gets
   // The helper's own message, in Chinese, arrives as it was written.
   await assert.rejects(side.restoreSessionBackup('../x'), { message: '备份 ID 无效' });
   await assert.rejects(localHelper('reboot', {}, HELPER_TIMEOUT_MS, deps), { message: UNKNOWN_OPERATION });
+});
+
+test('inside the executable a large switch runs in its own thread, never on a worker script beside it', { skip }, () => {
+  // Over the 32 MiB from which the switch would start workers; a script under the workers' name lies
+  // beside the executable and would leave a mark if it ran.
+  const folder = fs.mkdtempSync(join(drive, 'large-'));
+  const codex = join(folder, 'codex');
+  fs.mkdirSync(codex);
+  const history = generateHistory(codex, { rollouts: 12, seed: 3 });
+  const big = `${JSON.stringify({ timestamp: '2026-01-02T03:04:05.000Z', type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'x'.repeat(1024 * 1024) }] } })}\n`;
+  for (const { path } of history.rollouts) fs.appendFileSync(path, big.repeat(3));
+  assert.ok(history.rollouts.reduce((sum, r) => sum + fs.statSync(r.path).size, 0) > 32 * 1024 * 1024);
+  const mark = join(work, 'worker-ran');
+  // Wine's drive Z: is the Linux root.
+  fs.writeFileSync(join(work, 'switch_workers.js'), `require('fs').writeFileSync(${JSON.stringify(`Z:${mark.replace(/\//g, '\\')}`)}, '1'); process.exit(1);`);
+  const r = exeHelper({ base: folder, codex, local: wineLocal, tmp: folder, spell: windowsPath }, { operation: 'adapt_sessions', args: { provider: 'zelmor' } });
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.equal(r.result.indexed, 12);
+  assert.equal(fs.existsSync(mark), false, 'no worker script ran');
 });
