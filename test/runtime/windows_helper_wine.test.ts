@@ -67,9 +67,11 @@ before(async () => {
   const prefix = join(work, 'prefix');
   // No display, no debug output, and no Mono or Gecko installers looked for.
   wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', DISPLAY: '' };
-  // The first start makes the prefix; the server then stays up until this file ends.
+  // One persistent server for the whole file (started first: once one runs, -p is refused); the
+  // first program then makes the prefix. Node wants Windows 8.1 or later.
+  fs.mkdirSync(prefix);
+  execFileSync('wineserver', ['-p'], { env: wineEnv, stdio: 'ignore' });
   execFileSync(WINE, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: wineEnv, stdio: 'ignore' });
-  spawnSync('wineserver', ['-p'], { env: wineEnv, stdio: 'ignore' });
   fs.symlinkSync(drive, join(prefix, 'dosdevices', DRIVE));
   wineLocal = join(prefix, 'drive_c', 'users', userInfo().username, 'AppData', 'Local');
 });
