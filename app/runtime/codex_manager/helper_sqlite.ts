@@ -26,6 +26,7 @@ interface Engine {
 // The shapes used here of node:sqlite (Node 22.13 and later), which this project's Node types lack.
 interface NodeSqliteStatement {
   all(): Row[];
+  setReadBigInts(enabled: boolean): void;
 }
 interface NodeSqliteDatabase {
   prepare(sql: string): NodeSqliteStatement;
@@ -66,8 +67,19 @@ function nodeSqlite(sqlite: NodeSqliteModule): Engine {
         throw error;
       }
       return {
-        // Its rows have no prototype; callers compare and serialise plain objects.
-        all: (sql) => db.prepare(sql).all().map((row) => ({ ...row })),
+        all: (sql) => {
+          // An integer beyond 2^53 would fail the whole query here, while better-sqlite3 and the
+          // sqlite3 shell give the nearest number: read it exactly, then round it the same way.
+          const statement = db.prepare(sql);
+          statement.setReadBigInts(true);
+          // Its rows have no prototype and its blobs are plain Uint8Arrays: plain objects and Buffers,
+          // as better-sqlite3 gives them.
+          return statement.all().map((row) => {
+            const plain: Row = {};
+            for (const [key, value] of Object.entries(row)) plain[key] = typeof value === 'bigint' ? Number(value) : value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+            return plain;
+          });
+        },
         exec: (sql) => db.exec(sql),
         backupTo: async (target) => void (await sqlite.backup(db, target)),
         close: () => db.close(),

@@ -31,7 +31,8 @@ test('both engines: busy time-out, all-or-nothing writes, online backup and miss
     assert.deepEqual(JSON.parse(r.stdout), {
       engine,
       settings: [{ timeout: 15000 }, { foreign_keys: 1 }],
-      typed: [{ n: 1, s: 'x', z: null, f: 2.5 }],
+      // Beyond 2^53 the nearest number, as the sqlite3 shell's JSON gives it.
+      typed: [{ n: 1, s: 'x', z: null, f: 2.5, big: 9007199254740992, b: { type: 'Buffer', data: [0, 255] } }],
       partialWrite: 'no such table: nope',
       afterPartialWrite: ['a', 'b'],
       afterWrite: ['a', 'B', "it's"],

@@ -37,7 +37,7 @@ async function main(folder: string): Promise<void> {
   await run(SQLITE3, [db, "pragma journal_mode = wal; create table t(x text); insert into t values ('a'), ('b');"]);
   const seen: Record<string, unknown> = { engine: helperSqliteEngine() };
   seen.settings = [...(await helperQuery(db, 'pragma busy_timeout')), ...(await helperQuery(db, 'pragma foreign_keys'))];
-  seen.typed = await helperQuery(db, "select 1 as n, 'x' as s, null as z, 2.5 as f");
+  seen.typed = await helperQuery(db, "select 1 as n, 'x' as s, null as z, 2.5 as f, 9007199254740993 as big, x'00ff' as b");
   seen.partialWrite = await failure(() => helperTransaction(db, ["insert into t values ('c')", 'insert into nope values (1)']));
   seen.afterPartialWrite = await rows(db);
   await helperTransaction(db, ["insert into t values ('it''s')", "update t set x = upper(x) where x = 'b'"]);
