@@ -28,9 +28,10 @@ const noNativeSqlite = {
   },
 };
 
-export async function bundleHelper(outfile) {
+// The helper, and the switch's worker script that the executable carries as an asset.
+export async function bundleHelper(outfile, entry = join(ROOT, 'app', 'runtime', 'windows_helper.ts')) {
   await esbuild.build({
-    entryPoints: [join(ROOT, 'app', 'runtime', 'windows_helper.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
@@ -87,10 +88,15 @@ export async function buildHelper({ out = HELPER_OUT, log = (line) => console.lo
     const script = join(work, 'helper.cjs');
     const blob = join(work, 'helper.blob');
     await bundleHelper(script);
+    // Run by the switch as eval code of its worker threads (where require gives built-ins only).
+    await bundleHelper(join(work, 'switch_workers.js'), join(ROOT, 'app', 'runtime', 'codex_manager', 'switch_workers.ts'));
     const config = join(work, 'sea-config.json');
     // No code cache or snapshot: both would be made for Linux, not for the Windows program. Names
     // relative to the work folder keep its random name out of the blob, so builds are reproducible.
-    writeFileSync(config, JSON.stringify({ main: 'helper.cjs', output: 'helper.blob', disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
+    writeFileSync(
+      config,
+      JSON.stringify({ main: 'helper.cjs', output: 'helper.blob', disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets: { 'switch_workers.js': 'switch_workers.js' } }),
+    );
     // Quiet unless it fails: execFileSync then throws with its output.
     execFileSync(linuxNode, ['--experimental-sea-config', config], { cwd: work, stdio: 'pipe' });
     const exe = join(work, HELPER_EXE_NAME);

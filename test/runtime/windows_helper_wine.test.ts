@@ -10,7 +10,6 @@ import { after, before, test } from 'node:test';
 import { helperCodexSide, localHelper, HELPER_TIMEOUT_MS, type LocalHelperDeps } from '../../app/runtime/local_helper';
 import { handleHelperRequest, UNKNOWN_OPERATION } from '../../app/runtime/windows_helper';
 import { backupId, commonResult, layRun, makeTemplate, runState, type HelperRun } from './codex_manager/helper_home';
-import { generateHistory } from './codex_manager/history_fixture';
 
 const ROOT = join(__dirname, '..', '..');
 // The drive letter under which the test's folders appear inside Wine.
@@ -34,17 +33,50 @@ const started: ChildProcess[] = [];
 
 // Node inside Wine cannot take a Linux pipe as its standard input or output (EBADF on opening
 // it), so requests and responses pass through files here and in the launcher below.
-function wineHelper(input: string, env: Record<string, string> = {}): { status: number | null; stdout: string; stderr: string } {
+interface Answer {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function ioFiles(input: string): { fds: number[]; finish(status: number | null): Answer } {
   const io = fs.mkdtempSync(join(work, 'io-'));
   fs.writeFileSync(join(io, 'in'), input);
   const fds = [fs.openSync(join(io, 'in'), 'r'), fs.openSync(join(io, 'out'), 'w'), fs.openSync(join(io, 'err'), 'w')];
-  try {
-    const r = spawnSync(WINE!, [exe, 'helper-json'], { stdio: fds, env: { ...wineEnv, ...env }, timeout: 120000 });
-    return { status: r.status, stdout: fs.readFileSync(join(io, 'out'), 'utf8'), stderr: fs.readFileSync(join(io, 'err'), 'utf8') };
-  } finally {
-    for (const fd of fds) fs.closeSync(fd);
-    fs.rmSync(io, { recursive: true, force: true });
-  }
+  return {
+    fds,
+    finish(status) {
+      for (const fd of fds) fs.closeSync(fd);
+      const answer = { status, stdout: fs.readFileSync(join(io, 'out'), 'utf8'), stderr: fs.readFileSync(join(io, 'err'), 'utf8') };
+      fs.rmSync(io, { recursive: true, force: true });
+      return answer;
+    },
+  };
+}
+
+function wineHelper(input: string, env: Record<string, string> = {}): Answer {
+  const io = ioFiles(input);
+  return io.finish(spawnSync(WINE!, [exe, 'helper-json'], { stdio: io.fds, env: { ...wineEnv, ...env }, timeout: 120000 }).status);
+}
+
+// The same, counting the most threads the program had at once (each Wine thread is a Linux thread).
+function wineHelperThreads(input: string, env: Record<string, string> = {}): Promise<Answer & { threads: number }> {
+  const io = ioFiles(input);
+  return new Promise((resolve) => {
+    const child = spawn(WINE!, [exe, 'helper-json'], { stdio: io.fds, env: { ...wineEnv, ...env } });
+    let threads = 0;
+    const poll = setInterval(() => {
+      try {
+        threads = Math.max(threads, fs.readdirSync(`/proc/${child.pid}/task`).length);
+      } catch {
+        /* gone */
+      }
+    }, 10);
+    child.on('exit', (code) => {
+      clearInterval(poll);
+      resolve({ ...io.finish(code), threads });
+    });
+  });
 }
 
 function wine(args: string[]): string {
@@ -199,21 +231,28 @@ test('the app\'s localHelper, packaged, starts the executable beside it and gets
   await assert.rejects(localHelper('reboot', {}, HELPER_TIMEOUT_MS, deps), { message: UNKNOWN_OPERATION });
 });
 
-test('inside the executable a large switch runs in its own thread, never on a worker script beside it', { skip }, () => {
-  // Over the 32 MiB from which the switch would start workers; a script under the workers' name lies
-  // beside the executable and would leave a mark if it ran.
-  const folder = fs.mkdtempSync(join(drive, 'large-'));
-  const codex = join(folder, 'codex');
-  fs.mkdirSync(codex);
-  const history = generateHistory(codex, { rollouts: 12, seed: 3 });
+test('a large switch runs its workers from the script packed in the executable, never one beside it, and writes what Linux does', { skip }, async () => {
+  // Over the 32 MiB from which the switch starts worker threads. A script under the workers' name
+  // beside the executable would leave a mark if it ran.
+  const template = makeTemplate(join(work, 'template-large'));
   const big = `${JSON.stringify({ timestamp: '2026-01-02T03:04:05.000Z', type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'x'.repeat(1024 * 1024) }] } })}\n`;
-  for (const { path } of history.rollouts) fs.appendFileSync(path, big.repeat(3));
-  assert.ok(history.rollouts.reduce((sum, r) => sum + fs.statSync(r.path).size, 0) > 32 * 1024 * 1024);
+  const files = fs.readdirSync(join(template, 'sessions'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  for (const file of files.slice(0, 12)) fs.appendFileSync(join(file.parentPath, file.name), big.repeat(3));
   const mark = join(work, 'worker-ran');
   // Wine's drive Z: is the Linux root.
   fs.writeFileSync(join(work, 'switch_workers.js'), `require('fs').writeFileSync(${JSON.stringify(`Z:${mark.replace(/\//g, '\\')}`)}, '1'); process.exit(1);`);
-  const r = exeHelper({ base: folder, codex, local: wineLocal, tmp: folder, spell: windowsPath }, { operation: 'adapt_sessions', args: { provider: 'zelmor' } });
-  assert.equal(r.ok, true, JSON.stringify(r));
-  assert.equal(r.result.indexed, 12);
-  assert.equal(fs.existsSync(mark), false, 'no worker script ran');
+  const linux = layRun(template, fs.mkdtempSync(join(work, 'linux-large-')));
+  const windows = { ...layRun(template, fs.mkdtempSync(join(drive, 'win-large-')), windowsPath), local: wineLocal };
+  const byLinux = await linuxHelper(linux, { operation: 'adapt_sessions', args: { provider: 'openai' } });
+  const idle = await wineHelperThreads('{"operation":"installation"}');
+  const run = await wineHelperThreads(JSON.stringify({ operation: 'adapt_sessions', args: { provider: 'openai' } }), { CODEX_HOME: windowsPath(windows.codex) });
+  assert.equal(run.status, 0, run.stdout + run.stderr);
+  const byExe = JSON.parse(run.stdout);
+  assert.ok(byLinux.ok && byExe.ok, JSON.stringify(byExe));
+  assert.equal(fs.existsSync(mark), false, 'no worker script from the executable\'s folder ran');
+  // Workers (at least one) and the six flushing threads: without its packed script the switch
+  // would have stayed in one thread.
+  assert.ok(run.threads >= idle.threads + 6, `threads: ${run.threads} switching, ${idle.threads} idle`);
+  assert.deepEqual(commonResult(windows, byExe.result), commonResult(linux, byLinux.result as Record<string, unknown>));
+  assert.deepEqual(runState(windows), runState(linux));
 });

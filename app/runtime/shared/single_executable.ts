@@ -7,3 +7,14 @@ export function runsAsSingleExecutable(): boolean {
     return false;
   }
 }
+
+// A text asset packed into the executable with its script (and signed with it); null outside the
+// executable or when it holds none by that name.
+export function embeddedText(name: string): string | null {
+  if (!runsAsSingleExecutable()) return null;
+  try {
+    return (require('node:sea') as { getAsset(key: string, encoding: string): string }).getAsset(name, 'utf8');
+  } catch {
+    return null;
+  }
+}

@@ -89,6 +89,8 @@ export function runState(run: HelperRun): RunState {
     for (const name of fs.readdirSync(join(root, scope)).sort()) {
       const folder = join(root, scope, name);
       const manifest = JSON.parse(fs.readFileSync(join(folder, 'manifest.json'), 'utf8')) as { kind: unknown; files: { source: string; backup: string }[] };
+      // Runs may share one backup root (Wine's own LOCALAPPDATA): only this run's backups.
+      if (!manifest.files.some((file) => String(common(run, file.source)).startsWith('<home>'))) continue;
       const payloads: Record<string, string> = {};
       for (const file of manifest.files) {
         const payload = join(folder, file.backup);
