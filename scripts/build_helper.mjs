@@ -4,7 +4,7 @@
 // release step of its own (docs/windows_helper.md).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fstatSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,18 +65,15 @@ export function stripSignature(path) {
     const offset = dir.readUInt32LE(0);
     const size = dir.readUInt32LE(4);
     if (size === 0) return false;
+    // The table is the file's last bytes (padded to 8); anything after it would be cut off too.
+    const length = fstatSync(fd).size;
+    if (offset + size > length || length - (offset + size) >= 8) throw new Error(`${path}: its certificate table is not at its end`);
     writeSync(fd, Buffer.alloc(8), 0, 8, entry);
     ftruncateSync(fd, offset);
     return true;
   } finally {
     closeSync(fd);
   }
-}
-
-export function hasSignature(path) {
-  const bytes = readFileSync(path);
-  const optional = bytes.readUInt32LE(0x3c) + 24;
-  return bytes.readUInt32LE(optional + 112 + 4 * 8 + 4) > 0;
 }
 
 export async function buildHelper({ out = HELPER_OUT, log = (line) => console.log(line) } = {}) {
