@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { helperCodexSide, localHelper, HELPER_TIMEOUT_MS, type LocalHelperDeps } from '../../app/runtime/local_helper';
 import { handleHelperRequest, UNKNOWN_OPERATION } from '../../app/runtime/windows_helper';
@@ -22,6 +22,7 @@ function findWine(): string | null {
 }
 
 const WINE = findWine();
+const WINESERVER = WINE && fs.existsSync(join(dirname(WINE), 'wineserver')) ? join(dirname(WINE), 'wineserver') : 'wineserver';
 const skip = WINE ? false : 'wine64 is not installed (ZELMOR_WANT_WINE=1 bash scripts/setup.sh installs it)';
 
 let work = '';
@@ -102,7 +103,7 @@ before(async () => {
   // One persistent server for the whole file (started first: once one runs, -p is refused); the
   // first program then makes the prefix. Node wants Windows 8.1 or later.
   fs.mkdirSync(prefix);
-  execFileSync('wineserver', ['-p'], { env: wineEnv, stdio: 'ignore' });
+  execFileSync(WINESERVER, ['-p'], { env: wineEnv, stdio: 'ignore' });
   execFileSync(WINE, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: wineEnv, stdio: 'ignore' });
   fs.symlinkSync(drive, join(prefix, 'dosdevices', DRIVE));
   wineLocal = join(prefix, 'drive_c', 'users', userInfo().username, 'AppData', 'Local');
@@ -111,7 +112,7 @@ before(async () => {
 after(() => {
   for (const child of started) child.kill('SIGKILL');
   if (!WINE || !work) return;
-  spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore' });
+  spawnSync(WINESERVER, ['-k'], { env: wineEnv, stdio: 'ignore' });
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -119,7 +120,8 @@ test('an unknown operation answers "Unknown helper operation" with exit status 1
   const unknown = wineHelper('{"operation":"format_disk","args":null}');
   assert.deepEqual([unknown.status, unknown.stdout], [1, `{"ok":false,"error":"${UNKNOWN_OPERATION}"}\n`]);
   assert.equal(unknown.stderr, '', 'no warning of the runtime (SEA, node:sqlite) reaches standard error');
-  const installation = wineHelper('{"operation":"installation"}', { LOCALAPPDATA: windowsPath(drive), PATH: 'X:\\' });
+  // Nothing installed in the fresh prefix.
+  const installation = wineHelper('{"operation":"installation"}');
   assert.equal(installation.status, 0, installation.stderr);
   assert.deepEqual(JSON.parse(installation.stdout), { ok: true, result: { installed: false, cli: '', client: '', catalogCli: '', client_kind: '' } });
 });
