@@ -5,13 +5,8 @@ type Language = 'zh-CN' | 'en';
 type AnyRecord = Record<string, any>;
 
 import type { NextApi } from './next';
+import { errorText, needsSignIn } from './shared/failure';
 import { isNewTaskKey, WORKSPACE_CHANNEL, type WorkspaceCommand } from './shared/workspace_protocol';
-
-// The card controller and the recent-conversations list plug in through these globals when loaded.
-interface CardsApi {
-  errorText?(failure: unknown): string;
-  needsSignIn?(failure: unknown): boolean;
-}
 
 const LANGUAGE_KEY = 'next-language';
 const PRODUCT_NAME = 'Zelmor Next';
@@ -76,40 +71,10 @@ function bridge(): NextApi {
   return window.next;
 }
 
-function cards(): CardsApi | undefined {
-  return (window as unknown as { NextConnections?: CardsApi }).NextConnections;
-}
-
 const en = () => state.language === 'en';
 const t = (zh: string, english: string) => (en() ? english : zh);
 
 // ---- Failure messages -------------------------------------------------------------------------
-
-// The main process's message, without what a transport may have put in front of it.
-function errorText(failure: unknown): string {
-  const own = cards()?.errorText;
-  if (own) return own(failure);
-  let text = '';
-  if (failure instanceof Error) text = failure.message;
-  else if (typeof failure === 'string') text = failure;
-  else if (failure && typeof (failure as AnyRecord).message === 'string') text = (failure as AnyRecord).message;
-  text = text.replace(/^Error invoking remote method '[^']*':\s*/, '');
-  for (;;) {
-    const stripped = text.replace(/^(?:[A-Za-z]*Error):\s*/, '');
-    if (stripped === text) break;
-    text = stripped;
-  }
-  text = text.trim();
-  return text || '操作失败，请重试';
-}
-
-function needsSignIn(failure: unknown): boolean {
-  const own = cards()?.needsSignIn;
-  if (own) return own(failure);
-  const text = errorText(failure);
-  if (/codex|chatgpt|claude|google/i.test(text)) return false;
-  return /\b401\b/.test(text) || /sign.in/i.test(text) || /authentication/i.test(text) || /请先登录|请重新登录|登录已过期/.test(text);
-}
 
 // At start a signed-out account load stays quiet.
 function isSignInMessage(text: string): boolean {
@@ -174,7 +139,7 @@ function translate(): void {
   renderRatePill();
   renderAccountLine();
   if (!$('logoutDialog').hidden) fillLogoutDialog();
-  (window as unknown as { NextConnectionsController?: { translate?(): void } }).NextConnectionsController?.translate?.();
+  window.NextConnectionsController?.translate();
 }
 
 // ---- Account and wallet ---------------------------------------------------------------------
@@ -231,14 +196,12 @@ async function loadCatalog(): Promise<void> {
 
 // The connection cards take the catalog for their availability and the Claude note.
 function catalogLoaded(site: unknown, models: unknown): void {
-  const hook = (window as unknown as { NextConnectionsController?: { catalogLoaded?(site: unknown, models: unknown): void } }).NextConnectionsController;
-  hook?.catalogLoaded?.(site, models);
+  window.NextConnectionsController?.catalogLoaded(site, models);
 }
 
 // The connection cards load their status; until their controller is present they keep their first lines.
 async function loadClients(): Promise<void> {
-  const hook = (window as unknown as { NextConnectionsController?: { loadClients?(): Promise<void> } }).NextConnectionsController;
-  await hook?.loadClients?.();
+  await window.NextConnectionsController?.loadClients();
 }
 
 const signedIn = () => state.account !== null;
@@ -381,8 +344,8 @@ function workspaceState(answer: unknown): void {
   $('aiRetry').hidden = true;
   $('aiLoadingText').textContent = '正在连接 AI 工作区…';
   if (typeof s.language === 'string' && s.language !== state.language) void ask({ type: 'language', language: state.language }).catch(() => undefined);
-  const history = (window as unknown as { NextHistoryList?: { sync?(s: AnyRecord): void } }).NextHistoryList;
-  history?.sync?.(s);
+  const history = window.NextHistoryList;
+  history?.sync(s);
 }
 
 // ---- Sign-in and sign-out -------------------------------------------------------------------------
@@ -613,9 +576,8 @@ function bind(): void {
 
 function start(): void {
   // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
-  const w = window as unknown as AnyRecord;
-  w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
-  w.NextHistoryList?.attach?.({ state, ask: (command: WorkspaceCommand) => ask(command, command.type === 'remove' ? REMOVE_ANSWER_MS : STATE_ANSWER_MS), showAI, loadAI, toast, syncTick });
+  window.NextConnectionsController = window.NextConnections?.attachCards({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
+  window.NextHistoryList?.attach({ state, ask: (command: WorkspaceCommand) => ask(command, command.type === 'remove' ? REMOVE_ANSWER_MS : STATE_ANSWER_MS), showAI, loadAI, toast, syncTick });
   bind();
   try {
     bridge().updateProgress((report) => updateProgress(report as AnyRecord));
@@ -639,6 +601,6 @@ function start(): void {
 }
 
 // Exposed for page tests: the pure pieces the page's behaviour rests on.
-(window as unknown as { NextPage: unknown }).NextPage = { errorText, needsSignIn, state };
+window.NextPage = { errorText, needsSignIn, state };
 
 start();

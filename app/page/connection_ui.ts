@@ -8,6 +8,9 @@ type ButtonState = 'idle' | 'pressing' | 'connecting' | 'success' | 'error';
 type AnyRecord = Record<string, any>;
 
 import type { NextApi } from './next';
+import { errorText, needsSignIn } from './shared/failure';
+
+export { errorText, needsSignIn };
 
 export type RunResult<T> = { started: false } | { started: true; value: T };
 
@@ -40,33 +43,6 @@ const CREDENTIAL_ENGLISH: Record<string, string> = {
   invalid: 'This credential has expired or belongs to another account. Connect again.',
   unavailable: 'Connection verification failed. Check again later.',
 };
-
-// ---- Failure messages -----------------------------------------------------------------------------
-
-// The main process's message, without what the transport put in front of it (Electron's
-// "Error invoking remote method 'x': " and any "Error: " it wraps the message in).
-export function errorText(failure: unknown): string {
-  let text = '';
-  if (failure instanceof Error) text = failure.message;
-  else if (typeof failure === 'string') text = failure;
-  else if (failure && typeof (failure as AnyRecord).message === 'string') text = (failure as AnyRecord).message;
-  else if (failure !== undefined && failure !== null && typeof failure !== 'object') text = String(failure);
-  text = text.trim().replace(/^Error invoking remote method '[^']*':\s*/, '');
-  for (;;) {
-    const stripped = text.replace(/^[A-Za-z]*Error:\s*/, '');
-    if (stripped === text) break;
-    text = stripped;
-  }
-  text = text.trim();
-  return text || '操作失败，请重试';
-}
-
-// A sign-in problem of Zelmor's own; messages about another product's sign-in never count.
-export function needsSignIn(failure: unknown): boolean {
-  const text = errorText(failure);
-  if (/codex|chatgpt|claude|google/i.test(text)) return false;
-  return /\b401\b/.test(text) || /sign.in/i.test(text) || /authentication/i.test(text) || /请先登录|请重新登录|登录已过期/.test(text);
-}
 
 // ---- Card controller ----------------------------------------------------------------------------
 
@@ -290,11 +266,6 @@ interface Card {
   download: HTMLButtonElement;
 }
 
-interface ClaudeModelRules {
-  available(catalog: unknown): unknown[];
-  desktopModels(catalog: unknown): unknown[];
-}
-
 export function attachCards(page: CardsPage, root: ParentNode = document): AttachedCards {
   const controller = create({ root, language: page.language });
   const t = (zh: string, en: string) => (page.language() === 'en' ? en : zh);
@@ -436,7 +407,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
 
   function renderNote(): void {
     if (!catalog) return;
-    const rules = (window as unknown as { ZelmorClaudeModels?: ClaudeModelRules }).ZelmorClaudeModels;
+    const rules = window.ZelmorClaudeModels;
     const models = catalog.models;
     const available = rules ? rules.available(models).length : 0;
     const desktop = rules ? rules.desktopModels(models).length : 0;
@@ -616,4 +587,4 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   };
 }
 
-(window as unknown as { NextConnections: unknown }).NextConnections = { create, attachCards, errorText, needsSignIn };
+window.NextConnections = { create, attachCards, errorText, needsSignIn };

@@ -235,8 +235,8 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
 // The list does nothing until the page attaches it.
 let attached: { sync(state: AnyRecord): void } | null = null;
 
-(window as unknown as { NextHistory: unknown }).NextHistory = Object.freeze({ removeConversation });
-(window as unknown as { NextHistoryList: unknown }).NextHistoryList = {
+window.NextHistory = Object.freeze({ removeConversation });
+window.NextHistoryList = {
   attach(page: HistoryPage): void {
     attached = attachList(page);
   },
