@@ -22,16 +22,11 @@ import {
   type CredentialManager,
   type CredentialStore,
 } from './runtime/connection_credentials';
-import {
-  codexAppServerCommand,
-  codexHome,
-  configureCodex,
-  currentProvider,
-  repairDanglingZelmorProvider,
-  restoreOfficial,
-  usesZelmorCredential,
-} from './runtime/codex_config';
-import { baseUrl, isHealthy, readState, runRelayBridgeMode, shutdownBridge } from './runtime/relay_bridge';
+import { codexAppServerCommand } from './runtime/codex_config/catalog';
+import { codexHome, configureCodex, currentProvider, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
+import { isHealthy, shutdownBridge } from './runtime/relay_bridge/probe';
+import { runRelayBridgeMode } from './runtime/relay_bridge/run_mode';
+import { baseUrl, readState } from './runtime/relay_bridge/state';
 import { requireOfficialCodexAccount } from './runtime/codex_account';
 import {
   createBridgeLauncher,

@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { UserError, errorText } from '../shared/user_error';
-import { atomicUpdate, atomicUpdateSync, home, type HomeOptions } from '../codex_manager';
+import { home, type HomeOptions } from '../codex_manager/home';
+import { atomicUpdate, atomicUpdateSync } from '../codex_manager/home_files';
 import { CATALOG_MESSAGES, MODEL_CATALOG_FILENAME, buildModelCatalog, readBundledModelCatalog, type ReadCatalogOptions } from './catalog';
 import {
   MESSAGES,

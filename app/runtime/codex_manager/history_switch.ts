@@ -5,7 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
-import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
+import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_pool';
 import {
   MANIFEST_NAME,
   OFFICIAL_PROVIDER,

@@ -1,12 +1,8 @@
-// Every change inside a Codex home goes through here: the configuration lock, backups with manifests,
-// atomic replacement, restore by backup id, and the rollout format with its provider conversion.
-export * from './home';
-export * from './lock';
-export * from './sqlite';
-export * from './home_files';
-export * from './rollout';
-export * from './managers';
-export * from './session_store';
-export * from './history_switch';
-export * from './codex_process';
-export * from './session_sync';
+// The Codex home's public face: where it is, changing a file in it under the lock with a backup,
+// restoring a backup, switching the conversations' provider, and starting and stopping Codex.
+// Code inside the app imports the module it needs by path; this list is what the folder offers.
+export { home, backupRoot, lockPath, OFFICIAL_PROVIDER, ZELMOR_PROVIDER, type HomeOptions } from './home';
+export { withLock } from './lock';
+export { atomicUpdate, atomicUpdateSync, restoreBackup } from './home_files';
+export { switchAllSessions, type SwitchOptions, type SwitchResult } from './history_switch';
+export { processStatus, startCodex, stopCodex, codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_process';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { Agent } from 'undici';
-import { idleWatch } from '../../../app/runtime/relay_bridge';
+import { idleWatch } from '../../../app/runtime/relay_bridge/streaming';
 import { sendUpstream } from '../../../app/runtime/relay_bridge/upstream';
 import { startUpstream } from './upstream';
 

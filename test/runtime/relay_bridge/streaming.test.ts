@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { errors } from 'undici';
-import { failureDetails, idleWatch, recordFailure, relayChunks, sseItem } from '../../../app/runtime/relay_bridge';
+import { recordFailure } from '../../../app/runtime/relay_bridge/failure_records';
+import { failureDetails, idleWatch, relayChunks, sseItem } from '../../../app/runtime/relay_bridge/streaming';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
 import { tempDir } from '../../support/tmp';
 
