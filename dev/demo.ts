@@ -18,14 +18,18 @@ async function main(): Promise<void> {
   const shotAt = args.indexOf('--screenshot');
   const stand = await startStandIn();
   const userData = mkdtempSync(join(tmpdir(), 'zelmor-next-demo-'));
-  // Children of the app (relay bridge, credential printer) inherit these; a demo never touches the
-  // Codex home of whoever runs it.
-  process.env[USER_DATA_ENV] = userData;
+  // The app's environment; its children (relay bridge, credential printer) get it too. A demo never
+  // touches the Codex home of whoever runs it.
   const ownCodexHome = !process.env.CODEX_HOME;
-  const codexHome = (process.env.CODEX_HOME ??= mkdtempSync(join(tmpdir(), 'zelmor-next-demo-codex-')));
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  // The fake Codex CLI stands in for an installed one, so the Codex CLI card can connect in the demo.
-  process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH ?? ''}`;
+  const codexHome = process.env.CODEX_HOME || mkdtempSync(join(tmpdir(), 'zelmor-next-demo-codex-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    [USER_DATA_ENV]: userData,
+    CODEX_HOME: codexHome,
+    ZELMOR_SERVICE_ORIGIN: stand.origin,
+    // The fake Codex CLI stands in for an installed one, so the Codex CLI card can connect in the demo.
+    PATH: `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH ?? ''}`,
+  };
 
   let finished = false;
   const finish = async (code: number) => {
@@ -37,7 +41,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   const host = createBrowserShellHost({});
-  const platform = createNodePlatform({ userData, windowHost: host, exit: (code) => void finish(code) });
+  const platform = createNodePlatform({ userData, env, windowHost: host, exit: (code) => void finish(code) });
   process.on('SIGINT', () => platform.quit());
   process.on('SIGTERM', () => platform.quit());
 
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  await runMain(platform, [], { env: process.env, hooks: createHooks() });
+  await runMain(platform, [], { env, hooks: createHooks() });
   if (host.headless) {
     // Give the page a moment to load the catalog and settle.
     await new Promise((resolve) => setTimeout(resolve, 1500));
