@@ -1,0 +1,120 @@
+// The real Codex CLI (the @openai/codex development dependency) as a judge of what the app writes:
+// throwaway homes outside the system temporary folder (under /tmp the CLI cannot make its helper
+// binaries), one-shot commands and the app server's JSON lines.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { after } from 'node:test';
+
+const ROOT = resolve(__dirname, '..', '..');
+export const REAL_CODEX = join(ROOT, 'node_modules', '.bin', 'codex');
+export const REAL_CODEX_VERSION = '0.177.3';
+
+// A fresh folder under the repository's ignored .tmp, removed when the test file ends.
+export function realCodexDir(label = 'home'): string {
+  const dir = join(ROOT, '.tmp', 'real-codex', `${label}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  mkdirSync(dir, { recursive: true });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface CodexRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+// Runs the real CLI once with CODEX_HOME = home; standard input is closed (or given).
+export function runCodex(home: string, args: string[], options: { env?: Record<string, string>; input?: string; timeoutMs?: number; cwd?: string } = {}): Promise<CodexRun> {
+  return new Promise((done, fail) => {
+    const child = spawn(REAL_CODEX, args, {
+      cwd: options.cwd ?? home,
+      env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', NO_COLOR: '1', ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60000);
+    child.on('error', fail);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+// `codex exec` of one turn (a new conversation, or `resume` of one), non-interactive and unsandboxed.
+export function execTurn(home: string, prompt: string, options: { resume?: string; extra?: string[]; env?: Record<string, string> } = {}): Promise<CodexRun> {
+  const args = ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', ...(options.extra ?? [])];
+  if (options.resume) args.push('resume', options.resume);
+  args.push(prompt);
+  return runCodex(home, args, { env: options.env });
+}
+
+export interface AppServer {
+  request(method: string, params?: unknown): Promise<any>;
+  close(): Promise<void>;
+  stderr(): string;
+}
+
+// `codex app-server` on stdio, initialised; request() gives the result or throws the error answer.
+export async function appServer(home: string, options: { env?: Record<string, string>; args?: string[] } = {}): Promise<AppServer & { initialized: any }> {
+  const child: ChildProcessWithoutNullStreams = spawn(REAL_CODEX, ['app-server', ...(options.args ?? [])], {
+    cwd: home,
+    env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let next = 1;
+  let buffered = '';
+  let stderr = '';
+  const waiting = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
+  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    buffered += d;
+    for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      let msg: any;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      const waiter = typeof msg.id === 'number' && !msg.method ? waiting.get(msg.id) : undefined;
+      if (!waiter) continue;
+      waiting.delete(msg.id);
+      if (msg.error) waiter.fail(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
+      else waiter.ok(msg.result);
+    }
+  });
+  child.on('close', () => {
+    for (const w of waiting.values()) w.fail(new Error(`app server ended: ${stderr.slice(-500)}`));
+    waiting.clear();
+  });
+  const send = (msg: unknown) => child.stdin.write(JSON.stringify(msg) + '\n');
+  const request = (method: string, params: unknown = {}) =>
+    new Promise<any>((ok, fail) => {
+      const id = next++;
+      const timer = setTimeout(() => fail(new Error(`no answer to ${method}`)), 30000);
+      waiting.set(id, {
+        ok: (v) => (clearTimeout(timer), ok(v)),
+        fail: (e) => (clearTimeout(timer), fail(e)),
+      });
+      send({ id, method, params });
+    });
+  const close = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('close', () => done());
+      child.stdin.end();
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  after(close);
+  const initialized = await request('initialize', { clientInfo: { name: 'zelmor-desktop', version: '2.0.38' }, capabilities: {} });
+  send({ method: 'initialized', params: {} });
+  return { request, close, stderr: () => stderr, initialized };
+}
