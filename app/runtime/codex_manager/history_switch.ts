@@ -4,6 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
+import { writeFileAtomicSync } from '../shared/atomic_file';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
 import {
@@ -179,6 +180,15 @@ function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
     return line.length && line[line.length - 1] === 13 ? line.subarray(0, -1) : line;
   } finally {
     if (FIRST_BLOCKS.length < 8) FIRST_BLOCKS.push(first);
+    fs.closeSync(fd);
+  }
+}
+
+function flushFile(path: string): void {
+  const fd = fs.openSync(path, 'r');
+  try {
+    fs.fdatasyncSync(fd);
+  } finally {
     fs.closeSync(fd);
   }
 }
@@ -1115,10 +1125,165 @@ async function removeInWorkers(pool: SwitchPool, folder: string): Promise<void> 
   await fsp.rm(folder, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Commit journal
+
+// Written into the backup folder, flushed, before the first rename of a commit, and removed once the
+// databases point at the new provider. A commit cut short (the process killed among its renames)
+// is finished from it by the next switch and at start-up, before anything else: the new versions
+// are already complete beside their rollouts, so finishing costs only renames, and the backup of the
+// interrupted switch stays the one that gives back the state before it.
+export const COMMIT_JOURNAL = 'commit.json';
+const JOURNAL_KIND = 'session-switch-commit';
+
+interface JournalRename {
+  // The new version, and the rollout it replaces.
+  from: string;
+  to: string;
+  // The rollout as the conversion read it, and the new version as written (mtime in ns, as text).
+  size: string;
+  mtime_ns: string;
+  new_size: string;
+  new_mtime_ns: string;
+}
+
+interface CommitJournal {
+  kind: typeof JOURNAL_KIND;
+  provider: string;
+  renames: JournalRename[];
+  databases: string[];
+}
+
+export interface CommitRecovery {
+  // Backup folders whose interrupted commit was looked at.
+  journals: string[];
+  renamed: number;
+  // Rollouts changed since the interrupted switch read them (by Codex, or by an undo): left as they are.
+  diverged: number;
+  // Whether every rollout of the commit now holds its new version and the databases were set.
+  finished: boolean;
+}
+
+function syncFolder(folder: string): void {
+  // Makes the journal's name durable; not possible on every system (Windows), and not needed there.
+  try {
+    const fd = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* best effort */
+  }
+}
+
+function writeJournal(folder: string, journal: CommitJournal): void {
+  writeFileAtomicSync(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+  syncFolder(folder);
+}
+
+function removeJournal(folder: string): void {
+  fs.rmSync(join(folder, COMMIT_JOURNAL), { force: true });
+  syncFolder(folder);
+}
+
+function fileState(path: string): { size: string; mtime: string } | null {
+  try {
+    const stat = fs.lstatSync(path, { bigint: true });
+    return stat.isFile() ? { size: String(stat.size), mtime: String(stat.mtimeNs) } : null;
+  } catch {
+    return null;
+  }
+}
+
+function readJournal(folder: string): CommitJournal | null {
+  let journal: unknown;
+  try {
+    journal = JSON.parse(fs.readFileSync(join(folder, COMMIT_JOURNAL), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isObject(journal) || journal.kind !== JOURNAL_KIND || typeof journal.provider !== 'string' || !Array.isArray(journal.renames) || !Array.isArray(journal.databases)) return null;
+  const text = (v: unknown) => typeof v === 'string';
+  const renames = journal.renames.filter((r): r is JournalRename => isObject(r) && ['from', 'to', 'size', 'mtime_ns', 'new_size', 'new_mtime_ns'].every((k) => text(r[k])));
+  if (renames.length !== journal.renames.length || !journal.databases.every(text)) return null;
+  return journal as unknown as CommitJournal;
+}
+
+async function setDatabaseProviders(store: SessionStore, database: string, provider: string): Promise<void> {
+  const tables = await providerTables(store, database);
+  const statements: string[] = [];
+  if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
+  if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
+  if (statements.length) await store.transaction(database, statements);
+}
+
+// Finishes every commit a killed switch left (callers hold the configuration lock). A rollout still
+// as the switch read it gets its new version; one that already has it counts as done; one changed
+// since (Codex appended, or the backup was restored over it) is left as it is, and the databases are
+// then left too, so nothing is pointed at a provider its files do not follow.
+async function finishCommitsUnderLock(codexHome: string, options: HomeOptions): Promise<CommitRecovery> {
+  const recovery: CommitRecovery = { journals: [], renamed: 0, diverged: 0, finished: true };
+  const root = backupRoot(codexHome, options);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(root, { withFileTypes: true });
+  } catch {
+    return recovery;
+  }
+  const store = sessionStore(options);
+  for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const folder = join(root, entry.name);
+    if (!fs.existsSync(join(folder, COMMIT_JOURNAL))) continue;
+    recovery.journals.push(folder);
+    const journal = readJournal(folder);
+    // The journal is written whole by rename: one that cannot be read was never a commit's.
+    if (!journal || !fs.existsSync(join(folder, MANIFEST_NAME))) {
+      removeJournal(folder);
+      continue;
+    }
+    const renamed: string[] = [];
+    let diverged = 0;
+    for (const rename of journal.renames) {
+      const now = fileState(rename.to);
+      if (now && now.size === rename.new_size && now.mtime === rename.new_mtime_ns) {
+        renamed.push(rename.to);
+        continue;
+      }
+      const staged = fileState(rename.from);
+      if (now && staged && now.size === rename.size && now.mtime === rename.mtime_ns && staged.size === rename.new_size && staged.mtime === rename.new_mtime_ns) {
+        fs.renameSync(rename.from, rename.to);
+        renamed.push(rename.to);
+        recovery.renamed++;
+        continue;
+      }
+      diverged++;
+      await fsp.rm(rename.from, { force: true });
+    }
+    recovery.diverged += diverged;
+    if (diverged === 0) {
+      for (const database of journal.databases) if (fs.existsSync(database)) await setDatabaseProviders(store, database, journal.provider);
+      await resetHistoryProjection(codexHome, renamed, options).catch(() => 0);
+    } else recovery.finished = false;
+    removeJournal(folder);
+  }
+  return recovery;
+}
+
+// At start-up: finishes a switch that was killed during its commit (see above), under the lock.
+export function finishInterruptedSwitch(codexHome?: string, options: SwitchOptions = {}): Promise<CommitRecovery> {
+  const root = resolve(codexHome ?? home(options));
+  const timeout = options.lockTimeoutMs ?? (helperRole(options) ? HELPER_SWITCH_LOCK_MS : LOCK_TIMEOUT_MS);
+  return withLock(root, () => finishCommitsUnderLock(root, options), timeout, options);
+}
+
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
+  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+  await finishCommitsUnderLock(codexHome, options);
   const paths = await rolloutPaths(codexHome, true);
   // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
   // those of dead switches go here.
@@ -1189,6 +1354,15 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       return { ...backup, plans };
     };
     const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
+    // The new versions reach the disk before the journal that names them (the workers' flusher has
+    // done so already).
+    if (!flusher) for (const rollout of staged) flushFile(rollout.temp!);
+    const renames: JournalRename[] = staged.map((rollout) => {
+      const written = fileState(rollout.temp!);
+      if (!written) throw new UserError(SESSION_CHANGED);
+      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
+    });
+    writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
@@ -1210,7 +1384,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
         if (statements.length) await store.transaction(database, statements);
       }
+      removeJournal(folder);
     } catch (error) {
+      // What is undone here is not to be finished later.
+      removeJournal(folder);
       const failures: string[] = [];
       for (let i = files.length - 1; i >= 0; i--) {
         const entry = files[i];
