@@ -646,9 +646,14 @@ async function tablesIn(store: SessionStore, database: string): Promise<Set<stri
   return new Set(rows.map((r) => String(r.name)));
 }
 
-// Clears Codex's display index of conversations whose rollout was rewritten (or whose stored offset
-// lies past the rollout's end), so Codex projects the whole file again. Continuation pages are left
-// alone: their index also holds earlier pages.
+// Brings Codex's display index in line with the rollouts a switch rewrote (and with any rollout whose
+// stored offset lies past its end). Codex projects each rollout into the index up to a stored byte
+// offset and line ordinal; a rewrite keeps every line's ordinal but moves the bytes, so the offset is
+// re-pointed at the end of the same line in the new file and the projected turns stay, for the
+// conversation and for the forks that show its turns. Where that line cannot be found (or the index
+// keeps no ordinal) the conversation's rows are cleared instead and Codex projects the whole file
+// again on the next resume; continuation pages are never cleared, their index also holds earlier
+// pages. The count is of conversations re-pointed or cleared.
 // `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
 // not read again.
 export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
@@ -663,39 +668,63 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
   }
   const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
   const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
+  const boundaries = new Map<string, Map<number, number>>();
   let total = 0;
   for (const database of histories) {
     try {
       const tables = await tablesIn(store, database);
       if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
-      const rows = await store.query(database, 'select thread_id, next_rollout_byte_offset from thread_history_projection_state');
+      const ordinals = (await tableColumns(store, database, 'thread_history_projection_state')).includes('next_rollout_ordinal');
+      const rows = await store.query(database, `select thread_id, next_rollout_byte_offset${ordinals ? ', next_rollout_ordinal' : ''} from thread_history_projection_state`);
       const stale: string[] = [];
+      const moved: [string, number][] = [];
       for (const [i, row] of rows.entries()) {
         if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
         let size: number;
+        let page = false;
         try {
           // A rollout of the switch already showed a metadata row without a history base.
           if (!plain.has(normalisedPath(rollout, options))) {
             const meta = metaRow(firstLineSync(rollout));
-            if (!meta || (meta.payload as Json).history_base !== undefined) continue;
+            if (!meta) continue;
+            page = (meta.payload as Json).history_base !== undefined;
           }
           size = fs.statSync(rollout).size;
         } catch {
           continue;
         }
         const offset = Number(row.next_rollout_byte_offset);
-        if (changed.has(normalisedPath(rollout, options)) || offset > size) stale.push(thread);
+        if (!changed.has(normalisedPath(rollout, options)) && !(offset > size)) continue;
+        const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
+        if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
+          let known = boundaries.get(rollout);
+          if (!known) {
+            try {
+              known = lineBoundaries(rollout);
+            } catch {
+              continue;
+            }
+            boundaries.set(rollout, known);
+          }
+          const target = ordinal === 0 ? 0 : known.get(ordinal - 1);
+          if (target !== undefined) {
+            if (target !== offset) moved.push([thread, target]);
+            continue;
+          }
+        }
+        if (!page) stale.push(thread);
       }
-      if (stale.length === 0) continue;
-      const list = stale.map(sqlText).join(', ');
-      await store.transaction(
-        database,
-        HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`),
-      );
-      total += stale.length;
+      if (stale.length === 0 && moved.length === 0) continue;
+      const statements = moved.map(([thread, target]) => `update thread_history_projection_state set next_rollout_byte_offset = ${target} where thread_id = ${sqlText(thread)}`);
+      if (stale.length) {
+        const list = stale.map(sqlText).join(', ');
+        statements.push(...HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`));
+      }
+      await store.transaction(database, statements);
+      total += stale.length + moved.length;
     } catch (error) {
       // The helper goes on with the next database; the main process stops at the first failure.
       if (!helperRole(options)) throw error;
@@ -1211,6 +1240,19 @@ function readJournal(folder: string): CommitJournal | null {
   return journal as unknown as CommitJournal;
 }
 
+// Whether any conversation row of the state databases names another provider than the target.
+async function providersDiffer(store: SessionStore, databases: string[], provider: string): Promise<boolean> {
+  for (const database of databases) {
+    const tables = await providerTables(store, database);
+    for (const [table, present] of [['threads', tables.threads], ['local_thread_catalog', tables.catalog]] as const) {
+      if (!present) continue;
+      const rows = await store.query(database, `select count(*) as n from ${sqlName(table)} where model_provider is null or model_provider <> ${sqlText(provider)}`);
+      if (Number(rows[0]?.n) > 0) return true;
+    }
+  }
+  return false;
+}
+
 async function setDatabaseProviders(store: SessionStore, database: string, provider: string): Promise<void> {
   const tables = await providerTables(store, database);
   const statements: string[] = [];
@@ -1338,13 +1380,25 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         ? { indexed: 0, backups: [], model_provider: provider, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
         : { updated: 0, backups: [], model_provider: provider, preserveZelmor: provider !== OFFICIAL_PROVIDER };
     if (databases.length === 0 && staged.length === 0) return short();
+    // Nothing to rewrite and nothing to point elsewhere (a second switch to the same provider): no
+    // backup, so none of the real conversions' backups is pruned for it.
+    if (staged.length === 0 && !(await providersDiffer(store, databases, provider))) {
+      for (const database of databases) {
+        const tables = await providerTables(store, database);
+        if (tables.threads && tables.threadIds) for (const row of await store.query(database, 'select id from threads')) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
+      }
+      const unchanged = { backups: [], model_provider: provider, history_warnings: [...warnings].sort(), pruned_backups: 0, history_index_reset: 0 };
+      return helper ? { indexed: ids.size, ...unchanged, preserve_zelmor: provider !== OFFICIAL_PROVIDER } : { updated: ids.size, ...unchanged, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+    }
+    // The display index is backed up too: the switch re-points it, and an undo gives it back.
+    const indexes = await databasesIn(codexHome, THREAD_HISTORY_DB, options);
 
     const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
     // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
     const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, databases, staged, options);
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
       const plans = [];
       for (const database of databases) {
         const tables = await providerTables(store, database);
@@ -1406,8 +1460,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     // Independent of each other, so side by side; the old backups are deleted by the workers.
     const workers = pool;
     const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
+    // A backup of the databases alone (no rollout changed) prunes nothing: it must not push out the
+    // backup of a real conversion.
     const [pruned, reset] = await Promise.all([
-      pruneSessionBackups(codexHome, folder, options, remove).then(
+      (staged.length === 0 ? Promise.resolve([]) : pruneSessionBackups(codexHome, folder, options, remove)).then(
         (names) => names.length,
         () => 0,
       ),
