@@ -62,8 +62,9 @@ export interface AppServer {
 }
 
 // `codex app-server` on stdio, initialised; request() gives the result or throws the error answer.
-export async function appServer(home: string, options: { env?: Record<string, string>; args?: string[] } = {}): Promise<AppServer & { initialized: any }> {
-  const child: ChildProcessWithoutNullStreams = spawn(REAL_CODEX, ['app-server', ...(options.args ?? [])], {
+// `command`: another CLI that speaks the same (the fake one).
+export async function appServer(home: string, options: { env?: Record<string, string>; args?: string[]; command?: string } = {}): Promise<AppServer & { initialized: any }> {
+  const child: ChildProcessWithoutNullStreams = spawn(options.command ?? REAL_CODEX, ['app-server', ...(options.args ?? [])], {
     cwd: home,
     env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
