@@ -19,6 +19,17 @@ export function realCodexDir(label = 'home'): string {
   return dir;
 }
 
+// The npm launcher runs the native binary as its child (Node 20 has no execve): each run gets a
+// process group of its own, and a time-out kills the whole group.
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    /* gone */
+  }
+}
+
 export interface CodexRun {
   code: number | null;
   stdout: string;
@@ -32,12 +43,16 @@ export function runCodex(home: string, args: string[], options: { env?: Record<s
       cwd: options.cwd ?? home,
       env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', NO_COLOR: '1', ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
     });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60000);
+    const timer = setTimeout(() => {
+      stderr += `\n[killed after ${options.timeoutMs ?? 60000} ms]`;
+      killGroup(child.pid);
+    }, options.timeoutMs ?? 60000);
     child.on('error', fail);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -68,6 +83,7 @@ export async function appServer(home: string, options: { env?: Record<string, st
     cwd: home,
     env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
   });
   let next = 1;
   let buffered = '';
@@ -112,10 +128,52 @@ export async function appServer(home: string, options: { env?: Record<string, st
       if (child.exitCode !== null || child.signalCode !== null) return done();
       child.once('close', () => done());
       child.stdin.end();
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      setTimeout(() => killGroup(child.pid), 5000).unref();
     });
   after(close);
   const initialized = await request('initialize', { clientInfo: { name: 'zelmor-desktop', version: '2.0.38' }, capabilities: {} });
   send({ method: 'initialized', params: {} });
   return { request, close, stderr: () => stderr, initialized };
 }
+
+// The config.toml that makes the real CLI's official provider the given fake Responses server.
+export function officialConfig(baseUrl: string): string {
+  return `model = "gpt-5.6-sol"\nopenai_base_url = ${JSON.stringify(baseUrl)}\n`;
+}
+
+// A "zelmor" provider straight at the given server (without the bridge: for tests of the history).
+export function zelmorConfig(baseUrl: string): string {
+  return `model = "gpt-5.6-sol"\nmodel_provider = "zelmor"\n\n[model_providers.zelmor]\nname = "Zelmor"\nbase_url = ${JSON.stringify(baseUrl)}\nwire_api = "responses"\nenv_key = "ZELMOR_TEST_KEY"\nsupports_websockets = false\n`;
+}
+
+export const ZELMOR_TEST_ENV = { ZELMOR_TEST_KEY: 'sk-test-zelmor' };
+
+export function sessionIdOf(run: CodexRun): string {
+  const found = /session id: ([0-9a-f-]{36})/.exec(run.stderr + run.stdout);
+  if (!found) throw new Error(`no session id in the output (exit ${run.code}): ${run.stderr.slice(-800)}`);
+  return found[1];
+}
+
+// The texts of the user's own messages in a Responses request (Codex's context messages left out).
+export function userTexts(body: any): string[] {
+  const out: string[] = [];
+  for (const item of Array.isArray(body?.input) ? body.input : []) {
+    if (item?.type !== 'message' || item.role !== 'user' || !Array.isArray(item.content)) continue;
+    const text = item.content.map((c: any) => (typeof c?.text === 'string' ? c.text : '')).join('');
+    if (!text.startsWith('<')) out.push(text);
+  }
+  return out;
+}
+
+// The user messages of every turn the app server shows for a conversation, oldest first.
+export async function shownTurns(server: AppServer, threadId: string): Promise<string[]> {
+  const page = await server.request('thread/turns/list', { threadId, limit: 200, sortDirection: 'asc' });
+  return page.data.map((turn: any) =>
+    turn.items
+      .filter((i: any) => i.type === 'userMessage')
+      .map((i: any) => i.content.map((c: any) => c.text ?? '').join(''))
+      .join('|'),
+  );
+}
+
+export const ALL_SOURCE_KINDS = ['cli', 'vscode', 'exec', 'appServer', 'subAgent', 'subAgentReview', 'subAgentCompact', 'subAgentThreadSpawn', 'subAgentOther', 'unknown'];
