@@ -17,12 +17,11 @@ import { tempDir } from '../../support/tmp';
 // Replies of about this many bytes to a user message holding BIG.
 const BIG_REPLY = 300 * 1024;
 
-let fake: FakeResponses;
+// One server for the file; closed at its end (an after() inside a test would close it with the test).
+let fake: FakeResponses | undefined;
+after(() => fake?.close());
 async function server(): Promise<FakeResponses> {
-  if (!fake) {
-    fake = await startFakeResponses({ reply: (body) => (userTexts(body).at(-1)?.includes('BIG') ? 'x'.repeat(BIG_REPLY) : 'ok') });
-    after(() => fake.close());
-  }
+  fake ??= await startFakeResponses({ reply: (body) => (userTexts(body).at(-1)?.includes('BIG') ? 'x'.repeat(BIG_REPLY) : 'ok') });
   return fake;
 }
 
