@@ -61,4 +61,6 @@ test('after a connect the real Codex CLI loads the configuration strictly, lists
   assert.equal(request.json.model, 'gpt-6-astra');
   assert.match(String(request.headers.authorization), /^Bearer sk-zelmor/);
   assert.ok(stand.requests('POST /mcp/').some((r) => r.json?.method === 'initialize' && /^Bearer sk-zelmor/.test(String(r.headers.authorization))));
+  // Here, while its state file is still there (the file's folders go when it ends).
+  await shutdownBridge(await readState(userData));
 });
