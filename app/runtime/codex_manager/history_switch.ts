@@ -186,12 +186,18 @@ function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
   }
 }
 
+// Opened for writing: Windows flushes a file only through a handle with write access. Best effort,
+// as the workers' flushes are: a file system that cannot flush does not stop the switch.
 function flushFile(path: string): void {
-  const fd = fs.openSync(path, 'r');
   try {
-    fs.fdatasyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(path, 'r+');
+    try {
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* not flushed */
   }
 }
 
