@@ -25,12 +25,12 @@ before(async () => {
   stand = await startStandIn();
   writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "app-server" ]; then exec ${JSON.stringify(FAKE_CODEX_PATH)} "$@"; fi\nexec ${JSON.stringify(REAL_CODEX)} "$@"\n`);
   chmodSync(join(bin, 'codex'), 0o755);
-  process.env.CODEX_HOME = codexHome;
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  process.env.ZELMOR_USER_DATA = userData;
-  process.env.PATH = `${bin}${delimiter}${process.env.PATH}`;
-  process.env.HOME = userHome;
 });
+
+// The app's environment, and the one Codex runs with (the bridge and the printer get it through them).
+function appEnv(): Record<string, string> {
+  return { CODEX_HOME: codexHome, ZELMOR_SERVICE_ORIGIN: stand.origin, ZELMOR_USER_DATA: userData, PATH: `${bin}${delimiter}${process.env.PATH}`, HOME: userHome };
+}
 after(async () => {
   await shutdownBridge(await readState(userData)).catch(() => undefined);
   await stand.close();
@@ -38,20 +38,20 @@ after(async () => {
 
 test('after a connect the real Codex CLI loads the configuration strictly, lists the app catalog and answers through the bridge', { timeout: 120000 }, async () => {
   writeFileSync(join(codexHome, 'config.toml'), '# mine\nmodel = "o3"\n');
-  const app = appContextFor(stand.origin, userData);
+  const app = appContextFor(stand.origin, userData, { env: appEnv(), home: userHome });
   await app.api('POST', '/auth/login', { email: stand.demo.email, password: stand.demo.password, client_context: { device_id: 'darwin-real-cli', device_type: 'desktop' } });
   const connected = await composedFor(app).codex.provisionZelmor(() => undefined);
   assert.equal(connected.provider, 'zelmor');
 
   // The catalog the app wrote from the real CLI's built-in one is the list the real CLI shows.
   const written = JSON.parse(readFileSync(join(codexHome, 'zelmor-models.json'), 'utf8'));
-  const listed = await runCodex(codexHome, ['debug', 'models']);
+  const listed = await runCodex(codexHome, ['debug', 'models'], { env: appEnv() });
   assert.equal(listed.code, 0, listed.stderr);
   assert.deepEqual(JSON.parse(listed.stdout), written);
   assert.ok(written.models.some((m: any) => m.slug === 'gpt-6-astra'));
 
   stand.clearRequests();
-  const turn = await runCodex(codexHome, ['exec', '--strict-config', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hello']);
+  const turn = await runCodex(codexHome, ['exec', '--strict-config', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hello'], { env: appEnv() });
   assert.equal(turn.code, 0, turn.stderr.slice(-3000));
   assert.match(turn.stdout, new RegExp(stand.state.replyText.replace(/[.]/g, '\\.')));
   assert.doesNotMatch(turn.stderr, /Model metadata for .* not found|unknown configuration field/);
