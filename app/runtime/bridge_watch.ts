@@ -139,8 +139,9 @@ export function createBridgeWatch(deps: BridgeWatchDeps): BridgeWatch {
     return { healthy: running !== '' && sameBridgeUrl(configured, running), running };
   }
 
-  async function runRepair(): Promise<BridgeStatus> {
-    set({ state: 'restarting', message: '' });
+  async function runRepair(announce: boolean): Promise<BridgeStatus> {
+    // Automatic retries of a failed bridge keep showing the failure until one succeeds.
+    if (announce || status.state !== 'failed') set({ state: 'restarting', message: '' });
     try {
       const url = await deps.ensureRelayBridge();
       if (!(await connected())) return set({ state: 'off', message: '' });
@@ -160,9 +161,9 @@ export function createBridgeWatch(deps: BridgeWatchDeps): BridgeWatch {
     }
   }
 
-  function repair(): Promise<BridgeStatus> {
+  function repair(announce = false): Promise<BridgeStatus> {
     if (!repairing) {
-      repairing = runRepair().finally(() => {
+      repairing = runRepair(announce).finally(() => {
         repairing = undefined;
       });
     }
@@ -184,7 +185,8 @@ export function createBridgeWatch(deps: BridgeWatchDeps): BridgeWatch {
     check,
     async repair() {
       if (!(await connected())) return set({ state: 'off', message: '' });
-      return repair();
+      if (repairing) set({ state: 'restarting', message: '' });
+      return repair(true);
     },
     current: () => status,
     async hold(work) {
