@@ -184,6 +184,7 @@ export function createBridgeWatch(deps: BridgeWatchDeps): BridgeWatch {
   return {
     check,
     async repair() {
+      if (held > 0) return status;
       if (!(await connected())) return set({ state: 'off', message: '' });
       if (repairing) set({ state: 'restarting', message: '' });
       return repair(true);
