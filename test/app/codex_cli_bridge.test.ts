@@ -1,0 +1,120 @@
+// The real Codex CLI on what a connect wrote: a bridge killed while the app runs is brought back by
+// the watch and `codex exec` gets its answer; while it is down, the first thing Codex prints says to
+// open Zelmor Next; a service that drops the bridge's requests ends the turn with an error naming Zelmor.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { composedFor } from '../../app/composition';
+import { BRIDGE_DOWN_MESSAGE } from '../../app/runtime/connection_credentials';
+import { isHealthy, readState, shutdownBridge } from '../../app/runtime/relay_bridge';
+import { writeModelCatalog } from '../../app/runtime/codex_config';
+import { FAKE_CODEX_BIN_DIR } from '../../dev/fake_codex';
+import { CODEX_MODEL_IDS } from '../../dev/stand_in/catalog';
+import { startStandIn, type StandIn } from '../../dev/stand_in';
+import { appContextFor } from '../support/app_context';
+import { tempDir } from '../support/tmp';
+
+const root = join(__dirname, '..', '..');
+const CODEX_PACKAGE = join(root, 'node_modules', '@openai', 'codex');
+const CODEX_JS = join(CODEX_PACKAGE, 'bin', 'codex.js');
+const missing = existsSync(join(CODEX_PACKAGE, 'package.json')) ? false : 'the real Codex CLI (@openai/codex, a development dependency) is not installed in node_modules';
+
+// Codex wants a home outside the system's temporary folder.
+function codexHomeDir(): string {
+  const base = join(root, '.tmp');
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(join(base, 'codex-home-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function codexExec(codexHome: string, limitMs: number): { done: Promise<Run> } {
+  const child = spawn(process.execPath, [CODEX_JS, 'exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
+    cwd: codexHome,
+    env: { ...process.env, CODEX_HOME: codexHome },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  return {
+    done: new Promise((resolve) =>
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout, stderr });
+      }),
+    ),
+  };
+}
+
+function listenerPid(port: number): number {
+  const pid = /pid=(\d+)/.exec(execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }))?.[1];
+  assert.ok(pid, `a process listens on ${port}`);
+  return Number(pid);
+}
+
+describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
+  let stand: StandIn;
+  const userData = tempDir();
+  const codexHome = missing ? '' : codexHomeDir();
+  before(async () => {
+    stand = await startStandIn();
+    process.env.CODEX_HOME = codexHome;
+    process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
+    process.env.ZELMOR_USER_DATA = userData;
+    // The fake CLI answers the connect's account check and catalog; the real one runs the turns.
+    process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`;
+    process.env.HOME = tempDir();
+  });
+  after(async () => {
+    await shutdownBridge(await readState(userData)).catch(() => undefined);
+    await stand?.close();
+  });
+
+  test('a bridge killed while the app runs comes back, and codex exec gets its answer', { timeout: 180_000 }, async () => {
+    const app = appContextFor(stand.origin, userData);
+    await app.api('POST', '/auth/login', { email: stand.demo.email, password: stand.demo.password, client_context: { device_id: 'linux-cli', device_type: 'desktop' } });
+    const c = composedFor(app);
+    await c.codex.provisionZelmor(() => undefined);
+    // The catalog as the real CLI builds it (the fake CLI's bundled list is not one the real CLI loads).
+    await writeModelCatalog(codexHome, CODEX_MODEL_IDS, CODEX_JS);
+    const state = (await readState(userData))!;
+    assert.equal(await isHealthy(state), true);
+
+    process.kill(listenerPid(state.port), 'SIGKILL');
+    for (let i = 0; i < 100 && (await isHealthy(state)); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const run = codexExec(codexHome, 120_000);
+    // Codex meets the dead bridge first; then the watch's next probe brings it back.
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal((await c.watch.check({ wait: true })).state, 'healthy');
+    assert.deepEqual(await readState(userData), state, 'same port and nonce: config.toml still names it');
+    const result = await run.done;
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /Hello from the Zelmor stand-in\./);
+    // What Codex printed while the bridge was down names the remedy.
+    assert.ok(result.stderr.includes(BRIDGE_DOWN_MESSAGE), result.stderr);
+  });
+
+  test('a service that drops the requests ends the turn with an error naming Zelmor, not an endless wait', { timeout: 120_000 }, async () => {
+    const stop = stand.faults.always('POST /v1/responses', { reset: true });
+    try {
+      const started = Date.now();
+      const result = await codexExec(codexHome, 90_000).done;
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, /ERROR: unexpected status 502 Bad Gateway: Zelmor connection failed/);
+      assert.ok(Date.now() - started < 60_000, `ended after ${Date.now() - started} ms`);
+    } finally {
+      stop();
+    }
+  });
+});
