@@ -2,6 +2,7 @@
 import type { MessageEntry } from './types';
 
 export const BRIDGE_MESSAGES: readonly MessageEntry[] = [
+  { id: 'bridge.launch_failed', zh: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试', en: 'The Zelmor local bridge failed to start. Reopen Zelmor and try again.' },
   { id: 'bridge.start_failed', zh: 'Zelmor 本机桥接服务启动失败：{reason}', en: 'The Zelmor local bridge failed to start: {reason}' },
   { id: 'bridge.port_taken', zh: '端口 {port} 已被占用', en: 'port {port} is in use' },
   { id: 'bridge.state_unwritable', zh: '无法写入桥接状态文件 relay-bridge.json（{code}）', en: 'cannot write the bridge state file relay-bridge.json ({code})' },

@@ -44,6 +44,8 @@ export async function runRelayBridgeMode(options: RelayBridgeModeOptions): Promi
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let bridge: RunningBridge;
   try {
+    // Never bring back a user data folder that was removed: nothing would ever find this bridge.
+    if (!(await fsp.stat(options.userData).catch(() => null))?.isDirectory()) throw new Error(`the user data folder ${options.userData} does not exist`);
     // The run mode's loader is the stored credential's, which reads this file.
     bridge = await startBridge({ credentialFile: credentialPath(options.userData), ...options });
   } catch (error) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -199,6 +199,7 @@ describe('health probe and shutdown', () => {
     await Promise.all(
       cases.map(async ([name, spoil]) => {
         const userData = join(tempDir(), 'Zelmor Next');
+        mkdirSync(userData);
         const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bridge_main.ts'), userData, 'http://127.0.0.1:9', tempDir(), '100'], {
           cwd: root,
           env: { ...process.env, BRIDGE_TEST_KEY: KEY },
@@ -221,6 +222,16 @@ describe('health probe and shutdown', () => {
         assert.equal(await isHealthy(state), false, name);
       }),
     );
+  });
+
+  test('the run mode does not start for a user data folder that is gone (nor makes it again)', async () => {
+    const userData = join(tempDir(), 'removed');
+    const errors: string[] = [];
+    const codes: number[] = [];
+    const code = await runRelayBridgeMode({ userData, loadCredential: async () => KEY, serviceOrigin: 'http://127.0.0.1:9', keyPrefix: KEY_PREFIX, writeError: (t) => errors.push(t), exit: (c) => codes.push(c) });
+    assert.deepEqual([code, codes], [1, [1]]);
+    assert.equal(errors[0], `Zelmor bridge startup failed: the user data folder ${userData} does not exist\n`);
+    assert.equal(existsSync(userData), false);
   });
 
   test('a failed start prints the message and exits 1', async () => {
