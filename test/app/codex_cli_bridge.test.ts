@@ -105,16 +105,22 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
     assert.ok(result.stderr.includes(BRIDGE_DOWN_MESSAGE), result.stderr);
   });
 
-  test('a service that drops the requests ends the turn with an error naming Zelmor, not an endless wait', { timeout: 120_000 }, async () => {
-    const stop = stand.faults.always('POST /v1/responses', { reset: true });
-    try {
-      const started = Date.now();
-      const result = await codexExec(codexHome, 90_000).done;
-      assert.equal(result.code, 1, result.stderr);
-      assert.match(result.stderr, /ERROR: unexpected status 502 Bad Gateway: Zelmor connection failed/);
-      assert.ok(Date.now() - started < 60_000, `ended after ${Date.now() - started} ms`);
-    } finally {
-      stop();
+  test('a service that drops the requests, or cuts its streams, ends the turn with an error naming Zelmor', { timeout: 180_000 }, async () => {
+    const cases: Array<[string, Parameters<StandIn['faults']['always']>[1], RegExp]> = [
+      ['dropped before any answer', { reset: true }, /ERROR: unexpected status 502 Bad Gateway: Zelmor connection failed/],
+      ['stream cut after its first events', { cutAfterChunks: 2, cutMode: 'end' }, /ERROR: stream disconnected before completion: Zelmor stream ended before completion/],
+    ];
+    for (const [name, fault, printed] of cases) {
+      const stop = stand.faults.always('POST /v1/responses', fault);
+      try {
+        const started = Date.now();
+        const result = await codexExec(codexHome, 90_000).done;
+        assert.equal(result.code, 1, `${name}: ${result.stderr}`);
+        assert.match(result.stderr, printed, name);
+        assert.ok(Date.now() - started < 60_000, `${name}: ended after ${Date.now() - started} ms`);
+      } finally {
+        stop();
+      }
     }
   });
 });
