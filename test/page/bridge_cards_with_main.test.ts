@@ -1,5 +1,5 @@
-// The Codex cards over the real bridge, in the browser shell with the real main process: the state
-// the watch pushes reaches the page without a reload, and the repair button brings the bridge back.
+// The Codex cards over the real bridge, in the browser shell with the real main process: the states
+// the watch pushes reach the page without a reload, and the repair button brings the bridge back.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { until } from './harness';
 const cliLine = `document.querySelector('[data-card="codex-cli"] [data-role="status"]').textContent`;
 const repairHidden = `document.querySelector('[data-card="codex-cli"] [data-role="repair"]').hidden`;
 
-test('a bridge that fails shows on the Codex cards as it happens; the repair button brings it back', { timeout: 90_000 }, async () => {
+test('a killed bridge, and one that cannot come back, show on the Codex cards as it happens; the repair button brings it back', { timeout: 90_000 }, async () => {
   const stand = await standIn();
   const home = tempDir();
   const userData = tempDir();
@@ -51,10 +51,23 @@ test('a bridge that fails shows on the Codex cards as it happens; the repair but
   await until(page, `${cliLine} === '已接入 Zelmor'`, 'connected card');
   assert.equal(await page.evaluate(repairHidden), true);
 
-  // The bridge dies and cannot come back: its state file's place is taken by a folder.
   const state = (await readState(userData))!;
-  const pid = /pid=(\d+)/.exec(execFileSync('ss', ['-ltnpH', `sport = :${state.port}`], { encoding: 'utf8' }))![1];
-  process.kill(Number(pid), 'SIGKILL');
+  const kill = () => process.kill(Number(/pid=(\d+)/.exec(execFileSync('ss', ['-ltnpH', `sport = :${state.port}`], { encoding: 'utf8' }))![1]), 'SIGKILL');
+
+  // Killed, it comes back at the next probe on the same port and nonce; the card shows the restart.
+  await page.evaluate(`(() => {
+    window.cliLines = [];
+    const el = document.querySelector('[data-card="codex-cli"] [data-role="status"]');
+    new MutationObserver(() => window.cliLines.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+  })()`);
+  kill();
+  await c.watch.check({ wait: true });
+  await until(page, `window.cliLines.at(-1) === '已接入 Zelmor'`, 'healthy again');
+  assert.ok(((await page.evaluate('window.cliLines')) as string[]).includes('已接入 Zelmor · 正在重启本机桥接…'));
+  assert.deepEqual(await readState(userData), state);
+
+  // The bridge dies and cannot come back: its state file's place is taken by a folder.
+  kill();
   rmSync(join(userData, BRIDGE_FILE));
   mkdirSync(join(userData, BRIDGE_FILE));
   // One probe, as the timer makes it; the page is not reloaded.
