@@ -38,7 +38,7 @@ import {
   type CodexConfigSide,
   type CodexSide,
 } from './runtime/codex_flows';
-import { createBridgeWatch, startWatchedBridge, type BridgeWatch } from './runtime/bridge_watch';
+import { createBridgeWatch, sameBridgeUrl, startWatchedBridge, type BridgeWatch } from './runtime/bridge_watch';
 import { processStatus } from './runtime/codex_manager/codex_process';
 import { restoreBackup } from './runtime/codex_manager/home_files';
 import { helperCodexSide, helperProcessStatus, inProcessCodexSide, type LocalHelperDeps } from './runtime/local_helper';
@@ -288,7 +288,13 @@ export function createHooks(): MainHooks {
       const store = credentialStore(platform);
       const code = await authTokenMode(headerForm ? ['--mcp-auth-header'] : ['--auth-token'], {
         load: () => loadCredential(store),
-        bridgeDown: async () => !(await isHealthy(await readState(platform.paths.userData))),
+        // Down also when config.toml names another bridge (one that moved while the app was closed).
+        bridgeDown: async () => {
+          const state = await readState(platform.paths.userData);
+          if (!state || !(await isHealthy(state))) return true;
+          const configured = configuredBridgeUrl({ serviceOrigin: serviceOrigin() });
+          return configured !== '' && !sameBridgeUrl(configured, baseUrl(state));
+        },
         stdout: (text) => void process.stdout.write(text),
         stderr: (text) => void process.stderr.write(text),
       });

@@ -260,11 +260,11 @@ export function credentialErrorMessage(error: unknown): string {
 }
 
 // Codex shows a failing auth command's error output: where the bridge is gone, that line says what to do.
-export const BRIDGE_DOWN_MESSAGE = 'Zelmor 本机桥接未运行：请打开 Zelmor Next 重新连接。 (Zelmor relay bridge is not running: open Zelmor Next to reconnect.)';
+export const BRIDGE_DOWN_MESSAGE = 'Zelmor 本机桥接不可用：请打开 Zelmor Next 重新连接。 (The Zelmor relay bridge is not reachable: open Zelmor Next to reconnect.)';
 
 export interface PrinterIo {
   load(): Promise<string>;
-  // For the bearer token only: true when the relay bridge Codex sends it to does not answer.
+  // For the bearer token only: true when the relay bridge Codex sends it to cannot be reached.
   bridgeDown?(): Promise<boolean>;
   stdout(text: string): void;
   stderr(text: string): void;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
@@ -20,8 +21,8 @@ function print(userData: string, args: string[], env: Record<string, string> = {
 }
 
 // As print, without blocking this process (which may be serving the bridge the printer probes).
-function printAsync(userData: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, ZELMOR_USER_DATA: userData } });
+function printAsync(userData: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, ZELMOR_USER_DATA: userData, ...env } });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -44,7 +45,15 @@ test('the credential printer prints the token or the header and fails with the t
   assert.deepEqual(print(userData, ['--auth-token']), { code: 1, stdout: '', stderr: `${BRIDGE_DOWN_MESSAGE}\n` });
   const bridge = await startBridge({ userData, loadCredential: async () => 'sk-zelmor-abcdefghijklmnop', serviceOrigin: 'http://127.0.0.1:9', keyPrefix: 'sk-zelmor', codexHome: tempDir() });
   try {
-    assert.deepEqual(await printAsync(userData, ['--auth-token']), { code: 0, stdout: 'sk-zelmor-abcdefghijklmnop\n', stderr: '' });
+    const codexHome = tempDir();
+    const env = { CODEX_HOME: codexHome };
+    assert.deepEqual(await printAsync(userData, ['--auth-token'], env), { code: 0, stdout: 'sk-zelmor-abcdefghijklmnop\n', stderr: '' });
+    // A bridge that moved while the app was closed: config.toml still names the old one.
+    const config = (port: number) => `model_provider = "zelmor"\n\n[model_providers.zelmor]\nbase_url = "http://127.0.0.1:${port}/${bridge.state.nonce}/v1"\n`;
+    writeFileSync(join(codexHome, 'config.toml'), config(bridge.state.port === 65535 ? 65534 : bridge.state.port + 1));
+    assert.deepEqual(await printAsync(userData, ['--auth-token'], env), { code: 1, stdout: '', stderr: `${BRIDGE_DOWN_MESSAGE}\n` });
+    writeFileSync(join(codexHome, 'config.toml'), config(bridge.state.port));
+    assert.equal((await printAsync(userData, ['--auth-token'], env)).code, 0);
   } finally {
     await bridge.close();
   }
