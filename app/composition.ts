@@ -244,7 +244,15 @@ export function createHooks(): MainHooks {
     },
     startupCodexRestore(app) {
       const c = composedFor(app);
-      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge: c.ensureRelayBridge }, app.repairRecord);
+      // A bridge that moved while the app was closed takes config.toml with it here too: a start by the
+      // login item on macOS quits right after this, before any probe of the watch.
+      const ensureRelayBridge = async () => {
+        const url = await c.ensureRelayBridge();
+        const scope = { serviceOrigin: serviceOrigin() };
+        if (!sameBridgeUrl(configuredBridgeUrl(scope), url)) await rewriteBridgeUrl(scope, url);
+        return url;
+      };
+      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge }, app.repairRecord);
     },
     // The watch only reports while these change the configuration and the bridge.
     connectCodex: (ctx) => {

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { codexStatus, composedFor } from '../../app/composition';
+import { codexStatus, composedFor, createHooks } from '../../app/composition';
 import type { AppContext } from '../../app/main';
 import { configuredBridgeUrl, mergeCodexConfig } from '../../app/runtime/codex_config';
 import { BRIDGE_FILE, baseUrl, isHealthy, readState, shutdownBridge, type BridgeState } from '../../app/runtime/relay_bridge';
@@ -154,6 +154,15 @@ describe('bridge watch', () => {
     assert.deepEqual(await watch.check({ wait: true }), { state: 'healthy', message: '' });
     assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(state));
     assert.deepEqual(await readState(userData), state, 'the running bridge was kept');
+  });
+
+  test('the start-up restore points config.toml at the bridge it brings back', { timeout: 60_000 }, async () => {
+    const state = (await readState(userData))!;
+    writeConfig(`http://127.0.0.1:${state.port}/${'y'.repeat(32)}/v1`);
+    const record = { repaired: false };
+    assert.equal(await createHooks().startupCodexRestore!({ ...app, repairRecord: record } as AppContext), true);
+    assert.deepEqual(record, { repaired: false });
+    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(state));
   });
 
   test('without Zelmor selected the watch is off and starts nothing', async () => {
