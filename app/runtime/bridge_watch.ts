@@ -151,7 +151,9 @@ export function createBridgeWatch(deps: BridgeWatchDeps): BridgeWatch {
       } catch {
         configured = '';
       }
-      // The bridge moved (its port was taken, its state lost): Codex follows through config.toml.
+      // The bridge moved (its port was taken, its state lost): Codex follows through config.toml,
+      // unless a connect or restore began meanwhile and writes it itself.
+      if (held > 0) return status;
       if (!sameBridgeUrl(configured, url)) await deps.rewriteConfiguredUrl(url);
       const after = await probe();
       if (after.healthy) return set({ state: 'healthy', message: '' });
