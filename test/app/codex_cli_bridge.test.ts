@@ -36,7 +36,7 @@ interface Run {
   stderr: string;
 }
 
-function codexExec(codexHome: string, limitMs: number): { done: Promise<Run> } {
+function codexExec(codexHome: string, limitMs: number): { done: Promise<Run>; stderr(): string } {
   const child = spawn(process.execPath, [CODEX_JS, 'exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
     cwd: codexHome,
     env: { ...process.env, CODEX_HOME: codexHome },
@@ -48,6 +48,7 @@ function codexExec(codexHome: string, limitMs: number): { done: Promise<Run> } {
   child.stderr.on('data', (d) => (stderr += d));
   const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
   return {
+    stderr: () => stderr,
     done: new Promise((resolve) =>
       child.on('close', (code) => {
         clearTimeout(timer);
@@ -94,15 +95,14 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
     process.kill(listenerPid(state.port), 'SIGKILL');
     for (let i = 0; i < 100 && (await isHealthy(state)); i += 1) await new Promise((r) => setTimeout(r, 20));
     const run = codexExec(codexHome, 120_000);
-    // Codex meets the dead bridge first; then the watch's next probe brings it back.
-    await new Promise((r) => setTimeout(r, 2500));
+    // Codex meets the dead bridge first, and says what to do; then the watch's next probe brings it back.
+    for (let i = 0; i < 600 && !run.stderr().includes(BRIDGE_DOWN_MESSAGE); i += 1) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(run.stderr().includes(BRIDGE_DOWN_MESSAGE), run.stderr());
     assert.equal((await c.watch.check({ wait: true })).state, 'healthy');
     assert.deepEqual(await readState(userData), state, 'same port and nonce: config.toml still names it');
     const result = await run.done;
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /Hello from the Zelmor stand-in\./);
-    // What Codex printed while the bridge was down names the remedy.
-    assert.ok(result.stderr.includes(BRIDGE_DOWN_MESSAGE), result.stderr);
   });
 
   test('a service that drops the requests, or cuts its streams, ends the turn with an error naming Zelmor', { timeout: 180_000 }, async () => {
