@@ -252,7 +252,7 @@ export function createHooks(): MainHooks {
         if (!sameBridgeUrl(configuredBridgeUrl(scope), url)) await rewriteBridgeUrl(scope, url);
         return url;
       };
-      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge }, app.repairRecord);
+      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge, sessions: c.codexSide }, app.repairRecord);
     },
     // The watch only reports while these change the configuration and the bridge.
     connectCodex: (ctx) => {
