@@ -3,32 +3,21 @@
 // open Zelmor Next; a service that drops the bridge's requests ends the turn with an error naming Zelmor.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { composedFor } from '../../app/composition';
 import { BRIDGE_DOWN_MESSAGE } from '../../app/runtime/connection_credentials';
 import { isHealthy, readState, shutdownBridge } from '../../app/runtime/relay_bridge';
-import { writeModelCatalog } from '../../app/runtime/codex_config';
 import { FAKE_CODEX_BIN_DIR } from '../../dev/fake_codex';
-import { CODEX_MODEL_IDS } from '../../dev/stand_in/catalog';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
 import { appContextFor } from '../support/app_context';
+import { REAL_CODEX, realCodexDir } from '../support/real_codex';
 import { tempDir } from '../support/tmp';
 
-const root = join(__dirname, '..', '..');
-const CODEX_PACKAGE = join(root, 'node_modules', '@openai', 'codex');
-const CODEX_JS = join(CODEX_PACKAGE, 'bin', 'codex.js');
-const missing = existsSync(join(CODEX_PACKAGE, 'package.json')) ? false : 'the real Codex CLI (@openai/codex, a development dependency) is not installed in node_modules';
-
-// Codex wants a home outside the system's temporary folder.
-function codexHomeDir(): string {
-  const base = join(root, '.tmp');
-  mkdirSync(base, { recursive: true });
-  const dir = mkdtempSync(join(base, 'codex-home-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const missing = existsSync(join(__dirname, '..', '..', 'node_modules', '@openai', 'codex', 'package.json'))
+  ? false
+  : 'the real Codex CLI (@openai/codex, a development dependency) is not installed in node_modules';
 
 interface Run {
   code: number | null;
@@ -36,17 +25,26 @@ interface Run {
   stderr: string;
 }
 
+// One `codex exec` turn whose error output can be read while it runs. The npm launcher runs the
+// native binary as its child: the run gets its own process group, and the time limit kills it whole.
 function codexExec(codexHome: string, limitMs: number): { done: Promise<Run>; stderr(): string } {
-  const child = spawn(process.execPath, [CODEX_JS, 'exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
+  const child = spawn(REAL_CODEX, ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
     cwd: codexHome,
-    env: { ...process.env, CODEX_HOME: codexHome },
+    env: { ...process.env, CODEX_HOME: codexHome, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }, limitMs);
   return {
     stderr: () => stderr,
     done: new Promise((resolve) =>
@@ -67,7 +65,7 @@ function listenerPid(port: number): number {
 describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
   let stand: StandIn;
   const userData = tempDir();
-  const codexHome = missing ? '' : codexHomeDir();
+  const codexHome = missing ? '' : realCodexDir('bridge-watch');
   before(async () => {
     stand = await startStandIn();
     process.env.CODEX_HOME = codexHome;
@@ -87,8 +85,6 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
     await app.api('POST', '/auth/login', { email: stand.demo.email, password: stand.demo.password, client_context: { device_id: 'linux-cli', device_type: 'desktop' } });
     const c = composedFor(app);
     await c.codex.provisionZelmor(() => undefined);
-    // The catalog as the real CLI builds it (the fake CLI's bundled list is not one the real CLI loads).
-    await writeModelCatalog(codexHome, CODEX_MODEL_IDS, CODEX_JS);
     const state = (await readState(userData))!;
     assert.equal(await isHealthy(state), true);
 
