@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { request } from 'undici';
@@ -258,6 +258,31 @@ describe('recoverTranscript', () => {
     rmSync(join(home, 'sessions'), { recursive: true });
     assert.deepEqual(await recoverTranscript(home, c, () => undefined), [user('archived')]);
     await assert.rejects(recoverTranscript(tempDir(), c, () => undefined), { historyMissing: true, message: "Original history for this provider's checkpoint was not found on this computer." });
+  });
+
+  test('finds a ciphertext split across reads, and never reads linked or oversized files', async () => {
+    const home = tempDir();
+    const c = official();
+    // The ciphertext straddles the end of the first read (1 MiB after room for the ciphertext);
+    // later files are queued behind this one.
+    const rows = (fill: number) => [row('response_item', user('x'.repeat(fill))), row('response_item', user('q')), row('response_item', compaction(c))];
+    let straddling = writeRollout(home, 'split', rows(0), 'sessions/2026/01/01');
+    straddling = writeRollout(home, 'split', rows(1024 * 1024 + c.length - 10 - readFileSync(straddling).indexOf(c)), 'sessions/2026/01/01');
+    for (let i = 0; i < 6; i++) writeRollout(home, `other-${i}`, [row('response_item', user(`other ${i}`))], `sessions/2025/11/0${i + 1}`);
+    const at = readFileSync(straddling).indexOf(c);
+    assert.equal(at, 1024 * 1024 + c.length - 10, 'the fixture splits the ciphertext');
+    assert.equal((await recoverTranscript(home, c, () => undefined)).length, 2);
+
+    // Newer names than the real rollout: a linked file, a linked folder, a file over 100000000 bytes.
+    const outside = tempDir();
+    const decoy = writeRollout(outside, 'decoy', [row('response_item', user('linked')), row('response_item', compaction(c))]);
+    mkdirSync(join(home, 'sessions/2026/02/01'), { recursive: true });
+    symlinkSync(decoy, join(home, 'sessions/2026/02/01/rollout-link.jsonl'));
+    symlinkSync(join(outside, 'sessions/2026/01/02'), join(home, 'sessions/2026/03'));
+    const big = writeRollout(home, 'big', [row('response_item', user('too big')), row('response_item', compaction(c))], 'sessions/2026/04/01');
+    truncateSync(big, 100_000_001);
+    const found = await recoverTranscript(home, c, () => undefined);
+    assert.deepEqual(found.at(-1), user('q'));
   });
 });
 

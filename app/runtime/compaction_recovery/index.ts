@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { request, type Dispatcher } from 'undici';
@@ -36,6 +36,8 @@ export const MISSING_HISTORY_NOTE = Object.freeze({
   ],
 });
 
+// Windows has no O_NOFOLLOW; links are skipped by the folder walk there.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OFFICIAL_FORM = /^gAAAA[A-Za-z0-9_-]+=*$/;
 const CACHE_KEY_FORM = /^[0-9a-f]{64}$/;
 const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
@@ -131,16 +133,42 @@ async function* rolloutFiles(folder: string): AsyncGenerator<string> {
 }
 
 // Whether the file holds the ciphertext's bytes at all. Checkpoint ciphertexts are base64 text,
-// which JSON writes without escapes, so a file without them cannot match and is not parsed.
-async function fileMentions(path: string, needle: Buffer): Promise<boolean> {
-  let carry: Buffer = Buffer.alloc(0);
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
-    const window = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-    if (window.indexOf(needle) >= 0) return true;
-    carry = window.subarray(Math.max(0, window.length - needle.length + 1));
+// which JSON writes without escapes, so a file without them cannot match and is not parsed. Reads
+// into the caller's buffer, which keeps the last needle-length bytes of the previous read at its
+// front, so a ciphertext split across two reads is still found and no read allocates. Files over
+// the size limit, links and anything unreadable mention nothing.
+async function fileMentions(path: string, needle: Buffer, buffer: Buffer, stopped: () => boolean): Promise<boolean> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return false;
   }
-  return false;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_ROLLOUT_BYTES) return false;
+    const overlap = needle.length - 1;
+    let kept = 0;
+    for (;;) {
+      const room = buffer.length - kept;
+      const { bytesRead } = await handle.read(buffer, kept, room, null);
+      const end = kept + bytesRead;
+      if (end >= needle.length && buffer.subarray(0, end).indexOf(needle) >= 0) return true;
+      // A regular file reads short only at its end.
+      if (bytesRead < room || stopped()) return false;
+      buffer.copyWithin(0, end - overlap, end);
+      kept = overlap;
+    }
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
+
+// How many files are checked at once: reads of the next files overlap the search in this one.
+const SCAN_AHEAD = 4;
+const SCAN_READ = 1024 * 1024;
 
 function jsonLength(items: readonly unknown[]): number {
   let size = 2 + Math.max(0, items.length - 1);
@@ -219,20 +247,44 @@ async function historyInFile(path: string, ciphertext: string, lookup: Migration
 }
 
 // The visible history behind an official checkpoint, from the user's own rollouts, newest first.
+// Files are checked for the ciphertext a few ahead of the one parsed, but taken strictly in order.
 export async function recoverTranscript(codexHome: string, ciphertext: string, lookup: MigrationLookup): Promise<Item[]> {
   const needle = Buffer.from(ciphertext, 'utf8');
-  for (const folder of ['sessions', 'archived_sessions']) {
-    for await (const path of rolloutFiles(join(codexHome, folder))) {
-      try {
-        const info = await fsp.lstat(path);
-        if (!info.isFile() || info.size > MAX_ROLLOUT_BYTES) continue;
-        if (!(await fileMentions(path, needle))) continue;
-      } catch {
-        continue;
-      }
+  const free = Array.from({ length: SCAN_AHEAD }, () => Buffer.allocUnsafe(needle.length + SCAN_READ));
+  let done = false;
+  const check = async (path: string): Promise<boolean> => {
+    const buffer = free.pop()!;
+    try {
+      return await fileMentions(path, needle, buffer, () => done);
+    } finally {
+      free.push(buffer);
+    }
+  };
+  async function* allFiles(): AsyncGenerator<string> {
+    for (const folder of ['sessions', 'archived_sessions']) yield* rolloutFiles(join(codexHome, folder));
+  }
+  const files = allFiles();
+  const queue: { path: string; mentions: Promise<boolean> }[] = [];
+  let listed = false;
+  const fill = async () => {
+    while (!listed && queue.length < SCAN_AHEAD) {
+      const next = await files.next();
+      if (next.done) listed = true;
+      else queue.push({ path: next.value, mentions: check(next.value) });
+    }
+  };
+  try {
+    for (await fill(); queue.length > 0; await fill()) {
+      const { path, mentions } = queue.shift()!;
+      if (!(await mentions)) continue;
       const found = await historyInFile(path, ciphertext, lookup);
       if (found) return found;
     }
+  } finally {
+    // Checks still under way end at their next read.
+    done = true;
+    await Promise.all(queue.map((entry) => entry.mentions));
+    await files.return(undefined);
   }
   throw new RecoveryError(HISTORY_NOT_FOUND, true);
 }
