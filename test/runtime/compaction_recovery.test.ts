@@ -13,6 +13,7 @@ import {
   createCheckpointRecovery,
   finalKey,
   isServiceCheckpoint,
+  mayHoldCheckpoint,
   migrationBatches,
   recoverTranscript,
   writeCacheEntry,
@@ -286,6 +287,20 @@ describe('recoverTranscript', () => {
   });
 });
 
+describe('mayHoldCheckpoint', () => {
+  test('is false only for JSON texts in which no string can be "compaction"', () => {
+    const cases: [string, boolean][] = [
+      [JSON.stringify({ input: [compaction(official())] }), true],
+      ['{"input":[{"type":"c\\u006Fmpaction"}]}', true],
+      ['{"input":[{"type":"\\u0063ompaction"}]}', true],
+      [JSON.stringify({ model: MODEL, input: [user('\u001b[0m 编辑'), assistant('done')] }), false],
+      ['{"input":[]}', false],
+      ['not json at all', false],
+    ];
+    for (const [text, expected] of cases) assert.equal(mayHoldCheckpoint(Buffer.from(text)), expected, text);
+  });
+});
+
 describe('migrationBatches', () => {
   test('an item of 3000000 characters is quoted as 4 fragments, in order', () => {
     const item = user('y'.repeat(3_000_000));
@@ -329,6 +344,14 @@ describe('the bridge with checkpoint recovery', { timeout: 30_000 }, () => {
     assert.equal(sent.previous_response_id, undefined);
     assert.ok(isServiceCheckpoint(sent.input[0]));
     assert.deepEqual(sent.input[1], user('go on'));
+
+    // A JSON text that spells the item's type with escapes is still seen by the normaliser.
+    const escaped = JSON.stringify({ model: MODEL, stream: true, input: [compaction(c), user('again')] }).replace('"compaction"', '"c\\u006fmpaction"');
+    assert.ok(escaped.includes('\\u006f'));
+    const again = await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: escaped });
+    assert.equal(again.statusCode, 200);
+    await again.body.text();
+    assert.ok(isServiceCheckpoint(stand.requests('POST /v1/responses').at(-1)!.json.input[0]));
 
     const unknown = await post({ model: MODEL, stream: true, input: [compaction(official())] });
     assert.equal(unknown.statusCode, 200, 'an unknown checkpoint becomes the note, no migration');

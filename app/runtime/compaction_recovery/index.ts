@@ -47,7 +47,9 @@ type Item = Record<string, unknown>;
 
 // Called with the parsed request body, the credential already loaded (may be empty) and the
 // request's cancellation signal; gives the body to send upstream.
-export type CheckpointNormaliser = (body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>;
+// `mayChange`, when given, tells from a body's JSON bytes alone that the normaliser would return it
+// unchanged, so a caller need not parse it.
+export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & { mayChange?: (raw: Buffer) => boolean };
 
 export class RecoveryError extends UserError {
   readonly historyMissing: boolean;
@@ -325,6 +327,18 @@ export function migrationBatches(history: readonly unknown[]): unknown[][] {
   return batches;
 }
 
+// Whether a body's JSON text could hold an item of type "compaction": it holds the word, or an
+// escape \u0060 to \u007f (in which any of its letters could be written). Without either, no
+// string of the body equals "compaction" and the normaliser returns it unchanged.
+export function mayHoldCheckpoint(raw: Buffer): boolean {
+  if (raw.indexOf('compaction') >= 0) return true;
+  for (let at = raw.indexOf('\\u00'); at >= 0; at = raw.indexOf('\\u00', at + 1)) {
+    const digit = raw[at + 4];
+    if (digit === 0x36 || digit === 0x37) return true;
+  }
+  return false;
+}
+
 // --- the normaliser --------------------------------------------------------------------------
 
 export interface CheckpointRecoveryOptions {
@@ -409,7 +423,7 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     return checkpoint!;
   }
 
-  return async (body, credential, signal) => {
+  const normalise: CheckpointNormaliser = async (body, credential, signal) => {
     if (!isObject(body) || !Array.isArray(body.input)) return body;
     const input = body.input as unknown[];
     const index = input.findLastIndex((item) => isObject(item) && item.type === 'compaction');
@@ -447,4 +461,6 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
       throw error;
     }
   };
+  normalise.mayChange = mayHoldCheckpoint;
+  return normalise;
 }

@@ -9,6 +9,8 @@ export interface BridgeContext {
   userData: string;
   serviceOrigin: string;
   streamIdleMs: number;
+  // No request body byte for this long closes the request (default 60 s).
+  bodyIdleMs?: number;
   dispatcher: Dispatcher;
   normalise: CheckpointNormaliser;
   // The stored credential for one request (reloaded whenever its file changed); undefined when
