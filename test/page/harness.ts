@@ -20,7 +20,7 @@ export type Answers = Record<string, Answer | Answer[]>;
 
 const OPERATIONS = ['login', 'googleLogin', 'logout', 'logoutImpact', 'account', 'wallet', 'site', 'models', 'status', 'connectCodex', 'restoreCodex', 'claudeStatus', 'connectClaude', 'restoreClaude', 'launchClaude', 'open', 'recharge', 'updates'];
 
-function scriptedNext(answers: Answers, language?: string): string {
+export function scriptedNext(answers: Answers, language?: string): string {
   return `(() => {
     ${language ? `localStorage.setItem('next-language', ${JSON.stringify(language)});` : ''}
     window.answers = ${JSON.stringify(answers)};

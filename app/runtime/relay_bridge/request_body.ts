@@ -6,7 +6,7 @@ const FIRST_CAPACITY = 256 * 1024;
 
 // A body's bytes in one buffer that grows with the bytes that arrive (doubling, and never past a
 // declared length while the body keeps to it), so a client that only promised a large body holds
-// no more memory than it sent.
+// a few times what it sent, never what it promised.
 export class GrowingBody {
   private buffer: Buffer;
   private size = 0;
@@ -23,7 +23,9 @@ export class GrowingBody {
     const needed = this.size + chunk.length;
     if (needed > this.buffer.length) {
       let capacity = Math.min(Math.max(needed, this.buffer.length * 2), MAX_BODY_BYTES);
-      if (this.declared >= needed) capacity = Math.min(capacity, this.declared);
+      // Near the declared length, straight to it: one copy less of most of the body, and still
+      // never more than four times what arrived.
+      if (this.declared >= needed) capacity = this.buffer.length * 4 >= this.declared ? this.declared : Math.min(capacity, this.declared);
       const grown = Buffer.allocUnsafe(Math.max(capacity, needed));
       this.buffer.copy(grown, 0, 0, this.size);
       this.buffer = grown;
