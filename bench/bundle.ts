@@ -1,5 +1,6 @@
 // Benches time compiled code, as the app runs it: each child script is bundled with esbuild first
 // (under tsx the same code runs about a quarter slower, which a ratio would hide or inflate).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
@@ -17,4 +18,17 @@ export function bundled(script: string): string {
     built.set(script, out);
   }
   return out;
+}
+
+let compiledRoot: string | undefined;
+
+// The project compiled by tsc, as scripts/build.mjs compiles the main process, into bench/out/tsc;
+// for code that starts worker threads from its own compiled files, which a bundle cannot carry.
+export function compiled(script: string): string {
+  if (!compiledRoot) {
+    const out = join(root, 'bench', 'out', 'tsc');
+    execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json'), '--outDir', out, '--sourceMap', 'false'], { stdio: 'inherit', cwd: root });
+    compiledRoot = out;
+  }
+  return join(compiledRoot, script.replace(/\.ts$/, '.js'));
 }
