@@ -3,7 +3,7 @@
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
 //                                          [--body-mb 100] [--streams 1000] [--baseline REV]
-//                                          [--only ttfb|throughput]
+//                                          [--only ttfb|throughput|body]
 //
 // --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
 // measured against its predecessor in the same run (printed as "before").
@@ -357,7 +357,8 @@ async function main(): Promise<void> {
   }
 
   if (only === 'ttfb') return;
-  if (only && only !== 'throughput') throw new Error(`--only takes ttfb or throughput, not ${only}`);
+  if (only && only !== 'throughput' && only !== 'body') throw new Error(`--only takes ttfb, throughput or body, not ${only}`);
+  if (only !== 'body') {
   // The producer prebuilds the whole stream and writes it in 1 MiB slices, so it is faster than every
   // path and the figures measure the relays; each path is placed in front of it.
   const producer = await startUpstreamProcess('fast');
@@ -389,8 +390,10 @@ async function main(): Promise<void> {
   console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}, node/direct ${ratio('node')}${rates.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
   if (!fastest) console.log('  the direct path was not the fastest: the producer or the client bounds these figures');
   for (const p of throughputPaths) await p.agent.close();
+  }
 
   if (only === 'throughput') return;
+  if (only !== 'body') {
 
   console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
   const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);
@@ -414,6 +417,8 @@ async function main(): Promise<void> {
   console.log(`  completed ${complete}/${STREAMS}; bridge RSS idle ${(before.rss / MiB).toFixed(0)} MiB, under load ${(maxRss / MiB).toFixed(0)} MiB (goal < 200 MiB)`);
   void opened;
 
+  }
+
   // Each body through a bridge of its own, so each peak is its own. One character outside Latin-1
   // makes a decoded string two bytes per character.
   const bodySize = BODY_MB * 1_000_000;
@@ -421,12 +426,16 @@ async function main(): Promise<void> {
     ['ASCII', ''],
     ['one character outside Latin-1', '编'],
     ['Chinese text throughout', '编辑文件'],
+    // A compaction item makes the bridge parse the body for the checkpoint normaliser.
+    ['ASCII, with a checkpoint of the service', ''],
+    ['one character outside Latin-1, with a checkpoint of the service', '编'],
   ];
   for (const [label, text] of cases) {
     console.log(`\n${BODY_MB} MB Responses body, ${label}, through a fresh bridge`);
     const fresh = await startBridgeProcess(direct, `bridge-body-${cases.findIndex(([l]) => l === label)}`);
     const idle = memoryOf(fresh.pid);
-    const head = `{"model":"${MODEL}","stream":true,"input":[{"type":"message","role":"user","content":"`;
+    const checkpoint = label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
+    const head = `{"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
     const tail = '"}]}';
     const body = Buffer.alloc(bodySize, 'a');
     body.write(head, 0);
