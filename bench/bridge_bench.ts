@@ -429,12 +429,14 @@ async function main(): Promise<void> {
     // A compaction item makes the bridge parse the body for the checkpoint normaliser.
     ['ASCII, with a checkpoint of the service', ''],
     ['one character outside Latin-1, with a checkpoint of the service', '编'],
+    // An official checkpoint is replaced (here by the missing-history note): parsed and rewritten.
+    ['ASCII, with an official checkpoint', ''],
   ];
   for (const [label, text] of cases) {
     console.log(`\n${BODY_MB} MB Responses body, ${label}, through a fresh bridge`);
     const fresh = await startBridgeProcess(direct, `bridge-body-${cases.findIndex(([l]) => l === label)}`);
     const idle = memoryOf(fresh.pid);
-    const checkpoint = label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
+    const checkpoint = label.includes('official') ? '{"type":"compaction","encrypted_content":"gAAAAbench-official-checkpoint="},' : label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
     const head = `{"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
     const tail = '"}]}';
     const body = Buffer.alloc(bodySize, 'a');

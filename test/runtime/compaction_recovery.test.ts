@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { request } from 'undici';
 import {
   CACHE_FOLDER,
@@ -14,6 +15,7 @@ import {
   finalKey,
   isServiceCheckpoint,
   mayHoldCheckpoint,
+  mayReplaceCheckpoint,
   migrationBatches,
   recoverTranscript,
   writeCacheEntry,
@@ -298,6 +300,55 @@ describe('mayHoldCheckpoint', () => {
       ['not json at all', false],
     ];
     for (const [text, expected] of cases) assert.equal(mayHoldCheckpoint(Buffer.from(text)), expected, text);
+  });
+});
+
+describe('mayReplaceCheckpoint', () => {
+  test('says from the bytes alone exactly whether the normaliser would change a body', async () => {
+    // Without a credential, a normaliser that would change the body fails; else it returns it as is.
+    const normalise = createCheckpointRecovery({
+      userData: tempDir(),
+      loadCredential: async () => Promise.reject(new Error('none')),
+      serviceOrigin: 'http://127.0.0.1:9',
+      keyPrefix: KEY_PREFIX,
+      codexHome: tempDir(),
+    });
+    const wouldChange = async (body: unknown) => {
+      try {
+        assert.equal(await normalise(body, ''), body);
+        return false;
+      } catch (error) {
+        assert.equal((error as Error).message, 'Zelmor credential unavailable');
+        return true;
+      }
+    };
+    const content = fc.constantFrom<unknown>(official(), official(), `${PREFIX}abc`, 'gAAAA!bad', 'gAAAA', 42, null, ['gAAAAx']);
+    const item = fc.oneof(
+      content.map((encrypted_content) => ({ type: 'compaction', encrypted_content })),
+      fc.constant({ type: 'compaction' }),
+      fc.constant(user('about compaction')),
+      fc.constant({ type: 'reasoning', encrypted_content: official() }),
+      fc.constantFrom<unknown>('compaction', 7, null),
+    );
+    const body = fc.record({ model: fc.constant(MODEL), stream: fc.boolean(), previous_response_id: fc.constant('r'), input: fc.oneof(fc.array(item, { maxLength: 5 }), fc.constant({ type: 'compaction' })) }, { requiredKeys: [] });
+    // Escapes JSON.stringify never writes: in the type, in the ciphertext, in the member names.
+    const escape = fc.constantFrom<(t: string) => string>(
+      (t) => t,
+      (t) => t.replaceAll('"compaction"', '"c\\u006fmpaction"'),
+      (t) => t.replaceAll('"gAAAA', '"\\u0067AAAA'),
+      (t) => t.replaceAll('"input"', '"\\u0069nput"').replaceAll('"encrypted_content"', '"encrypted\\u005fcontent"'),
+      (t) => t.replaceAll(',"', ' ,\n "'),
+    );
+    await fc.assert(
+      fc.asyncProperty(body, escape, async (value, write) => {
+        const text = write(JSON.stringify(value));
+        assert.equal(mayReplaceCheckpoint(Buffer.from(text)), await wouldChange(JSON.parse(text)), text);
+      }),
+      { numRuns: 300 },
+    );
+    // Longer than the longest official checkpoint: left alone without decoding it.
+    const long = { input: [compaction(`gAAAA${'a'.repeat(2_000_001)}`)] };
+    assert.equal(mayReplaceCheckpoint(Buffer.from(JSON.stringify(long))), await wouldChange(long));
   });
 });
 

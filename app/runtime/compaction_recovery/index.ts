@@ -6,6 +6,7 @@ import { request, type Dispatcher } from 'undici';
 import { writeFileAtomic } from '../shared/atomic_file';
 import { CHECKPOINT_PREFIX, rolloutLines } from '../codex_manager/rollout';
 import { UserError } from '../shared/user_error';
+import { arrayElements, isStringValue, memberValue, objectMembers, stringAt } from './json_bytes';
 
 // Beginning of every service checkpoint's encrypted_content.
 export const PREFIX = CHECKPOINT_PREFIX;
@@ -339,6 +340,30 @@ export function mayHoldCheckpoint(raw: Buffer): boolean {
   return false;
 }
 
+// Whether the normaliser could change this body, read from its JSON bytes: it replaces only the last
+// "compaction" item of `input` when that holds an official checkpoint (steps 1 to 4 of normalising).
+// Anything this cannot read as an object is left to the parser.
+export function mayReplaceCheckpoint(raw: Buffer): boolean {
+  if (!mayHoldCheckpoint(raw)) return false;
+  const top = objectMembers(raw, { start: 0, end: raw.length });
+  if (!top) return true;
+  const input = memberValue(raw, top, 'input');
+  const items = input && arrayElements(raw, input);
+  if (!items) return false;
+  for (let k = items.length - 1; k >= 0; k--) {
+    const members = objectMembers(raw, items[k]);
+    const type = members && memberValue(raw, members, 'type');
+    if (!type || !isStringValue(raw, type, 'compaction')) continue;
+    const content = memberValue(raw, members!, 'encrypted_content');
+    // Not text, or surely longer than the longest official checkpoint (an escape is at most 6 bytes).
+    if (!content || raw[content.start] !== 0x22) return false;
+    if (content.end - content.start - 2 > 6 * MAX_OFFICIAL_CHECKPOINT) return false;
+    const value = stringAt(raw, content);
+    return value === undefined || (!value.startsWith(PREFIX) && value.length <= MAX_OFFICIAL_CHECKPOINT && OFFICIAL_FORM.test(value));
+  }
+  return false;
+}
+
 // --- the normaliser --------------------------------------------------------------------------
 
 export interface CheckpointRecoveryOptions {
@@ -461,6 +486,6 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
       throw error;
     }
   };
-  normalise.mayChange = mayHoldCheckpoint;
+  normalise.mayChange = mayReplaceCheckpoint;
   return normalise;
 }
