@@ -344,8 +344,25 @@ describe('mayReplaceCheckpoint', () => {
         const text = write(JSON.stringify(value));
         assert.equal(mayReplaceCheckpoint(Buffer.from(text)), await wouldChange(JSON.parse(text)), text);
       }),
-      { numRuns: 300 },
+      { numRuns: 300, endOnFailure: true },
     );
+    // What the bytes become is what the parsed body becomes.
+    const replacing = createCheckpointRecovery({ userData: tempDir(), loadCredential: async () => `${KEY_PREFIX}-k`, serviceOrigin: 'http://127.0.0.1:9', keyPrefix: KEY_PREFIX, codexHome: tempDir() });
+    let rewritten = 0;
+    await fc.assert(
+      // An official checkpoint last, so most bodies are rewritten.
+      fc.asyncProperty(body, escape, fc.nat(5), async (value, write, at) => {
+        if (Array.isArray(value.input)) value.input.splice(Math.min(at, value.input.length), 0, compaction(official()));
+        const text = write(JSON.stringify(value));
+        if (!mayReplaceCheckpoint(Buffer.from(text))) return;
+        const bytes = await replacing.rewrite!(Buffer.from(text), '');
+        assert.ok(bytes, text);
+        assert.deepEqual(JSON.parse(bytes.toString('utf8')), await replacing(JSON.parse(text), ''), text);
+        rewritten++;
+      }),
+      { numRuns: 300, endOnFailure: true },
+    );
+    assert.ok(rewritten > 100, `${rewritten} bodies rewritten`);
     // Longer than the longest official checkpoint: left alone without decoding it.
     const long = { input: [compaction(`gAAAA${'a'.repeat(2_000_001)}`)] };
     assert.equal(mayReplaceCheckpoint(Buffer.from(JSON.stringify(long))), await wouldChange(long));

@@ -50,7 +50,12 @@ type Item = Record<string, unknown>;
 // request's cancellation signal; gives the body to send upstream.
 // `mayChange`, when given, tells from a body's JSON bytes alone that the normaliser would return it
 // unchanged, so a caller need not parse it.
-export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & { mayChange?: (raw: Buffer) => boolean };
+// `rewrite`, when given, does the same on the body's JSON bytes: the new JSON text, or undefined when
+// the parsed body is needed.
+export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & {
+  mayChange?: (raw: Buffer) => boolean;
+  rewrite?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<Buffer | undefined>;
+};
 
 export class RecoveryError extends UserError {
   readonly historyMissing: boolean;
@@ -425,7 +430,8 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     return output[0];
   }
 
-  async function migrate(key: string, ciphertext: string, credential: string, body: Item, signal?: AbortSignal): Promise<Item> {
+  // `request` gives the model and reasoning of the request that carried the checkpoint.
+  async function migrate(key: string, ciphertext: string, credential: string, request: Item, signal?: AbortSignal): Promise<Item> {
     const cached = await readCacheEntry(userData, key);
     if (cached) return cached;
     const history = await recoverTranscript(codexHome, ciphertext, (earlier) => readCacheEntry(userData, finalKey(credential, earlier)));
@@ -441,23 +447,15 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
         checkpoint = done;
         continue;
       }
-      checkpoint = await compact(credential, body.model, body.reasoning, inputText, signal);
+      checkpoint = await compact(credential, request.model, request.reasoning, inputText, signal);
       await writeCacheEntry(userData, stage, checkpoint);
     }
     await writeCacheEntry(userData, key, checkpoint!);
     return checkpoint!;
   }
 
-  const normalise: CheckpointNormaliser = async (body, credential, signal) => {
-    if (!isObject(body) || !Array.isArray(body.input)) return body;
-    const input = body.input as unknown[];
-    const index = input.findLastIndex((item) => isObject(item) && item.type === 'compaction');
-    if (index < 0) return body;
-    const value = (input[index] as Item).encrypted_content;
-    if (typeof value !== 'string' || value.startsWith(PREFIX)) return body;
-    // Unknown or malformed data is left to the service to reject.
-    if (value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return body;
-
+  // The item that takes an official checkpoint's place (steps 5 to 8 of normalising).
+  async function replacementFor(value: string, credential: string, request: Item, signal?: AbortSignal): Promise<Item> {
     let key = credential;
     if (!key) {
       try {
@@ -469,22 +467,78 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     if (typeof key !== 'string' || !key.startsWith(keyPrefix)) throw new RecoveryError(CREDENTIAL_UNAVAILABLE);
     const owner = key;
     const id = finalKey(owner, value);
-    if (missing.has(id)) return replaced(body, index, MISSING_HISTORY_NOTE);
+    if (missing.has(id)) return MISSING_HISTORY_NOTE;
 
     let migration = underWay.get(id);
     if (!migration) {
-      migration = migrate(id, value, owner, body, signal).finally(() => underWay.delete(id));
+      migration = migrate(id, value, owner, request, signal).finally(() => underWay.delete(id));
       underWay.set(id, migration);
     }
     try {
-      return replaced(body, index, await migration);
+      return await migration;
     } catch (error) {
       if (error instanceof RecoveryError && error.historyMissing) {
         missing.add(id);
-        return replaced(body, index, MISSING_HISTORY_NOTE);
+        return MISSING_HISTORY_NOTE;
       }
       throw error;
     }
+  }
+
+  const normalise: CheckpointNormaliser = async (body, credential, signal) => {
+    if (!isObject(body) || !Array.isArray(body.input)) return body;
+    const input = body.input as unknown[];
+    const index = input.findLastIndex((item) => isObject(item) && item.type === 'compaction');
+    if (index < 0) return body;
+    const value = (input[index] as Item).encrypted_content;
+    if (typeof value !== 'string' || value.startsWith(PREFIX)) return body;
+    // Unknown or malformed data is left to the service to reject.
+    if (value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return body;
+    return replaced(body, index, await replacementFor(value, credential, body, signal));
+  };
+
+  // The same from the body's JSON bytes, without parsing the rest of it: the request's JSON text with
+  // the checkpoint's item replaced and `previous_response_id` left out (its other members, bytes and
+  // order as they came). Undefined when the bytes cannot be read so; then the parsed body is needed.
+  normalise.rewrite = async (raw, credential, signal) => {
+    const top = objectMembers(raw, { start: 0, end: raw.length });
+    if (!top) return undefined;
+    const input = memberValue(raw, top, 'input');
+    const items = input && arrayElements(raw, input);
+    if (!input || !items) return undefined;
+    for (let k = items.length - 1; k >= 0; k--) {
+      const members = objectMembers(raw, items[k]);
+      const type = members && memberValue(raw, members, 'type');
+      if (!type || !isStringValue(raw, type, 'compaction')) continue;
+      const content = memberValue(raw, members!, 'encrypted_content');
+      const value = content && content.end - content.start - 2 <= 6 * MAX_OFFICIAL_CHECKPOINT ? stringAt(raw, content) : undefined;
+      if (value === undefined || value.startsWith(PREFIX) || value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return undefined;
+      const request: Item = {};
+      for (const name of ['model', 'reasoning']) {
+        const range = memberValue(raw, top, name);
+        try {
+          if (range) request[name] = JSON.parse(raw.toString('utf8', range.start, range.end));
+        } catch {
+          return undefined;
+        }
+      }
+      const item = await replacementFor(value, credential, request, signal);
+      const pieces: Buffer[] = [Buffer.from('{')];
+      let first = true;
+      for (const member of top) {
+        if (isStringValue(raw, member.key, 'previous_response_id')) continue;
+        if (!first) pieces.push(Buffer.from(','));
+        first = false;
+        if (member.value === input) {
+          pieces.push(raw.subarray(member.key.start, items[k].start), Buffer.from(JSON.stringify(item)), raw.subarray(items[k].end, member.value.end));
+        } else {
+          pieces.push(raw.subarray(member.key.start, member.value.end));
+        }
+      }
+      pieces.push(Buffer.from('}'));
+      return Buffer.concat(pieces);
+    }
+    return undefined;
   };
   normalise.mayChange = mayReplaceCheckpoint;
   return normalise;
