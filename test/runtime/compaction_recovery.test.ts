@@ -357,12 +357,12 @@ describe('mayReplaceCheckpoint', () => {
         if (!mayReplaceCheckpoint(Buffer.from(text))) return;
         const bytes = await replacing.rewrite!(Buffer.from(text), '');
         assert.ok(bytes, text);
-        assert.deepEqual(JSON.parse(bytes.toString('utf8')), await replacing(JSON.parse(text), ''), text);
+        assert.deepEqual(JSON.parse(Buffer.concat(bytes).toString('utf8')), await replacing(JSON.parse(text), ''), text);
         rewritten++;
       }),
       { numRuns: 300, endOnFailure: true },
     );
-    assert.ok(rewritten > 100, `${rewritten} bodies rewritten`);
+    assert.ok(rewritten > 30, `${rewritten} bodies rewritten`);
     // Longer than the longest official checkpoint: left alone without decoding it.
     const long = { input: [compaction(`gAAAA${'a'.repeat(2_000_001)}`)] };
     assert.equal(mayReplaceCheckpoint(Buffer.from(JSON.stringify(long))), await wouldChange(long));

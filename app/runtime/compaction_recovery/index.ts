@@ -50,11 +50,12 @@ type Item = Record<string, unknown>;
 // request's cancellation signal; gives the body to send upstream.
 // `mayChange`, when given, tells from a body's JSON bytes alone that the normaliser would return it
 // unchanged, so a caller need not parse it.
-// `rewrite`, when given, does the same on the body's JSON bytes: the new JSON text, or undefined when
-// the parsed body is needed.
+// `rewrite`, when given, does the same on the body's JSON bytes: the new JSON text in pieces (most
+// of them views of those bytes, so no second copy of the body is made), or undefined when the parsed
+// body is needed.
 export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & {
   mayChange?: (raw: Buffer) => boolean;
-  rewrite?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<Buffer | undefined>;
+  rewrite?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<Buffer[] | undefined>;
 };
 
 export class RecoveryError extends UserError {
@@ -536,7 +537,7 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
         }
       }
       pieces.push(Buffer.from('}'));
-      return Buffer.concat(pieces);
+      return pieces;
     }
     return undefined;
   };

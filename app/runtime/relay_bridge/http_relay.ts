@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
 import { decompressorFor } from './decompress';
 import { recordFailure } from './failure_records';
@@ -87,10 +87,11 @@ function readDeclared(req: IncomingMessage, length: number, idleMs?: number): Pr
 // The body to send for a Responses request, and whether it asked for streaming. A normaliser that
 // can tell from the bytes that it would change nothing is not called, and the body is then never
 // decoded or parsed: the bytes go out as they came; one that can rewrite the bytes does so.
-async function responsesBody(ctx: BridgeContext, raw: Buffer, credential: string, signal: AbortSignal): Promise<{ body: Buffer; wantsStream: boolean }> {
+async function responsesBody(ctx: BridgeContext, raw: Buffer, credential: string, signal: AbortSignal): Promise<{ body: Buffer | Readable; wantsStream: boolean }> {
   if (ctx.normalise.mayChange && !ctx.normalise.mayChange(raw)) return { body: raw, wantsStream: asksForStream(raw) };
   const rewritten = ctx.normalise.rewrite && (await ctx.normalise.rewrite(raw, credential, signal));
-  if (rewritten) return { body: rewritten, wantsStream: asksForStream(raw) };
+  // Sent piece by piece: most pieces are views of the body as it came.
+  if (rewritten) return { body: Readable.from(rewritten, { objectMode: false }), wantsStream: asksForStream(raw) };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString('utf8'));
