@@ -105,6 +105,10 @@ export interface MainHooks {
   status: OperationHandlers['status'];
   connectCodex: OperationHandlers['connectCodex'];
   restoreCodex: OperationHandlers['restoreCodex'];
+  // Runs the bridge launcher again for the Codex cards' repair button.
+  repairBridge: OperationHandlers['repairBridge'];
+  // Starts the watch over the relay bridge (a probe on the given timers); stopped at shutdown.
+  startBridgeWatch(app: AppContext, timers: ScheduleTimers): { stop(): void };
   claudeStatus: OperationHandlers['claudeStatus'];
   connectClaude(ctx: OperationContext<'connectClaude'>, target: ClaudeTarget): Promise<PageOperationResult<'connectClaude'>>;
   restoreClaude(ctx: OperationContext<'restoreClaude'>, target: ClaudeTarget): Promise<PageOperationResult<'restoreClaude'>>;
@@ -218,6 +222,10 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
       await app.startupRestore;
       return hooks.status(ctx);
     },
+    repairBridge: async (ctx) => {
+      await app.startupRestore;
+      return hooks.repairBridge(ctx);
+    },
     connectCodex: (ctx) => hooks.connectCodex(ctx),
     restoreCodex: (ctx) => hooks.restoreCodex(ctx),
     claudeStatus: (ctx) => hooks.claudeStatus(ctx),
@@ -326,6 +334,9 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
       return null;
     }
   }
+
+  // Probes begin once the start-up restore has brought the bridge back (or found nothing to do).
+  const bridgeWatch = hooks.startBridgeWatch(app, schedules);
 
   const operations = buildOperations(app, hooks, origin);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
@@ -459,6 +470,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     createWindow,
     shutdown: async () => {
       clearTimers();
+      bridgeWatch.stop();
       const server = pageServer;
       pageServer = null;
       if (window && !window.isDestroyed()) window.close();

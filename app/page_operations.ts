@@ -8,6 +8,7 @@ import type { ClaudeTarget } from './claude_config';
 import type { ClaudeConnectResult, ClaudeRestoreResult, ClaudeStatusRecord } from './claude_flows';
 import type { CodexStatusRecord } from './composition';
 import type { AccountRecord, LogoutImpact } from './main';
+import type { BridgeStatus as BridgeStatusRecord } from './runtime/bridge_watch';
 import type { CodexConnectResult, CodexRestoreResult } from './runtime/codex_flows';
 import type { ProgressReport, ServiceAnswer } from './runtime/service_types';
 import type { CheckResult, UpdateReport } from './runtime/updater';
@@ -15,6 +16,7 @@ import type { RechargeResult } from './service_client';
 
 export type {
   AccountRecord,
+  BridgeStatusRecord,
   CheckResult,
   ClaudeConnectResult,
   ClaudeRestoreResult,
@@ -43,6 +45,7 @@ export interface PageOperationTable {
   status: { args: []; result: CodexStatusRecord };
   connectCodex: { args: []; result: CodexConnectResult };
   restoreCodex: { args: []; result: CodexRestoreResult };
+  repairBridge: { args: []; result: BridgeStatusRecord };
   claudeStatus: { args: []; result: ClaudeStatusRecord };
   connectClaude: { args: [target: ClaudeTarget]; result: ClaudeConnectResult };
   restoreClaude: { args: [target: ClaudeTarget]; result: ClaudeRestoreResult };
@@ -81,6 +84,7 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   status: [],
   connectCodex: [],
   restoreCodex: [],
+  repairBridge: [],
   claudeStatus: [],
   connectClaude: [{ oneOf: ['cli', 'desktop'] }],
   restoreClaude: [{ oneOf: ['cli', 'desktop'] }],
@@ -103,6 +107,7 @@ export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
   updateProgress: UpdateReport;
+  bridgeStatus: BridgeStatusRecord;
 }
 
 export type PageSubscriptionName = keyof PageMessages;
@@ -112,6 +117,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   progress: 'progress',
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
+  bridgeStatus: 'bridgeStatus',
 };
 
 export const PAGE_SUBSCRIPTION_NAMES = Object.keys(PAGE_SUBSCRIPTIONS) as PageSubscriptionName[];

@@ -9,6 +9,7 @@ export type {
   ProgressReport,
   UpdateReport,
   CodexStatusRecord,
+  BridgeStatusRecord,
   ClaudeStatusRecord,
   ClaudeTarget,
 } from '../page_operations';

@@ -19,6 +19,8 @@ export function hooksWith(given: Partial<MainHooks> = {}): MainHooks {
     status: async () => notInThisTest(),
     connectCodex: async () => notInThisTest(),
     restoreCodex: async () => notInThisTest(),
+    repairBridge: async () => notInThisTest(),
+    startBridgeWatch: () => ({ stop: () => undefined }),
     claudeStatus: async () => notInThisTest(),
     connectClaude: async () => notInThisTest(),
     restoreClaude: async () => notInThisTest(),
