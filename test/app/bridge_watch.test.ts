@@ -22,10 +22,6 @@ const codexHome = tempDir();
 const home = tempDir();
 before(async () => {
   stand = await startStandIn();
-  process.env.CODEX_HOME = codexHome;
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  process.env.ZELMOR_USER_DATA = userData;
-  process.env.HOME = home;
 });
 after(async () => {
   await shutdownBridge(await readState(userData)).catch(() => undefined);
@@ -67,7 +63,7 @@ describe('bridge watch', () => {
   const pushedStates = () => pushed.map((p) => (p as { state: string }).state);
 
   before(async () => {
-    app = appContextFor(stand.origin, userData);
+    app = appContextFor(stand.origin, userData, { env: { CODEX_HOME: codexHome, ZELMOR_USER_DATA: userData, HOME: home }, home });
     app.sendToMainWindow = (channel, payload) => {
       if (channel === 'bridgeStatus') pushed.push(payload);
     };
@@ -107,7 +103,7 @@ describe('bridge watch', () => {
     const moved = (await readState(userData))!;
     assert.notEqual(moved.port, state.port);
     assert.equal(moved.nonce, state.nonce);
-    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(moved));
+    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin, root: codexHome }), baseUrl(moved));
     // Only the URL's line changed.
     assert.equal(readFileSync(join(codexHome, 'config.toml'), 'utf8'), before.replace(baseUrl(state), baseUrl(moved)));
     const status = await codexStatus(app);
@@ -140,7 +136,7 @@ describe('bridge watch', () => {
     assert.deepEqual(await watch.repair(), { state: 'healthy', message: '' });
     const fresh = (await readState(userData))!;
     assert.notEqual(fresh.nonce, state.nonce);
-    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(fresh));
+    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin, root: codexHome }), baseUrl(fresh));
     assert.equal((await codexStatus(app)).bridgeHealthy, true);
   });
 
@@ -152,7 +148,7 @@ describe('bridge watch', () => {
     pushed.length = 0;
     assert.equal((await codexStatus(app)).bridgeHealthy, false);
     assert.deepEqual(await watch.check({ wait: true }), { state: 'healthy', message: '' });
-    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(state));
+    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin, root: codexHome }), baseUrl(state));
     assert.deepEqual(await readState(userData), state, 'the running bridge was kept');
   });
 
@@ -162,7 +158,7 @@ describe('bridge watch', () => {
     const record = { repaired: false };
     assert.equal(await createHooks().startupCodexRestore!({ ...app, repairRecord: record } as AppContext), true);
     assert.deepEqual(record, { repaired: false });
-    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl(state));
+    assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin, root: codexHome }), baseUrl(state));
   });
 
   test('without Zelmor selected the watch is off and starts nothing', async () => {

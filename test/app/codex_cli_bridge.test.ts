@@ -27,10 +27,10 @@ interface Run {
 
 // One `codex exec` turn whose error output can be read while it runs. The npm launcher runs the
 // native binary as its child: the run gets its own process group, and the time limit kills it whole.
-function codexExec(codexHome: string, limitMs: number): { done: Promise<Run>; stderr(): string } {
+function codexExec(codexHome: string, limitMs: number, env: NodeJS.ProcessEnv): { done: Promise<Run>; stderr(): string } {
   const child = spawn(REAL_CODEX, ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
     cwd: codexHome,
-    env: { ...process.env, CODEX_HOME: codexHome, NO_COLOR: '1' },
+    env: { ...process.env, ...env, CODEX_HOME: codexHome, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -66,14 +66,13 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
   let stand: StandIn;
   const userData = tempDir();
   const codexHome = missing ? '' : realCodexDir('bridge-watch');
+  const home = tempDir();
+  // The app's environment, and the one Codex runs with.
+  let env: NodeJS.ProcessEnv = {};
   before(async () => {
     stand = await startStandIn();
-    process.env.CODEX_HOME = codexHome;
-    process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-    process.env.ZELMOR_USER_DATA = userData;
     // The fake CLI answers the connect's account check and catalog; the real one runs the turns.
-    process.env.PATH = `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`;
-    process.env.HOME = tempDir();
+    env = { CODEX_HOME: codexHome, ZELMOR_SERVICE_ORIGIN: stand.origin, ZELMOR_USER_DATA: userData, PATH: `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`, HOME: home };
   });
   after(async () => {
     await shutdownBridge(await readState(userData)).catch(() => undefined);
@@ -81,7 +80,7 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
   });
 
   test('a bridge killed while the app runs comes back, and codex exec gets its answer', { timeout: 180_000 }, async () => {
-    const app = appContextFor(stand.origin, userData);
+    const app = appContextFor(stand.origin, userData, { env, home });
     await app.api('POST', '/auth/login', { email: stand.demo.email, password: stand.demo.password, client_context: { device_id: 'linux-cli', device_type: 'desktop' } });
     const c = composedFor(app);
     await c.codex.provisionZelmor(() => undefined);
@@ -90,7 +89,7 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
 
     process.kill(listenerPid(state.port), 'SIGKILL');
     for (let i = 0; i < 100 && (await isHealthy(state)); i += 1) await new Promise((r) => setTimeout(r, 20));
-    const run = codexExec(codexHome, 120_000);
+    const run = codexExec(codexHome, 120_000, env);
     // Codex meets the dead bridge first, and says what to do; then the watch's next probe brings it back.
     for (let i = 0; i < 600 && !run.stderr().includes(BRIDGE_DOWN_MESSAGE); i += 1) await new Promise((r) => setTimeout(r, 100));
     assert.ok(run.stderr().includes(BRIDGE_DOWN_MESSAGE), run.stderr());
@@ -110,7 +109,7 @@ describe('the real Codex CLI and the watched bridge', { skip: missing }, () => {
       const stop = stand.faults.always('POST /v1/responses', fault);
       try {
         const started = Date.now();
-        const result = await codexExec(codexHome, 90_000).done;
+        const result = await codexExec(codexHome, 90_000, env).done;
         assert.equal(result.code, 1, `${name}: ${result.stderr}`);
         assert.match(result.stderr, printed, name);
         assert.ok(Date.now() - started < 60_000, `${name}: ended after ${Date.now() - started} ms`);

@@ -24,14 +24,11 @@ test('a killed bridge, and one that cannot come back, show on the Codex cards as
   const home = tempDir();
   const userData = tempDir();
   const codexHome = tempDir();
-  process.env.CODEX_HOME = codexHome;
-  process.env.ZELMOR_SERVICE_ORIGIN = stand.origin;
-  process.env.HOME = home;
   const host = createBrowserShellHost({ headless: true, log: () => undefined });
   const platform = createNodePlatform({ userData, home, windowHost: host, argv: [], exit: () => undefined });
   after(() => platform.dispose());
   after(async () => shutdownBridge(await readState(userData)));
-  const env = { ...process.env, PATH: '/usr/bin:/bin' };
+  const env = { ...process.env, CODEX_HOME: codexHome, ZELMOR_SERVICE_ORIGIN: stand.origin, HOME: home, PATH: '/usr/bin:/bin' };
   const running = (await startApp(platform, { hooks: createHooks(), env, pageDir: await buildPage(tempDir()) }))!;
   after(() => running.shutdown());
   const app = running.context;
@@ -81,5 +78,5 @@ test('a killed bridge, and one that cannot come back, show on the Codex cards as
   await until(page, `${cliLine} === '已接入 Zelmor'`, 'repaired');
   assert.equal(await page.evaluate(repairHidden), true);
   assert.equal(await page.locator('#toast').innerText(), '本机桥接已恢复，Codex 可以继续使用');
-  assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin }), baseUrl((await readState(userData))!));
+  assert.equal(configuredBridgeUrl({ serviceOrigin: stand.origin, root: codexHome }), baseUrl((await readState(userData))!));
 });
