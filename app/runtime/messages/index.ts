@@ -1,6 +1,17 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
 import type { MessageEntry } from './types';
+import { CLAUDE_MESSAGES } from './claude';
+import { CODEX_MESSAGES } from './codex';
+import { DESKTOP_TOOLS_MESSAGES } from './desktop_tools';
+import { SERVICE_MESSAGES } from './service';
+import { UPDATER_MESSAGES } from './updater';
 
 export type { MessageEntry } from './types';
 
-export const MESSAGE_CATALOG: readonly MessageEntry[] = [];
+export const MESSAGE_CATALOG: readonly MessageEntry[] = [
+  ...SERVICE_MESSAGES,
+  ...CODEX_MESSAGES,
+  ...CLAUDE_MESSAGES,
+  ...DESKTOP_TOOLS_MESSAGES,
+  ...UPDATER_MESSAGES,
+];
