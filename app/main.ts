@@ -13,7 +13,9 @@ import {
 } from './page_operations';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
-import { UserError, errorText } from './runtime/shared/user_error';
+import { UserError, errorDetails, errorText } from './runtime/shared/user_error';
+import { localize, type PageLanguage } from './runtime/messages/localize';
+import { readPreferences, savePreferences } from './preferences';
 import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
 import {
@@ -55,6 +57,8 @@ export interface AppContext {
   repairRecord: StartupRepairRecord;
   mainWindow(): AppWindow | null;
   sendToMainWindow(channel: string, payload: unknown): void;
+  // The language of a window's page (the saved choice when none is given).
+  languageOf(window?: AppWindow | null): PageLanguage;
 }
 
 export interface OperationContext {
@@ -140,7 +144,12 @@ export interface RunningApp {
   shutdown(): Promise<void>;
 }
 
-export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): Record<PageOperationName, OperationWork> {
+export function buildOperations(
+  app: AppContext,
+  hooks: MainHooks,
+  origin: string,
+  languages: LanguageKeeper = languageKeeper(app.userData),
+): Record<PageOperationName, OperationWork> {
   const policy = linkPolicy(origin);
   const { platform, client, session } = app;
   let claudeSlot: Promise<unknown> | null = null;
@@ -229,7 +238,105 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     },
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
+    language: async ({ window }) => app.languageOf(window),
+    setLanguage: async ({ window, args }) => languages.set(window, args[0] as PageLanguage),
   };
+}
+
+// The page's language, kept per window and saved in the app's preferences for the next start.
+export interface LanguageKeeper {
+  of(window?: AppWindow | null): PageLanguage;
+  set(window: AppWindow, language: PageLanguage): PageLanguage;
+}
+
+export function languageKeeper(userData: string): LanguageKeeper {
+  let saved: PageLanguage = readPreferences(userData).language ?? 'zh-CN';
+  const byWindow = new Map<number, PageLanguage>();
+  return {
+    of: (window) => (window ? byWindow.get(window.id) : undefined) ?? saved,
+    set(window, language) {
+      byWindow.set(window.id, language);
+      if (language !== saved) {
+        saved = language;
+        try {
+          savePreferences(userData, { language });
+        } catch {
+          /* the choice holds for this run */
+        }
+      }
+      return language;
+    },
+  };
+}
+
+export const DETAILS_LEAD: Record<PageLanguage, string> = { 'zh-CN': '详细信息：', en: 'Details: ' };
+
+// A failure as the page receives it: the message in the page's language and, on a line of its own,
+// the technical details the user may copy.
+export function pageFailure(error: unknown, language: PageLanguage): UserError {
+  const message = localize(errorText(error), language);
+  const details = errorDetails(error);
+  const status = (error as { status?: unknown } | null)?.status;
+  return new UserError(details ? `${message}\n${DETAILS_LEAD[language]}${details}` : message, typeof status === 'number' ? { status } : {});
+}
+
+// The main-process texts inside an operation's answer that the page shows as they are.
+export function localizeAnswer(name: PageOperationName, value: unknown, language: PageLanguage): unknown {
+  if (language === 'zh-CN' || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const v = value as Record<string, any>;
+  const text = (member: unknown) => (typeof member === 'string' ? localize(member, language) : member);
+  switch (name) {
+    case 'status': {
+      const out: Record<string, any> = { ...v, credentialMessage: text(v.credentialMessage) };
+      if (v.configRepair && typeof v.configRepair === 'object') {
+        out.configRepair = { ...v.configRepair, error: text(v.configRepair.error), bridgeError: text(v.configRepair.bridgeError) };
+        if (v.configRepair.error === undefined) delete out.configRepair.error;
+        if (v.configRepair.bridgeError === undefined) delete out.configRepair.bridgeError;
+      }
+      return out;
+    }
+    case 'claudeStatus': {
+      const out: Record<string, any> = { ...v };
+      for (const key of ['cliConnection', 'desktopConnection']) {
+        if (v[key] && typeof v[key] === 'object') out[key] = { ...v[key], message: text(v[key].message) };
+      }
+      return out;
+    }
+    case 'connectClaude':
+      return v.desktopToolsError === undefined ? v : { ...v, desktopToolsError: text(v.desktopToolsError) };
+    default:
+      return value;
+  }
+}
+
+function localizeReport<T extends { label?: unknown; message?: unknown }>(report: T, language: PageLanguage): T {
+  if (language === 'zh-CN' || !report || typeof report !== 'object') return report;
+  const out = { ...report };
+  if (typeof out.label === 'string') out.label = localize(out.label, language);
+  if (typeof out.message === 'string') out.message = localize(out.message, language);
+  return out;
+}
+
+// Message boxes speak the language of the window they belong to (the saved choice without one).
+function localizedPlatform(platform: Platform, languageOf: (window: AppWindow | null) => PageLanguage): Platform {
+  const showMessageBox: Platform['showMessageBox'] = (window, options) => {
+    const language = languageOf(window);
+    const t = (text: string | undefined) => (text === undefined ? text : localize(text, language));
+    return platform.showMessageBox(window, {
+      ...options,
+      title: t(options.title),
+      message: localize(options.message, language),
+      detail: t(options.detail),
+      ...(options.buttons ? { buttons: options.buttons.map((b) => localize(b, language)) } : {}),
+    });
+  };
+  return new Proxy(platform, {
+    get(target, key, receiver) {
+      if (key === 'showMessageBox') return showMessageBox;
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 // Starts the normal mode. Resolves once the main window is open (or the app decided to quit).
@@ -272,8 +379,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   });
   const repairRecord: StartupRepairRecord = { repaired: false };
   let resolveRestore!: (value: boolean) => void;
+  const languages = languageKeeper(platform.paths.userData);
   const app: AppContext = {
-    platform,
+    platform: localizedPlatform(platform, (w) => languages.of(w)),
     session,
     client,
     api: client.api,
@@ -285,8 +393,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     sendToMainWindow: (channel, payload) => {
       // Either a subscription name ("updateProgress") or its transport channel.
       const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
-      if (window && !window.isDestroyed()) window.send(mapped, payload);
+      if (window && !window.isDestroyed()) window.send(mapped, localizeReport(payload as { label?: unknown }, languages.of(window)));
     },
+    languageOf: (w) => languages.of(w),
   };
 
   // Older state first: nothing may read the session or the credential before it is carried over.
@@ -313,7 +422,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     }
   }
 
-  const operations = buildOperations(app, hooks, origin);
+  const operations = buildOperations(app, hooks, origin, languages);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
     if (!pageServer || !window || window.isDestroyed() || from.id !== window.id) return false;
     if (!call.frame || !call.frame.isTopFrame) return false;
@@ -329,20 +438,25 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     const name = call.operation;
     if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
     const args: unknown[] = [...parsePageArguments(name, call.args)];
-    return operations[name]({
-      app,
-      window: from,
-      args,
-      progress: (report) => from.send(PAGE_CHANNELS.progress, report),
-      claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, report),
-    });
+    try {
+      const value = await operations[name]({
+        app,
+        window: from,
+        args,
+        progress: (report) => from.send(PAGE_CHANNELS.progress, localizeReport(report, languages.of(from))),
+        claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, localizeReport(report, languages.of(from))),
+      });
+      return localizeAnswer(name, value, languages.of(from));
+    } catch (error) {
+      throw pageFailure(error, languages.of(from));
+    }
   });
 
   const linkDeps = {
     policy,
     productName: PRODUCT_NAME,
     openExternal: (url: string) => platform.openExternal(url),
-    showMessageBox: platform.showMessageBox.bind(platform),
+    showMessageBox: app.platform.showMessageBox.bind(app.platform),
   };
 
   const schedule = (delay: number, task: () => Promise<unknown> | undefined) => {

@@ -8,6 +8,9 @@ export type { ProgressReport };
 
 export type ClaudeTarget = 'cli' | 'desktop';
 
+// The page's language; the main process keeps the choice and speaks it in its own texts.
+export type PageLanguage = 'zh-CN' | 'en';
+
 // The service's answer body, passed through as the service sent it.
 export type ServiceAnswer = any;
 
@@ -80,6 +83,8 @@ export interface PageOperations {
   open(url: string): Promise<void>;
   recharge(): Promise<{ opened: true }>;
   updates(): Promise<any>;
+  language(): Promise<PageLanguage>;
+  setLanguage(language: PageLanguage): Promise<PageLanguage>;
 }
 
 export type PageOperationName = keyof PageOperations;
@@ -113,6 +118,8 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   open: ['string'],
   recharge: [],
   updates: [],
+  language: [],
+  setLanguage: [{ oneOf: ['zh-CN', 'en'] }],
 };
 
 export const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperationName[];
