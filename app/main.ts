@@ -153,6 +153,7 @@ export function buildOperations(
   const policy = linkPolicy(origin);
   const { platform, client, session } = app;
   let claudeSlot: Promise<unknown> | null = null;
+  let googleWait: AbortController | null = null;
   const recover = async () => {
     try {
       await hooks.recoverCredential?.(app);
@@ -177,10 +178,20 @@ export function buildOperations(
       return body;
     },
     googleLogin: async () => {
-      await session.beginSignIn();
-      const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url) });
-      await recover();
-      return body;
+      googleWait?.abort();
+      const wait = (googleWait = new AbortController());
+      try {
+        await session.beginSignIn();
+        const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url), signal: wait.signal });
+        await recover();
+        return body;
+      } finally {
+        if (googleWait === wait) googleWait = null;
+      }
+    },
+    cancelGoogleLogin: async () => {
+      googleWait?.abort();
+      return undefined;
     },
     logout: async () => {
       await signOut(client);
@@ -238,6 +249,7 @@ export function buildOperations(
     },
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
+    appVersion: async () => app.appVersion,
     language: async ({ window }) => app.languageOf(window),
     setLanguage: async ({ window, args }) => languages.set(window, args[0] as PageLanguage),
   };
@@ -376,6 +388,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     platformLabel: platformLabel(platform.system),
     appVersion: APP_VERSION,
     clock: options.clock,
+    onSessionExpired: () => {
+      if (window && !window.isDestroyed()) window.send(PAGE_CHANNELS.sessionEnded, { reason: 'expired' });
+    },
   });
   const repairRecord: StartupRepairRecord = { repaired: false };
   let resolveRestore!: (value: boolean) => void;

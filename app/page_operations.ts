@@ -67,6 +67,7 @@ export interface UpdateProgressReport {
 export interface PageOperations {
   login(email: string, password: string): Promise<ServiceAnswer>;
   googleLogin(): Promise<ServiceAnswer>;
+  cancelGoogleLogin(): Promise<void>;
   logout(): Promise<void>;
   logoutImpact(): Promise<{ codex: boolean }>;
   account(): Promise<ServiceAnswer>;
@@ -83,6 +84,7 @@ export interface PageOperations {
   open(url: string): Promise<void>;
   recharge(): Promise<{ opened: true }>;
   updates(): Promise<any>;
+  appVersion(): Promise<string>;
   language(): Promise<PageLanguage>;
   setLanguage(language: PageLanguage): Promise<PageLanguage>;
 }
@@ -102,6 +104,7 @@ type RulesFor<P extends readonly unknown[]> = { readonly [I in keyof P]: RuleFor
 export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<PageOperationArgs<N>> } = {
   login: ['string', 'string'],
   googleLogin: [],
+  cancelGoogleLogin: [],
   logout: [],
   logoutImpact: [],
   account: [],
@@ -118,6 +121,7 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   open: ['string'],
   recharge: [],
   updates: [],
+  appVersion: [],
   language: [],
   setLanguage: [{ oneOf: ['zh-CN', 'en'] }],
 };
@@ -135,6 +139,8 @@ export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
   updateProgress: UpdateProgressReport;
+  // The service no longer accepts the session (a 401): the page goes back to signed out.
+  sessionEnded: { reason: 'expired' };
 }
 
 export type PageSubscriptionName = keyof PageMessages;
@@ -144,6 +150,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   progress: 'progress',
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
+  sessionEnded: 'sessionEnded',
 };
 
 export const PAGE_SUBSCRIPTION_NAMES = Object.keys(PAGE_SUBSCRIPTIONS) as PageSubscriptionName[];

@@ -127,6 +127,8 @@ export interface ServiceClientOptions {
   clock?: Clock;
   timeoutMs?: number;
   dispatcher?: Dispatcher;
+  // Called when a 401 on a cookie request signed the user out locally.
+  onSessionExpired?: () => void;
 }
 
 type HeaderList = Array<[string, string]>;
@@ -266,7 +268,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     session.assertSessionContext(scope);
     const parsed = parseBody(answer.text);
     if (answer.status < 200 || answer.status > 299) {
-      if (answer.status === 401 && session.currentCookie && !ownAuthorization) session.clearSessionCookie();
+      if (answer.status === 401 && session.currentCookie && !ownAuthorization) {
+        session.clearSessionCookie();
+        options.onSessionExpired?.();
+      }
       throw new UserError(serviceErrorMessage(parsed, answer.status), { status: answer.status });
     }
     const renewed = relaySessionFromHeaders(answer.headers['set-cookie']);
