@@ -40,6 +40,7 @@ export const SERVICE_MESSAGES: readonly MessageEntry[] = [
   { id: 'service.link_question', zh: '在浏览器中打开外部链接？', en: 'Open this outside link in your browser?' },
   { id: 'service.link_open', zh: '打开', en: 'Open' },
   { id: 'service.cancel', zh: '取消', en: 'Cancel' },
+  { id: 'service.details_lead', zh: '详细信息：', en: 'Details: ' },
   { id: 'service.not_in_build', zh: '此功能尚未在当前版本中提供', en: 'This feature is not in this version yet' },
   // Connection credentials.
   { id: 'service.storage_unavailable', zh: '系统安全存储暂不可用', en: "The system's secure storage is not available" },
