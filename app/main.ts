@@ -552,18 +552,26 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     return created;
   }
 
+  // One window at a time: an activation while a window is being made (its page server still
+  // starting) joins that one instead of making a second.
+  let creating: Promise<AppWindow> | null = null;
+  const createWindowOnce = (): Promise<AppWindow> => {
+    creating ??= createWindow().finally(() => (creating = null));
+    return creating;
+  };
   platform.onActivate(() => {
-    if (!window || window.isDestroyed()) void createWindow().catch(() => undefined);
+    if (creating) return;
+    if (!window || window.isDestroyed()) void createWindowOnce().catch(() => undefined);
   });
   platform.onWindowAllClosed(() => {
     if (platform.system !== 'darwin') platform.quit();
   });
 
-  await createWindow();
+  await createWindowOnce();
   return {
     context: app,
     pageServer: () => pageServer,
-    createWindow,
+    createWindow: createWindowOnce,
     shutdown: async () => {
       clearTimers();
       const server = pageServer;

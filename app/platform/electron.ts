@@ -1,12 +1,19 @@
 // The shipped platform: Electron. Only this file and the preload import electron; the picker loads
 // this module lazily so plain Node never touches it.
-import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import { join, resolve } from 'node:path';
 import { PAGE_OPERATION_NAMES, operationChannel, type OperationOutcome } from '../page_operations';
 import { errorText } from '../runtime/shared/user_error';
 import { PRODUCT_NAME } from '../settings';
 import { selfCommand } from './self_command';
 import type { AppWindow, CallingFrame, PageOperationHandler, Platform, PlatformPaths, WindowOptions } from './types';
+
+// The minimal macOS application menu: only the standard roles.
+export const MAC_MENU: MenuItemConstructorOptions[] = [
+  { role: 'appMenu' },
+  { role: 'editMenu' },
+  { role: 'windowMenu' },
+];
 
 // dist/app/platform/electron.js → dist/app
 const APP_ROOT = resolve(__dirname, '..');
@@ -135,7 +142,10 @@ export function createElectronPlatform(): Platform {
     onSecondInstance: (handler) => void app.on('second-instance', () => handler()),
     onActivate: (handler) => void app.on('activate', () => handler()),
     onWindowAllClosed: (handler) => void app.on('window-all-closed', () => handler()),
-    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    // No menu, except on macOS, where the Edit menu carries Cmd+C/V/X/A in text fields (pasting an
+    // e-mail address into the sign-in dialog) and the app menu carries Quit.
+    removeApplicationMenu: () =>
+      Menu.setApplicationMenu(process.platform === 'darwin' ? Menu.buildFromTemplate(MAC_MENU) : null),
     // A macOS app shows in the Dock once it runs; a background run of the same bundle must not.
     runWindowless: () => {
       if (process.platform === 'darwin') app.setActivationPolicy('prohibited');

@@ -110,6 +110,7 @@ export interface Platform {
   onSecondInstance(handler: () => void): void;
   onActivate(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
+  // No application menu; on macOS the minimal one with the standard roles (app, Edit, Window).
   removeApplicationMenu(): void;
   // For the run modes without a window (bridge, printer): no Dock icon, never brought forward.
   runWindowless(): void;

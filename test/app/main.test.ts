@@ -276,3 +276,41 @@ test('status waits for the start-up Codex restore', async () => {
   assert.deepEqual(await pending, { provider: 'zelmor' });
   await app.shutdown();
 });
+
+test('macOS: an activation while the first window is still starting joins it instead of opening a second', async () => {
+  const { platform, host } = setup({ system: 'darwin' });
+  const made = host.createWindow.bind(host);
+  // The dock click lands while the page server of the window just created is starting.
+  host.createWindow = (options, dispatch) => {
+    const w = made(options, dispatch);
+    queueMicrotask(() => platform.activate());
+    setTimeout(() => platform.activate(), 0);
+    return w;
+  };
+  const app = (await startApp(platform, { env, pageDir }))!;
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(host.windows.length, 1);
+  // The one window answers operations.
+  const origin = app.pageServer()!.origin;
+  await host.windows[0].ask('open', { isTopFrame: true, url: `${origin}/` }, [`${env.ZELMOR_SERVICE_ORIGIN}/dashboard`]);
+  await app.shutdown();
+});
+
+test('the language choice is kept in the preferences and answered per window', async () => {
+  const { platform, host, userData } = setup();
+  const app = (await startApp(platform, { env, pageDir }))!;
+  const top = () => ({ isTopFrame: true, url: `${app.pageServer()!.origin}/` });
+  const w = host.windows[0];
+  assert.equal(await w.ask('language', top()), 'zh-CN');
+  await assert.rejects(w.ask('setLanguage', top(), ['fr']), /Invalid arguments/);
+  assert.equal(await w.ask('setLanguage', top(), ['en']), 'en');
+  assert.equal(await w.ask('language', top()), 'en');
+  // Failures come back in that language.
+  await assert.rejects(w.ask('open', top(), ['https://elsewhere.example/']), { message: 'The link address is not trusted' });
+  await app.shutdown();
+  await platform.dispose();
+  const again = setup({ userData });
+  const second = (await startApp(again.platform, { env, pageDir }))!;
+  assert.equal(await again.host.windows[0].ask('language', { isTopFrame: true, url: `${second.pageServer()!.origin}/` }), 'en');
+  await second.shutdown();
+});
