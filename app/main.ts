@@ -37,6 +37,18 @@ export const PAGE_BACKGROUND = '#f5f6fa';
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_DELAY_MS = 1800;
 export const CLAUDE_REFRESH_DELAY_MS = 3000;
+// A connect or restore that ends while the window is not focused is announced once it took this long.
+export const NOTIFY_AFTER_MS = 3000;
+
+// What a system notification says when a long operation ends out of sight.
+export const DONE_NOTICES: Record<string, { done: string; failed: string }> = {
+  connectCodex: { done: 'Codex 接入完成', failed: 'Codex 接入失败，请回到 Zelmor Next 查看原因' },
+  restoreCodex: { done: 'Codex 已恢复官方设置', failed: 'Codex 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:desktop': { done: 'Claude Desktop 接入完成', failed: 'Claude Desktop 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:desktop': { done: 'Claude Desktop 已恢复原设置', failed: 'Claude Desktop 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:cli': { done: 'Claude Code 接入完成', failed: 'Claude Code 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:cli': { done: 'Claude Code 已恢复原设置', failed: 'Claude Code 恢复失败，请回到 Zelmor Next 查看原因' },
+};
 
 export function platformLabel(system: NodeJS.Platform): 'Windows' | 'macOS' {
   return system === 'win32' ? 'Windows' : 'macOS';
@@ -117,6 +129,8 @@ export interface MainOptions {
   stderr?: (text: string) => void;
   // The built page folder; defaults to page/ beside this module.
   pageDir?: string;
+  // How long a connect or restore runs before its end out of sight is announced (tests shorten it).
+  notifyAfterMs?: number;
 }
 
 // Messages pushed to the page, by subscription.
@@ -321,6 +335,27 @@ export function localizeAnswer(name: PageOperationName, value: unknown, language
   }
 }
 
+// The size and position the window had when it last closed, never below the minimum size.
+export function rememberedBounds(userData: string): Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> {
+  const saved = readPreferences(userData).windowBounds as Record<string, unknown> | undefined;
+  if (!saved || typeof saved !== 'object') return {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined);
+  const width = num(saved.width);
+  const height = num(saved.height);
+  const x = num(saved.x);
+  const y = num(saved.y);
+  const out: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> = {};
+  if (width !== undefined && height !== undefined) {
+    out.width = Math.min(Math.max(width, 980), 10000);
+    out.height = Math.min(Math.max(height, 680), 10000);
+  }
+  if (x !== undefined && y !== undefined) {
+    out.x = x;
+    out.y = y;
+  }
+  return out;
+}
+
 function localizeReport<T extends { label?: unknown; message?: unknown }>(report: T, language: PageLanguage): T {
   if (language === 'zh-CN' || !report || typeof report !== 'object') return report;
   const out = { ...report };
@@ -453,6 +488,12 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     const name = call.operation;
     if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
     const args: unknown[] = [...parsePageArguments(name, call.args)];
+    const notice = DONE_NOTICES[args.length > 0 ? `${name}:${String(args[0])}` : name];
+    const started = Date.now();
+    const announce = (failed: boolean) => {
+      if (!notice || !platform.notify || from.isFocused?.() !== false || Date.now() - started < (options.notifyAfterMs ?? NOTIFY_AFTER_MS)) return;
+      platform.notify(PRODUCT_NAME, localize(failed ? notice.failed : notice.done, languages.of(from)));
+    };
     try {
       const value = await operations[name]({
         app,
@@ -461,8 +502,10 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
         progress: (report) => from.send(PAGE_CHANNELS.progress, localizeReport(report, languages.of(from))),
         claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, localizeReport(report, languages.of(from))),
       });
+      announce(false);
       return localizeAnswer(name, value, languages.of(from));
     } catch (error) {
+      announce(true);
       throw pageFailure(error, languages.of(from));
     }
   });
@@ -503,6 +546,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       minHeight: 680,
       title: PRODUCT_NAME,
       backgroundColor: PAGE_BACKGROUND,
+      ...rememberedBounds(platform.paths.userData),
     };
     if (platform.system === 'darwin') windowOptions.hiddenTitleBar = { x: 18, y: 18 };
     const created = platform.createWindow(windowOptions);
@@ -538,6 +582,14 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       return sameOrigin;
     });
     created.onClosed(() => {
+      const bounds = created.bounds?.();
+      if (bounds) {
+        try {
+          savePreferences(platform.paths.userData, { windowBounds: bounds });
+        } catch {
+          /* the next window opens at the default size */
+        }
+      }
       if (window === created) {
         window = null;
         pageServer = null;

@@ -1,12 +1,12 @@
 // The shipped platform: Electron. Only this file and the preload import electron; the picker loads
 // this module lazily so plain Node never touches it.
-import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, safeStorage, screen, shell, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import { join, resolve } from 'node:path';
 import { PAGE_OPERATION_NAMES, operationChannel, type OperationOutcome } from '../page_operations';
 import { errorText } from '../runtime/shared/user_error';
 import { PRODUCT_NAME } from '../settings';
 import { selfCommand } from './self_command';
-import type { AppWindow, CallingFrame, PageOperationHandler, Platform, PlatformPaths, WindowOptions } from './types';
+import type { AppWindow, CallingFrame, PageOperationHandler, Platform, PlatformPaths, WindowBounds, WindowOptions } from './types';
 
 // The minimal macOS application menu: only the standard roles.
 export const MAC_MENU: MenuItemConstructorOptions[] = [
@@ -24,9 +24,18 @@ class ElectronAppWindow implements AppWindow {
   readonly id: number;
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
   private readonly navigateHandlers: ((url: string) => boolean)[] = [];
+  private lastBounds: WindowBounds | null = null;
 
   constructor(readonly browserWindow: BrowserWindow) {
     this.id = browserWindow.id;
+    // Kept while the window lives, so they are still known when it has closed.
+    const keep = () => {
+      if (!browserWindow.isDestroyed()) this.lastBounds = browserWindow.getNormalBounds();
+    };
+    keep();
+    browserWindow.on('resize', keep);
+    browserWindow.on('move', keep);
+    browserWindow.on('close', keep);
     const contents = browserWindow.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       for (const handler of this.newWindowHandlers) {
@@ -86,6 +95,24 @@ class ElectronAppWindow implements AppWindow {
   send(channel: string, payload: unknown): void {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
   }
+  isFocused(): boolean {
+    return !this.browserWindow.isDestroyed() && this.browserWindow.isFocused();
+  }
+  bounds(): WindowBounds | null {
+    return this.lastBounds;
+  }
+}
+
+// A remembered position counts only while some display still shows most of the window's title area.
+function visiblePosition(options: WindowOptions): { x: number; y: number } | null {
+  if (options.x === undefined || options.y === undefined) return null;
+  const area = { x: options.x, y: options.y, width: options.width, height: 40 };
+  const shown = screen.getAllDisplays().some(({ workArea: w }) => {
+    const across = Math.min(area.x + area.width, w.x + w.width) - Math.max(area.x, w.x);
+    const down = Math.min(area.y + area.height, w.y + w.height) - Math.max(area.y, w.y);
+    return across >= Math.min(200, area.width) && down >= 20;
+  });
+  return shown ? { x: options.x, y: options.y } : null;
 }
 
 export function createElectronPlatform(): Platform {
@@ -158,6 +185,7 @@ export function createElectronPlatform(): Platform {
         height: options.height,
         minWidth: options.minWidth,
         minHeight: options.minHeight,
+        ...(visiblePosition(options) ?? {}),
         title: options.title,
         backgroundColor: options.backgroundColor,
         show: false,
@@ -180,6 +208,10 @@ export function createElectronPlatform(): Platform {
       windows.set(window.id, window);
       browserWindow.on('closed', () => windows.delete(window.id));
       return window;
+    },
+
+    notify(title: string, body: string) {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
     },
 
     handlePageOperations(handler: PageOperationHandler) {

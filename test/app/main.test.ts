@@ -314,3 +314,41 @@ test('the language choice is kept in the preferences and answered per window', a
   assert.equal(await again.host.windows[0].ask('language', { isTopFrame: true, url: `${second.pageServer()!.origin}/` }), 'en');
   await second.shutdown();
 });
+
+test('window bounds are remembered; a long operation ending out of sight is announced in the page language', async () => {
+  const { platform, host, userData } = setup();
+  let finish!: (fail: boolean) => void;
+  const hooks: MainHooks = {
+    connectCodex: () => new Promise((resolve, reject) => (finish = (fail) => (fail ? reject(new Error('boom')) : resolve({ ok: true })))),
+  };
+  const app = (await startApp(platform, { env, pageDir, hooks, notifyAfterMs: 20 }))!;
+  const w = host.windows[0] as RecordingWindow & { isFocused?(): boolean; bounds?(): unknown };
+  const top = () => ({ isTopFrame: true, url: `${app.pageServer()!.origin}/` });
+  let focused = false;
+  w.isFocused = () => focused;
+  w.bounds = () => ({ x: 40, y: 60, width: 1200, height: 500 });
+  await w.ask('setLanguage', top(), ['en']);
+  const cases: Array<{ focused: boolean; fail: boolean; notice?: string }> = [
+    { focused: false, fail: false, notice: 'Codex is connected' },
+    { focused: false, fail: true, notice: 'Connecting Codex failed. Open Zelmor Next to see why.' },
+    { focused: true, fail: false },
+  ];
+  for (const c of cases) {
+    focused = c.focused;
+    const before = platform.notifications.length;
+    const asked = w.ask('connectCodex', top()).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 40));
+    finish(c.fail);
+    await asked;
+    assert.deepEqual(platform.notifications.slice(before), c.notice ? [{ title: 'Zelmor Next', body: c.notice }] : [], JSON.stringify(c));
+  }
+  w.close();
+  await app.shutdown();
+  await platform.dispose();
+  // The next start opens where the window was, never below the minimum size.
+  const again = setup({ userData });
+  const second = (await startApp(again.platform, { env, pageDir }))!;
+  const { x, y, width, height } = again.host.windows[0].options;
+  assert.deepEqual({ x, y, width, height }, { x: 40, y: 60, width: 1200, height: 680 });
+  await second.shutdown();
+});
