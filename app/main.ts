@@ -16,6 +16,7 @@ import type { Clock } from './runtime/shared/clock';
 import { UserError, errorDetails, errorText } from './runtime/shared/user_error';
 import { localize, type PageLanguage } from './runtime/messages/localize';
 import { readPreferences, savePreferences } from './preferences';
+import { collectDiagnostics } from './diagnostics';
 import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
 import {
@@ -264,6 +265,13 @@ export function buildOperations(
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
     appVersion: async () => app.appVersion,
+    diagnostics: (ctx) =>
+      collectDiagnostics({
+        userData: app.userData,
+        appVersion: app.appVersion,
+        platform: `${platformLabel(platform.system)} (${platform.system})`,
+        status: hooks.status ? async () => (await app.startupRestore, (await hooks.status!(ctx)) as { provider?: unknown; bridgeHealthy?: unknown }) : undefined,
+      }),
     language: async ({ window }) => app.languageOf(window),
     setLanguage: async ({ window, args }) => languages.set(window, args[0] as PageLanguage),
   };

@@ -85,6 +85,7 @@ export interface PageOperations {
   recharge(): Promise<{ opened: true }>;
   updates(): Promise<any>;
   appVersion(): Promise<string>;
+  diagnostics(): Promise<any>;
   language(): Promise<PageLanguage>;
   setLanguage(language: PageLanguage): Promise<PageLanguage>;
 }
@@ -122,6 +123,7 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   recharge: [],
   updates: [],
   appVersion: [],
+  diagnostics: [],
   language: [],
   setLanguage: [{ oneOf: ['zh-CN', 'en'] }],
 };

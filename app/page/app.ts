@@ -48,6 +48,10 @@ const DICTIONARY: Record<string, string> = {
   重试: 'Retry',
   '正在连接 AI 工作区…': 'Connecting to the AI workspace…',
   取消: 'Cancel',
+  诊断信息: 'Diagnostics',
+  '不含密钥与登录信息，可复制给客服。': 'Holds no keys or sign-in data; copy it for support.',
+  关闭: 'Close',
+  复制详情: 'Copy details',
 };
 
 // Tooltips and accessible names, marked data-i18n-title / data-i18n-label with the Chinese key.
@@ -561,6 +565,23 @@ function updateProgress(report: AnyRecord): void {
 
 // ---- Start ---------------------------------------------------------------------------------------
 
+// The diagnostics as plain text, one fact a line, records as JSON.
+function diagnosticsText(d: AnyRecord): string {
+  const yesNo = (v: unknown) => (v === true ? t('正常', 'healthy') : v === false ? t('未运行', 'not running') : t('未知', 'unknown'));
+  const lines = [
+    `Zelmor Next ${String(d?.appVersion ?? '')} · ${String(d?.platform ?? '')}`,
+    `${t('Codex 提供方', 'Codex provider')}: ${String(d?.provider ?? t('未知', 'unknown'))}`,
+    `${t('本机桥接', 'Local bridge')}: ${yesNo(d?.bridgeHealthy)}`,
+    '',
+    `${t('最近的桥接失败记录', 'Last bridge failure records')}:`,
+    ...((Array.isArray(d?.bridgeFailures) && d.bridgeFailures.length ? d.bridgeFailures : [t('（无）', '(none)')]) as unknown[]).map((r) => (typeof r === 'string' ? r : JSON.stringify(r))),
+    '',
+    `${t('桌面工具安装诊断', 'Desktop tools installation diagnostics')}:`,
+    ...((Array.isArray(d?.installationDiagnostics) && d.installationDiagnostics.length ? d.installationDiagnostics : [t('（无）', '(none)')]) as unknown[]).map((r) => (typeof r === 'string' ? r : JSON.stringify(r))),
+  ];
+  return lines.join('\n');
+}
+
 function showVersion(version: string): void {
   if (!version) return;
   const button = $('versionButton');
@@ -644,6 +665,20 @@ function bind(): void {
     if (answer?.current === true) toast(t('当前已是最新版本', "You're up to date"));
   });
   bindAction('logoutButton', beginSignOut);
+  bindAction('diagnosticsButton', async () => {
+    hideMenu();
+    const d = dialog('diagnosticsDialog');
+    $('diagnosticsText').textContent = t('正在收集…', 'Collecting…');
+    d.showModal();
+    $('diagnosticsText').textContent = diagnosticsText(await bridge().diagnostics());
+    ($('diagnosticsCopy') as HTMLButtonElement).focus();
+  });
+  $('diagnosticsClose').addEventListener('click', () => dialog('diagnosticsDialog').close());
+  $('diagnosticsCopy').addEventListener('click', async () => {
+    const copier = (window as unknown as { NextConnections?: { copyText?(text: string): Promise<boolean> } }).NextConnections?.copyText;
+    const done = copier ? await copier($('diagnosticsText').textContent ?? '') : false;
+    toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
+  });
 
   // Sign-in dialog.
   $('signInClose').addEventListener('click', () => dialog('signInDialog').close());
