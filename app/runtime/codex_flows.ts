@@ -245,15 +245,19 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   async function provisionZelmor(progress: ProgressSink) {
     const scope = deps.session.sessionContext();
-    progress({ percent: 10, label: '正在检查本机配置…' });
+    // Each label names the step that runs under it.
+    progress({ percent: 10, label: '正在准备连接凭据…' });
     deps.session.assertSessionContext(scope);
     const credential = await deps.ensureCredential(scope);
     deps.session.assertSessionContext(scope);
     if (typeof credential !== 'string' || !credential.startsWith(deps.keyPrefix)) throw new UserError(FLOW_MESSAGES.badCredential);
+    progress({ percent: 25, label: '正在检查本机配置…' });
     const installation = await deps.codex.detectInstallation();
     const catalogCli = installation.catalogCli || installation.cli;
+    progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
     await deps.requireOfficialAccount(catalogCli);
     deps.session.assertSessionContext(scope);
+    progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await deps.ensureRelayBridge();
     progress({ percent: 58, label: '正在同步模型目录…' });
     const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
@@ -264,7 +268,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
-    progress({ percent: 82, label: '正在连接 Zelmor 本机桥接…' });
+    progress({ percent: 82, label: '正在写入 Codex 配置…' });
     let configResult: ConfigResult | undefined;
     let switchResult: SwitchResult | undefined;
     try {

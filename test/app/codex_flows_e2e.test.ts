@@ -52,7 +52,7 @@ test('connect points Codex at the bridge with a working credential; restore brin
 
   const reports: ProgressReport[] = [];
   const connected = await flows.codex.provisionZelmor((r) => reports.push(r));
-  assert.deepEqual(reports.map((r) => r.percent), [10, 58, 82, 86, 100]);
+  assert.deepEqual(reports.map((r) => r.percent), [10, 25, 35, 45, 58, 82, 86, 100]);
   assert.equal(reports.at(-1)!.label, '接入完成，Codex CLI 配置已生效');
   assert.equal(connected.provider, 'zelmor');
   assert.equal(connected.restart.reason, 'client_not_installed');
