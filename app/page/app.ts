@@ -48,6 +48,7 @@ const DICTIONARY: Record<string, string> = {
   重试: 'Retry',
   '正在连接 AI 工作区…': 'Connecting to the AI workspace…',
   取消: 'Cancel',
+  跳到主要内容: 'Skip to main content',
   诊断信息: 'Diagnostics',
   '不含密钥与登录信息，可复制给客服。': 'Holds no keys or sign-in data; copy it for support.',
   关闭: 'Close',
@@ -451,6 +452,8 @@ function openSignIn(): void {
   $('signInError').textContent = '';
   hideMenu();
   d.showModal();
+  // Focus starts where the user types, not on the close button.
+  ($('signInEmail') as HTMLInputElement).focus();
 }
 
 async function completeSignIn(): Promise<void> {
@@ -622,7 +625,26 @@ function bind(): void {
     if (event.key === 'Escape') {
       hideMenu();
       ($('avatarButton') as HTMLButtonElement).focus();
+      return;
     }
+    // A menu moves with the arrows, Home and End.
+    const items = [...$('accountMenu').querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const to = event.key === 'ArrowDown' ? (at + 1) % items.length : event.key === 'ArrowUp' ? (at - 1 + items.length) % items.length : event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : -1;
+    if (to >= 0 && items.length > 0) {
+      event.preventDefault();
+      items[to].focus();
+    }
+  });
+  // Tab out of the menu closes it.
+  $('accountMenu').addEventListener('focusout', (event) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && !$('accountMenu').contains(next) && next !== $('avatarButton')) hideMenu();
+  });
+  $('skipLink').addEventListener('click', (event) => {
+    event.preventDefault();
+    const target = $('homeView').hidden ? $('aiFrame') : $('homeView');
+    target.focus();
   });
 
   bindAction('balanceRefresh', async () => {
