@@ -795,7 +795,7 @@ async function start(): Promise<void> {
   try {
     void bridge()
       .appVersion()
-      .then((version) => showVersion(String(version)))
+      .then((version) => typeof version === 'string' && showVersion(version))
       .catch(() => undefined);
   } catch {
     /* an older main process: the Codex status shows the version */

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { makeDemoHome } from '../../dev/demo';
+import { makeDemoHome, stopDemoBridge } from '../../dev/demo';
+import { startBridge } from '../../app/runtime/relay_bridge';
 import { tempDir } from '../support/tmp';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -50,4 +51,12 @@ test('the demo home points every tool lookup inside one folder', () => {
   const demo = makeDemoHome(base);
   for (const value of Object.values(demo.env)) assert.ok(value.startsWith(demo.root + '/'), value);
   assert.equal(demo.env.CODEX_HOME, join(demo.home, '.codex'));
+});
+
+test('the demo stops the relay bridge recorded in its user data folder', async () => {
+  const demo = makeDemoHome(tempDir());
+  assert.equal(await stopDemoBridge(demo.userData), false, 'none running');
+  const bridge = await startBridge({ userData: demo.userData, loadCredential: async () => 'sk-zelmor-x', serviceOrigin: 'http://127.0.0.1:9', keyPrefix: 'sk-zelmor', codexHome: demo.codexHome });
+  assert.equal(await stopDemoBridge(demo.userData), true);
+  await bridge.closed;
 });

@@ -18,7 +18,7 @@ export interface Answer {
 // A list is consumed one answer per call; its last entry repeats.
 export type Answers = Record<string, Answer | Answer[]>;
 
-const OPERATIONS = ['login', 'googleLogin', 'logout', 'logoutImpact', 'account', 'wallet', 'site', 'models', 'status', 'connectCodex', 'restoreCodex', 'claudeStatus', 'connectClaude', 'restoreClaude', 'launchClaude', 'open', 'recharge', 'updates'];
+const OPERATIONS = ['login', 'googleLogin', 'logout', 'logoutImpact', 'account', 'wallet', 'site', 'models', 'status', 'connectCodex', 'restoreCodex', 'claudeStatus', 'connectClaude', 'restoreClaude', 'launchClaude', 'open', 'recharge', 'updates', 'appVersion', 'language', 'setLanguage', 'cancelGoogleLogin', 'diagnostics'];
 
 function scriptedNext(answers: Answers, language?: string): string {
   return `(() => {
@@ -50,7 +50,7 @@ function scriptedNext(answers: Answers, language?: string): string {
     const sub = (name) => (cb) => { window.pushed[name] = cb; return () => {}; };
     const api = {};
     for (const n of ${JSON.stringify(OPERATIONS)}) api[n] = op(n);
-    for (const n of ['progress', 'claudeProgress', 'updateProgress']) api[n] = sub(n);
+    for (const n of ['progress', 'claudeProgress', 'updateProgress', 'sessionEnded']) api[n] = sub(n);
     Object.defineProperty(window, 'next', { value: Object.freeze(api) });
   })()`;
 }

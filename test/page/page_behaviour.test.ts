@@ -165,6 +165,25 @@ describe('page rules', () => {
     await page.context().close();
   });
 
+  test('the version button works from the start, also when the Codex status fails; the footer dot tells signed in, signed out and service down apart', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ site: { fail: 'Zelmor 服务返回错误：HTTP 502' }, models: {}, account: { fail: 'HTTP 502' } }, 'down'],
+      [{ site: {}, models: {}, account: { fail: 'Authentication required' } }, 'signed-out'],
+      [{ site: {}, models: {}, account: account(1) }, 'online'],
+    ];
+    for (const [answers, dot] of cases) {
+      const page = await open({ ...answers, status: { fail: 'boom' }, appVersion: { value: '2.0.38' }, updates: { value: { current: true } } });
+      await settled(page, `document.getElementById('versionButton').textContent === 'v2.0.38 ↗'`);
+      assert.equal(await page.locator('#versionButton').isVisible(), true);
+      await settled(page, `document.querySelector('.status-dot').dataset.state === ${JSON.stringify(dot)}`);
+      if (dot === 'down') {
+        await page.click('#versionButton');
+        await settled(page, `window.calls.some((c) => c[0] === 'updates')`);
+      }
+      await page.context().close();
+    }
+  });
+
   test('a failing impact question signs out without the warning', async () => {
     const page = await open({ site: {}, models: {}, account: account(3), logoutImpact: { fail: 'boom' } });
     await settled(page, `document.getElementById('balance').textContent === '\u024C20.10'`);
