@@ -21,10 +21,10 @@ function scriptedNext(answers: Record<string, unknown>, language?: string): stri
       return Promise.resolve(a);
     };
     const sub = (name) => (cb) => { window.pushed[name] = cb; return () => {}; };
-    const names = ['login','googleLogin','logout','logoutImpact','account','wallet','site','models','status','connectCodex','restoreCodex','claudeStatus','connectClaude','restoreClaude','launchClaude','open','recharge','updates'];
+    const names = ['login','googleLogin','logout','logoutImpact','account','wallet','site','models','status','connectCodex','restoreCodex','claudeStatus','connectClaude','restoreClaude','launchClaude','open','recharge','updates','appVersion','language','setLanguage','cancelGoogleLogin','diagnostics'];
     const api = {};
     for (const n of names) api[n] = op(n);
-    for (const n of ['progress','claudeProgress','updateProgress']) api[n] = sub(n);
+    for (const n of ['progress','claudeProgress','updateProgress','sessionEnded']) api[n] = sub(n);
     Object.defineProperty(window, 'next', { value: Object.freeze(api) });
   })()`;
 }
@@ -172,7 +172,7 @@ describe('page rules', () => {
       [{ site: {}, models: {}, account: account(1) }, 'online'],
     ];
     for (const [answers, dot] of cases) {
-      const page = await open({ ...answers, status: { fail: 'boom' }, appVersion: { value: '2.0.38' }, updates: { value: { current: true } } });
+      const page = await open({ ...answers, status: { fail: 'boom' }, appVersion: '2.0.38', updates: { current: true } });
       await settled(page, `document.getElementById('versionButton').textContent === 'v2.0.38 ↗'`);
       assert.equal(await page.locator('#versionButton').isVisible(), true);
       await settled(page, `document.querySelector('.status-dot').dataset.state === ${JSON.stringify(dot)}`);
