@@ -233,6 +233,14 @@ test('Google sign-in failures: wrong state, no code, time-out, not configured', 
     const { client } = makeClient();
     await assert.rejects(googleLogin(client, { openExternal, waitMs: 200 }), { message });
   }
+  // The user gives up on the browser: the wait ends at once, long before its time-out.
+  {
+    const { client } = makeClient();
+    const cancel = new AbortController();
+    const started = Date.now();
+    await assert.rejects(googleLogin(client, { openExternal: async () => void setTimeout(() => cancel.abort(), 20), signal: cancel.signal }), { message: 'Google 登录已取消' });
+    assert.ok(Date.now() - started < 5000);
+  }
   assert.equal(stand.requests('POST /auth/google/desktop/redeem').length, 0);
   const { client } = makeClient();
   const noClient = { ...client, api: async () => ({ google_web_oauth_client_id: '  ' }) };
