@@ -55,6 +55,14 @@ const DICTIONARY: Record<string, string> = {
   复制详情: 'Copy details',
 };
 
+// The cards' first lines, shown until their status arrives (or for good when it cannot be read).
+const FIRST_CARD_LINES: Record<string, string> = {
+  '正在检测本机客户端…': 'Detecting the local client…',
+  '正在检测 CLI…': 'Detecting the CLI…',
+  '独立配置 Desktop 第三方推理网关': "Configures Claude Desktop's third-party inference gateway on its own",
+  '独立配置 CLI，保留现有设置': 'Configures the CLI on its own and keeps your settings',
+};
+
 // Tooltips and accessible names, marked data-i18n-title / data-i18n-label with the Chinese key.
 const ATTRIBUTE_DICTIONARY: Record<string, string> = {
   刷新对话: 'Refresh conversations',
@@ -243,6 +251,12 @@ function translate(): void {
   document.querySelectorAll<HTMLElement>('[data-i18n-label]').forEach((el) => {
     const key = el.dataset.i18nLabel ?? '';
     el.setAttribute('aria-label', en() ? (ATTRIBUTE_DICTIONARY[key] ?? key) : key);
+  });
+  // A first line still showing follows the language; a loaded status line is the cards' own.
+  document.querySelectorAll<HTMLElement>('[data-card] [data-role="status"]').forEach((el) => {
+    const text = el.textContent ?? '';
+    const zh = Object.keys(FIRST_CARD_LINES).find((k) => k === text || FIRST_CARD_LINES[k] === text);
+    if (zh) el.textContent = en() ? FIRST_CARD_LINES[zh] : zh;
   });
   if ($('aiRetry').hidden === false) $('aiLoadingText').textContent = t('连接中断，请重试。', 'Connection interrupted. Please retry.');
   $('languageButton').textContent = en() ? '语言 · 中文' : 'Language · English';
