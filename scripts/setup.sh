@@ -11,7 +11,12 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 if command -v dpkg-query >/dev/null 2>&1; then
   dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || need+=(fonts-noto-cjk)
 fi
+# The desktop tools tests install the hash-locked runtime into a venv with the system's pip.
+python3 -c 'import venv, ensurepip' >/dev/null 2>&1 || need+=(python3-venv)
+python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
 if [ "${ZELMOR_WANT_NGINX:-}" = 1 ]; then command -v nginx >/dev/null 2>&1 || need+=(nginx); fi
+# Wine runs the built Windows helper in its smoke test (skipped without it).
+if [ "${ZELMOR_WANT_WINE:-}" = 1 ]; then [ -x /usr/lib/wine/wine64 ] || command -v wine64 >/dev/null 2>&1 || need+=(wine64); fi
 if [ "${#need[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
@@ -48,3 +53,6 @@ elif [ "$want" != "$have" ] || ! node -e "require('better-sqlite3')(':memory:').
   node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null
   echo "$want" > "$stamp"
 fi
+
+# The helper executable's pinned Node (Linux build) runs the helper's node:sqlite tests.
+node scripts/helper_node.mjs linux >/dev/null

@@ -5,6 +5,8 @@ import { CODEX_MESSAGES } from './codex';
 import { DESKTOP_TOOLS_MESSAGES } from './desktop_tools';
 import { SERVICE_MESSAGES } from './service';
 import { UPDATER_MESSAGES } from './updater';
+import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
+import { WORKSPACE_MESSAGES } from './workspace';
 
 export type { MessageEntry } from './types';
 
@@ -14,4 +16,6 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...CLAUDE_MESSAGES,
   ...DESKTOP_TOOLS_MESSAGES,
   ...UPDATER_MESSAGES,
+  ...DESKTOP_TOOLS_PREP_MESSAGES,
+  ...WORKSPACE_MESSAGES,
 ];
