@@ -2,7 +2,6 @@
 import type { MessageEntry } from './types';
 import { CLAUDE_MESSAGES } from './claude';
 import { CODEX_MESSAGES } from './codex';
-import { DESKTOP_TOOLS_MESSAGES } from './desktop_tools';
 import { SERVICE_MESSAGES } from './service';
 import { UPDATER_MESSAGES } from './updater';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
@@ -14,7 +13,6 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...SERVICE_MESSAGES,
   ...CODEX_MESSAGES,
   ...CLAUDE_MESSAGES,
-  ...DESKTOP_TOOLS_MESSAGES,
   ...UPDATER_MESSAGES,
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...WORKSPACE_MESSAGES,
