@@ -319,7 +319,19 @@ test('macOS: an activation while the first window is still starting joins it ins
 
 test('the language choice is kept in the preferences and answered per window', async () => {
   const { platform, host, userData } = setup();
-  const app = (await startApp(platform, { env, pageDir }))!;
+  const progress: unknown[] = [];
+  const hooks: MainHooks = {
+    // The update offer as the updater asks for it, and a progress report of a flow.
+    checkForUpdates: async (ctx, window) => {
+      await ctx.platform.showMessageBox(window, { type: 'info', title: 'Zelmor Next 更新', message: '发现新版本 2.0.39', detail: '自动下载、校验并安装，完成后重新打开 Zelmor Next。', buttons: ['立即更新', '稍后'] });
+      return { status: 'deferred' };
+    },
+    restoreCodex: async (ctx) => {
+      ctx.progress({ percent: 10, label: '正在检查本机配置…' });
+      return {};
+    },
+  };
+  const app = (await startApp(platform, { env, pageDir, hooks }))!;
   const top = () => ({ isTopFrame: true, url: `${app.pageServer()!.origin}/` });
   const w = host.windows[0];
   assert.equal(await w.ask('language', top()), 'zh-CN');
@@ -328,6 +340,17 @@ test('the language choice is kept in the preferences and answered per window', a
   assert.equal(await w.ask('language', top()), 'en');
   // Failures come back in that language.
   await assert.rejects(w.ask('open', top(), ['https://elsewhere.example/']), { message: 'The link address is not trusted' });
+  await w.ask('updates', top());
+  assert.deepEqual(platform.messageBoxes.at(-1), {
+    type: 'info',
+    title: 'Zelmor Next update',
+    message: 'A new version is available: 2.0.39',
+    detail: 'It is downloaded, checked and installed for you, then Zelmor Next opens again.',
+    buttons: ['Update now', 'Later'],
+  });
+  (w as unknown as { send(channel: string, payload: unknown): void }).send = (channel, payload) => void progress.push([channel, payload]);
+  await w.ask('restoreCodex', top());
+  assert.deepEqual(progress, [['progress', { percent: 10, label: 'Checking the local setup…' }]]);
   await app.shutdown();
   await platform.dispose();
   const again = setup({ userData });
