@@ -59,7 +59,8 @@ export interface CodexSide {
   detectInstallation(): Promise<InstallationRecord>;
   stopCodex(client: string): Promise<StopResult>;
   startCodex(client: string): Promise<StartResult>;
-  adaptUserSessions(provider: 'zelmor' | 'openai'): Promise<SwitchResult>;
+  // onRollouts: how many saved conversations are converted so far (where the side can tell).
+  adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
   restoreSessionBackup(id: string): Promise<unknown>;
 }
@@ -81,6 +82,19 @@ export function backupId(path: string | null | undefined): string {
     /* cannot be examined: its parent names the backup */
   }
   return basename(dirname(path));
+}
+
+// The conversion's share of the bar, from base to base + span, by conversations done; reported only
+// when the percent moves (and at the end), so a large history sends a handful of reports.
+export function sessionProgress(progress: ProgressSink, base: number, span: number): (done: number, total: number) => void {
+  let shown = -1;
+  return (done, total) => {
+    if (!(total > 0)) return;
+    const percent = base + Math.floor((span * Math.min(done, total)) / total);
+    if (percent === shown && done < total) return;
+    shown = percent;
+    progress({ percent, label: `正在适配历史会话…（${Math.min(done, total)}/${total}）` });
+  };
 }
 
 export function describeSwitchFailure(message: string, rollbackFailures: readonly string[]): string {
@@ -282,7 +296,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
         codexExecutable: catalogCli,
       });
       progress({ percent: 86, label: '正在适配历史会话…' });
-      switchResult = await deps.codex.adaptUserSessions('zelmor');
+      switchResult = await deps.codex.adaptUserSessions('zelmor', sessionProgress(progress, 86, 5));
     } catch (error) {
       const failures = await rollback(switchResult, configResult, true);
       await startAgainQuietly(client, stop);
@@ -321,7 +335,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     let switchResult: SwitchResult | undefined;
     let restored: ConfigResult | undefined;
     try {
-      switchResult = await deps.codex.adaptUserSessions('openai');
+      switchResult = await deps.codex.adaptUserSessions('openai', sessionProgress(progress, 80, 9));
       restored = await deps.config.restoreOfficial();
     } catch (error) {
       const failures = await rollback(switchResult, restored, false);

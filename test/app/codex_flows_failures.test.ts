@@ -139,6 +139,7 @@ test('connect on macOS: Codex not restarting rolls back the configuration and th
     { percent: 70, label: '正在关闭 Codex…' },
     { percent: 82, label: '正在写入 Codex 配置…' },
     { percent: 86, label: '正在适配历史会话…' },
+    { percent: 91, label: '正在适配历史会话…（7/7）' },
     { percent: 92, label: '正在启动 Codex…' },
   ]);
   assert.deepEqual(world.snapshot(), world.before);
@@ -279,7 +280,7 @@ test('a connected Codex gets its bridge back at start-up; a restore that cannot 
   let failure: Error | undefined;
   await flows.restoreOfficialAndRestart((r) => reports.push(r)).catch((error) => (failure = error));
   assert.ok(failure && brokenBackup, 'the restore failed after its switch');
-  assert.deepEqual(reports.map((r) => r.percent), [10, 35, 65, 80, 90]);
+  assert.deepEqual(reports.map((r) => r.percent), [10, 35, 65, 80, 89, 90]);
   assert.match(
     failure.message,
     new RegExp(

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, restoreZelmorAtStartup, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps, type StartupRepairRecord } from '../../app/runtime/codex_flows';
+import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, restoreZelmorAtStartup, rollbackProviderSwitch, sessionProgress, setBridgeLoginItem, type CodexFlowDeps, type StartupRepairRecord } from '../../app/runtime/codex_flows';
 import { manualClock } from '../../app/runtime/shared/clock';
 import { tempDir } from '../support/tmp';
 
@@ -231,4 +231,13 @@ test('the start-up restore keeps every failure in the repair record and brings t
     assert.equal(result, expected, name);
     assert.deepEqual(kept, record, name);
   }
+});
+
+test('the conversion moves the bar by conversations done, a handful of reports for a large history', () => {
+  const reports: string[] = [];
+  const report = sessionProgress((r) => reports.push(`${r.percent} ${r.label}`), 86, 5);
+  for (let done = 1; done <= 1000; done += 1) report(done, 1000);
+  assert.deepEqual(reports, ['86 正在适配历史会话…（1/1000）', '87 正在适配历史会话…（200/1000）', '88 正在适配历史会话…（400/1000）', '89 正在适配历史会话…（600/1000）', '90 正在适配历史会话…（800/1000）', '91 正在适配历史会话…（1000/1000）']);
+  // Nothing to convert tells nothing.
+  sessionProgress(() => assert.fail('no report'), 86, 5)(0, 0);
 });

@@ -54,6 +54,7 @@ export const CODEX_MESSAGES: readonly MessageEntry[] = [
   { id: 'codex.label_stopping', zh: '正在关闭 Codex…', en: 'Closing Codex…' },
   { id: 'codex.label_bridge', zh: '正在连接 Zelmor 本机桥接…', en: "Connecting Zelmor's local bridge…" },
   { id: 'codex.label_history', zh: '正在适配历史会话…', en: 'Adapting saved conversations…' },
+  { id: 'codex.label_history_count', zh: '正在适配历史会话…（{done}/{total}）', en: 'Adapting saved conversations… ({done}/{total})' },
   { id: 'codex.label_connected_restarted', zh: '接入完成，Codex 已重新启动', en: 'Connected. Codex restarted.' },
   { id: 'codex.label_connected_cli', zh: '接入完成，Codex CLI 配置已生效', en: 'Connected. Codex CLI configuration saved.' },
   { id: 'codex.label_restoring', zh: '正在恢复官方 Provider…', en: 'Restoring the official provider…' },
