@@ -101,6 +101,10 @@ export interface MainHooks {
   status?: OperationWork;
   connectCodex?: OperationWork;
   restoreCodex?: OperationWork;
+  // Runs the bridge launcher again for the Codex cards' repair button.
+  repairBridge?: OperationWork;
+  // Starts the watch over the relay bridge (a probe on the given timers); stopped at shutdown.
+  startBridgeWatch?(app: AppContext, timers: ScheduleTimers): { stop(): void };
   claudeStatus?: OperationWork;
   connectClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
   restoreClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
@@ -244,6 +248,12 @@ export function buildOperations(
     },
     connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
     restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
+    repairBridge: async (ctx) => {
+      const work = hooks.repairBridge;
+      if (!work) notInThisBuild();
+      await app.startupRestore;
+      return work(ctx);
+    },
     claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
     connectClaude: async (ctx) => {
       const target = claudeTarget(ctx.args[0]);
@@ -325,6 +335,7 @@ export function localizeAnswer(name: PageOperationName, value: unknown, language
   switch (name) {
     case 'status': {
       const out: Record<string, any> = { ...v, credentialMessage: text(v.credentialMessage) };
+      if (v.bridge && typeof v.bridge === 'object') out.bridge = { ...v.bridge, message: text(v.bridge.message) };
       if (v.configRepair && typeof v.configRepair === 'object') {
         out.configRepair = { ...v.configRepair, error: text(v.configRepair.error), bridgeError: text(v.configRepair.bridgeError) };
         if (v.configRepair.error === undefined) delete out.configRepair.error;
@@ -339,6 +350,8 @@ export function localizeAnswer(name: PageOperationName, value: unknown, language
       }
       return out;
     }
+    case 'repairBridge':
+      return typeof v.message === 'string' ? { ...v, message: text(v.message) } : v;
     case 'connectClaude':
       return v.desktopToolsError === undefined ? v : { ...v, desktopToolsError: text(v.desktopToolsError) };
     default:
@@ -493,6 +506,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       return null;
     }
   }
+
+  // Probes begin once the start-up restore has brought the bridge back (or found nothing to do).
+  const bridgeWatch = hooks.startBridgeWatch?.(app, schedules);
 
   const operations = buildOperations(app, hooks, origin, languages);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
@@ -652,6 +668,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     createWindow: createWindowOnce,
     shutdown: async () => {
       clearTimers();
+      bridgeWatch?.stop();
       const server = pageServer;
       pageServer = null;
       if (window && !window.isDestroyed()) window.close();

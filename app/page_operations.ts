@@ -26,12 +26,19 @@ export interface StartupRepairRecord {
   [member: string]: unknown;
 }
 
+// The relay bridge as the Codex cards show it; `message` is a failure's reason.
+export interface BridgeStatusRecord {
+  state: 'healthy' | 'restarting' | 'failed' | 'off';
+  message: string;
+}
+
 export interface CodexStatusRecord {
   credentialReady: boolean;
   credentialMessage: string;
   appVersion: string;
   provider: string;
   bridgeHealthy: boolean;
+  bridge?: BridgeStatusRecord;
   configRepair: StartupRepairRecord;
   platform: string;
   configDir: string;
@@ -77,6 +84,7 @@ export interface PageOperations {
   status(): Promise<CodexStatusRecord>;
   connectCodex(): Promise<any>;
   restoreCodex(): Promise<any>;
+  repairBridge(): Promise<BridgeStatusRecord>;
   claudeStatus(): Promise<ClaudeStatusRecord>;
   connectClaude(target: ClaudeTarget): Promise<any>;
   restoreClaude(target: ClaudeTarget): Promise<any>;
@@ -115,6 +123,7 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   status: [],
   connectCodex: [],
   restoreCodex: [],
+  repairBridge: [],
   claudeStatus: [],
   connectClaude: [{ oneOf: ['cli', 'desktop'] }],
   restoreClaude: [{ oneOf: ['cli', 'desktop'] }],
@@ -143,6 +152,7 @@ export interface PageMessages {
   updateProgress: UpdateProgressReport;
   // The service no longer accepts the session (a 401): the page goes back to signed out.
   sessionEnded: { reason: 'expired' };
+  bridgeStatus: BridgeStatusRecord;
 }
 
 export type PageSubscriptionName = keyof PageMessages;
@@ -153,6 +163,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
   sessionEnded: 'sessionEnded',
+  bridgeStatus: 'bridgeStatus',
 };
 
 export const PAGE_SUBSCRIPTION_NAMES = Object.keys(PAGE_SUBSCRIPTIONS) as PageSubscriptionName[];

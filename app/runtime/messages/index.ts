@@ -1,4 +1,5 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
+import { BRIDGE_MESSAGES } from './bridge';
 import type { MessageEntry } from './types';
 import { CLAUDE_MESSAGES } from './claude';
 import { CODEX_MESSAGES } from './codex';
@@ -14,6 +15,7 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...CODEX_MESSAGES,
   ...CLAUDE_MESSAGES,
   ...UPDATER_MESSAGES,
+  ...BRIDGE_MESSAGES,
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...WORKSPACE_MESSAGES,
 ];
