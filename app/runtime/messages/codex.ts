@@ -38,7 +38,6 @@ export const CODEX_MESSAGES: readonly MessageEntry[] = [
   // Connect and restore flows.
   { id: 'codex.credential_invalid', zh: '本机专用凭据无效，请重新登录后再试。', en: "This computer's connection credential is not valid. Sign in again and retry." },
   { id: 'codex.not_restarted', zh: 'Codex 未能重新启动', en: 'Codex did not start again' },
-  { id: 'codex.bridge_start_failed', zh: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试', en: "Zelmor's local bridge did not start. Reopen Zelmor and try again." },
   { id: 'codex.connect_rolled_back', zh: '接入失败：Codex 未能重新启动，已回滚到接入前的配置（{detail}）', en: 'Connecting failed: Codex did not start again, so the configuration from before the connect was put back ({detail})' },
   { id: 'codex.restore_rolled_back', zh: '恢复官方失败：Codex 未能重新启动，已回滚配置和会话（{detail}）', en: 'Restoring the official setup failed: Codex did not start again, so the configuration and conversations were put back ({detail})' },
   { id: 'codex.rollback_incomplete', zh: '{message}；自动回滚未完成（{failures}），本地 Codex 配置可能不完整，请重新点击"恢复"，或从 Zelmor 备份目录手动恢复', en: '{message}; the automatic roll-back did not finish ({failures}). The local Codex configuration may be incomplete: click "Restore" again, or restore by hand from the Zelmor backup folder.' },

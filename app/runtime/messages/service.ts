@@ -63,5 +63,6 @@ export const SERVICE_MESSAGES: readonly MessageEntry[] = [
   { id: 'service.credential_login_required', zh: '请先登录 Zelmor，再检查连接。', en: 'Sign in to Zelmor before connecting.' },
   { id: 'service.credential_unavailable', zh: '连接验证暂时失败，现有配置已保留，请稍后重新检查。', en: 'Connection verification failed; the existing configuration was kept. Check again later.' },
   { id: 'service.printer_missing', zh: 'Zelmor 连接凭据缺失：请打开 Zelmor Next 并登录，登录后会自动恢复；仍未恢复请点「一键接入」。 (Zelmor credential missing: open Zelmor Next and sign in.)', en: 'Zelmor credential missing: open Zelmor Next and sign in; it comes back after signing in. If not, click "Connect".' },
+  { id: 'service.printer_bridge_unreachable', zh: 'Zelmor 本机桥接不可用：请打开 Zelmor Next 重新连接。 (The Zelmor relay bridge is not reachable: open Zelmor Next to reconnect.)', en: 'The Zelmor relay bridge is not reachable: open Zelmor Next to reconnect.' },
   { id: 'service.printer_read_failed', zh: 'Zelmor 连接凭据读取失败：{detail}。请打开 Zelmor Next 重新登录或点「一键接入」。', en: 'Reading the Zelmor credential failed: {detail}. Open Zelmor Next and sign in again, or click "Connect".' },
 ];
