@@ -20,7 +20,10 @@ import type { StartupRepairRecord } from './runtime/codex_flows';
 import type { Json } from './runtime/shared/json';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
-import { UserError, errorText } from './runtime/shared/user_error';
+import { UserError, errorDetails, errorText } from './runtime/shared/user_error';
+import { localize, type PageLanguage } from './runtime/messages/localize';
+import { readPreferences, savePreferences } from './preferences';
+import { collectDiagnostics } from './diagnostics';
 import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
 import {
@@ -41,6 +44,19 @@ export const PAGE_BACKGROUND = '#f5f6fa';
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_DELAY_MS = 1800;
 export const CLAUDE_REFRESH_DELAY_MS = 3000;
+// A connect or restore that ends while the window is not focused is announced once it took this long.
+export const NOTIFY_AFTER_MS = 3000;
+
+// What a system notification says when a long operation ends out of sight.
+export const DONE_NOTICES: Record<string, { done: string; failed: string }> = {
+  connectCodex: { done: 'Codex 接入完成', failed: 'Codex 接入失败，请回到 Zelmor Next 查看原因' },
+  restoreCodex: { done: 'Codex 已恢复官方设置', failed: 'Codex 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:desktop': { done: 'Claude Desktop 接入完成', failed: 'Claude Desktop 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:desktop': { done: 'Claude Desktop 已恢复原设置', failed: 'Claude Desktop 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:cli': { done: 'Claude Code 接入完成', failed: 'Claude Code 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:cli': { done: 'Claude Code 已恢复原设置', failed: 'Claude Code 恢复失败，请回到 Zelmor Next 查看原因' },
+};
+
 // Chromium's names for writing to the clipboard (the sanitized write is what a web page gets).
 const CLIPBOARD_WRITE_PERMISSIONS = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
@@ -67,6 +83,8 @@ export interface AppContext {
   repairRecord: StartupRepairRecord;
   mainWindow(): AppWindow | null;
   sendToMainWindow<S extends PageSubscriptionName>(subscription: S, payload: PageMessages[S]): void;
+  // The language of a window's page (the saved choice when none is given).
+  languageOf(window?: AppWindow | null): PageLanguage;
 }
 
 export interface OperationContext<N extends PageOperationName = PageOperationName> {
@@ -142,6 +160,8 @@ export interface MainOptions {
   stderr?: (text: string) => void;
   // The built page folder; defaults to page/ beside this module.
   pageDir?: string;
+  // How long a connect or restore runs before its end out of sight is announced (tests shorten it).
+  notifyAfterMs?: number;
 }
 
 // Messages pushed to the page, by subscription.
@@ -160,10 +180,16 @@ export interface RunningApp {
   shutdown(): Promise<void>;
 }
 
-export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): OperationHandlers {
+export function buildOperations(
+  app: AppContext,
+  hooks: MainHooks,
+  origin: string,
+  languages: LanguageKeeper = languageKeeper(app.userData),
+): OperationHandlers {
   const policy = linkPolicy(origin);
   const { platform, client, session } = app;
   let claudeSlot: Promise<unknown> | null = null;
+  let googleWait: AbortController | null = null;
   const recover = async () => {
     try {
       await hooks.recoverCredential(app);
@@ -188,10 +214,20 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
       return body;
     },
     googleLogin: async () => {
-      await session.beginSignIn();
-      const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url) });
-      await recover();
-      return body;
+      googleWait?.abort();
+      const wait = (googleWait = new AbortController());
+      try {
+        await session.beginSignIn();
+        const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url), signal: wait.signal });
+        await recover();
+        return body;
+      } finally {
+        if (googleWait === wait) googleWait = null;
+      }
+    },
+    cancelGoogleLogin: async () => {
+      googleWait?.abort();
+      return undefined;
     },
     logout: async () => {
       await signOut(client);
@@ -242,7 +278,137 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     },
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => hooks.checkForUpdates(app, window, { notifyCurrent: true }),
+    appVersion: async () => app.appVersion,
+    diagnostics: (ctx) =>
+      collectDiagnostics({
+        userData: app.userData,
+        appVersion: app.appVersion,
+        platform: `${platformLabel(platform.system)} (${platform.system})`,
+        status: async () => (await app.startupRestore, await hooks.status({ ...ctx, args: [] })),
+      }),
+    language: async ({ window }) => app.languageOf(window),
+    setLanguage: async ({ window, args }) => languages.set(window, args[0]),
   };
+}
+
+// The page's language, kept per window and saved in the app's preferences for the next start.
+export interface LanguageKeeper {
+  of(window?: AppWindow | null): PageLanguage;
+  set(window: AppWindow, language: PageLanguage): PageLanguage;
+}
+
+export function languageKeeper(userData: string): LanguageKeeper {
+  let saved: PageLanguage = readPreferences(userData).language ?? 'zh-CN';
+  const byWindow = new Map<number, PageLanguage>();
+  return {
+    of: (window) => (window ? byWindow.get(window.id) : undefined) ?? saved,
+    set(window, language) {
+      byWindow.set(window.id, language);
+      if (language !== saved) {
+        saved = language;
+        try {
+          savePreferences(userData, { language });
+        } catch {
+          /* the choice holds for this run */
+        }
+      }
+      return language;
+    },
+  };
+}
+
+export const DETAILS_LEAD: Record<PageLanguage, string> = { 'zh-CN': '详细信息：', en: 'Details: ' };
+
+// A failure as the page receives it: the message in the page's language and, on a line of its own,
+// the technical details the user may copy.
+export function pageFailure(error: unknown, language: PageLanguage): UserError {
+  const message = localize(errorText(error), language);
+  const details = errorDetails(error);
+  const status = (error as { status?: unknown } | null)?.status;
+  return new UserError(details ? `${message}\n${DETAILS_LEAD[language]}${details}` : message, typeof status === 'number' ? { status } : {});
+}
+
+// The main-process texts inside an operation's answer that the page shows as they are.
+export function localizeAnswer(name: PageOperationName, value: unknown, language: PageLanguage): unknown {
+  if (language === 'zh-CN' || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const v = value as Record<string, any>;
+  const text = (member: unknown) => (typeof member === 'string' ? localize(member, language) : member);
+  switch (name) {
+    case 'status': {
+      const out: Record<string, any> = { ...v, credentialMessage: text(v.credentialMessage) };
+      if (v.bridge && typeof v.bridge === 'object') out.bridge = { ...v.bridge, message: text(v.bridge.message) };
+      if (v.configRepair && typeof v.configRepair === 'object') {
+        out.configRepair = { ...v.configRepair, error: text(v.configRepair.error), bridgeError: text(v.configRepair.bridgeError) };
+        if (v.configRepair.error === undefined) delete out.configRepair.error;
+        if (v.configRepair.bridgeError === undefined) delete out.configRepair.bridgeError;
+      }
+      return out;
+    }
+    case 'claudeStatus': {
+      const out: Record<string, any> = { ...v };
+      for (const key of ['cliConnection', 'desktopConnection']) {
+        if (v[key] && typeof v[key] === 'object') out[key] = { ...v[key], message: text(v[key].message) };
+      }
+      return out;
+    }
+    case 'repairBridge':
+      return typeof v.message === 'string' ? { ...v, message: text(v.message) } : v;
+    case 'connectClaude':
+      return v.desktopToolsError === undefined ? v : { ...v, desktopToolsError: text(v.desktopToolsError) };
+    default:
+      return value;
+  }
+}
+
+// The size and position the window had when it last closed, never below the minimum size.
+export function rememberedBounds(userData: string): Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> {
+  const saved = readPreferences(userData).windowBounds as Record<string, unknown> | undefined;
+  if (!saved || typeof saved !== 'object') return {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined);
+  const width = num(saved.width);
+  const height = num(saved.height);
+  const x = num(saved.x);
+  const y = num(saved.y);
+  const out: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> = {};
+  if (width !== undefined && height !== undefined) {
+    out.width = Math.min(Math.max(width, 980), 10000);
+    out.height = Math.min(Math.max(height, 680), 10000);
+  }
+  if (x !== undefined && y !== undefined) {
+    out.x = x;
+    out.y = y;
+  }
+  return out;
+}
+
+function localizeReport<T extends { label?: unknown; message?: unknown }>(report: T, language: PageLanguage): T {
+  if (language === 'zh-CN' || !report || typeof report !== 'object') return report;
+  const out = { ...report };
+  if (typeof out.label === 'string') out.label = localize(out.label, language);
+  if (typeof out.message === 'string') out.message = localize(out.message, language);
+  return out;
+}
+
+// Message boxes speak the language of the window they belong to (the saved choice without one).
+function localizedPlatform(platform: Platform, languageOf: (window: AppWindow | null) => PageLanguage): Platform {
+  const showMessageBox: Platform['showMessageBox'] = (window, options) => {
+    const language = languageOf(window);
+    const t = (text: string | undefined) => (text === undefined ? text : localize(text, language));
+    return platform.showMessageBox(window, {
+      ...options,
+      title: t(options.title),
+      message: localize(options.message, language),
+      detail: t(options.detail),
+      ...(options.buttons ? { buttons: options.buttons.map((b) => localize(b, language)) } : {}),
+    });
+  };
+  return new Proxy(platform, {
+    get(target, key, receiver) {
+      if (key === 'showMessageBox') return showMessageBox;
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 // The page asks for no permission at all; the workspace may write to the clipboard, nothing else.
@@ -293,11 +459,15 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     platformLabel: platformLabel(platform.system),
     appVersion: APP_VERSION,
     clock: options.clock,
+    onSessionExpired: () => {
+      if (window && !window.isDestroyed()) window.send(PAGE_CHANNELS.sessionEnded, { reason: 'expired' });
+    },
   });
   const repairRecord: StartupRepairRecord = { repaired: false };
   let resolveRestore!: (value: boolean) => void;
+  const languages = languageKeeper(platform.paths.userData);
   const app: AppContext = {
-    platform,
+    platform: localizedPlatform(platform, (w) => languages.of(w)),
     env,
     system: platform.system,
     session,
@@ -309,8 +479,9 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     repairRecord,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToMainWindow: (subscription, payload) => {
-      if (window && !window.isDestroyed()) window.send(PAGE_SUBSCRIPTIONS[subscription], payload);
+      if (window && !window.isDestroyed()) window.send(PAGE_SUBSCRIPTIONS[subscription], localizeReport(payload as { label?: unknown }, languages.of(window)));
     },
+    languageOf: (w) => languages.of(w),
   };
 
   // Older state first: nothing may read the session or the credential before it is carried over.
@@ -338,7 +509,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
   // Probes begin once the start-up restore has brought the bridge back (or found nothing to do).
   const bridgeWatch = hooks.startBridgeWatch(app, schedules);
 
-  const operations = buildOperations(app, hooks, origin);
+  const operations = buildOperations(app, hooks, origin, languages);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
     if (!pageServer || !window || window.isDestroyed() || from.id !== window.id) return false;
     if (!call.frame || !call.frame.isTopFrame) return false;
@@ -353,17 +524,32 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     if (!trusted(call, from)) throw new UserError(UNTRUSTED_SOURCE_MESSAGE);
     const name = call.operation;
     if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
-    return run(name, call.args, from);
+    const args = parsePageArguments(name, call.args);
+    const first: unknown = (args as readonly unknown[])[0];
+    const notice = DONE_NOTICES[args.length > 0 ? `${name}:${String(first)}` : name];
+    const started = Date.now();
+    const announce = (failed: boolean) => {
+      if (!notice || !platform.notify || from.isFocused?.() !== false || Date.now() - started < (options.notifyAfterMs ?? NOTIFY_AFTER_MS)) return;
+      platform.notify(PRODUCT_NAME, localize(failed ? notice.failed : notice.done, languages.of(from)));
+    };
+    try {
+      const value = await run(name, args, from);
+      announce(false);
+      return localizeAnswer(name, value, languages.of(from));
+    } catch (error) {
+      announce(true);
+      throw pageFailure(error, languages.of(from));
+    }
   });
-  // One operation: its arguments checked against the table, then its handler.
-  function run<N extends PageOperationName>(name: N, args: unknown, from: AppWindow): Promise<PageOperationResult<N>> {
+  // One operation's handler, with its arguments as the table checked them.
+  function run<N extends PageOperationName>(name: N, args: PageOperationArgs<N>, from: AppWindow): Promise<PageOperationResult<N>> {
     const handler: OperationHandlers[N] = operations[name];
     return handler({
       app,
       window: from,
-      args: parsePageArguments(name, args),
-      progress: (report) => from.send(PAGE_CHANNELS.progress, report),
-      claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, report),
+      args,
+      progress: (report) => from.send(PAGE_CHANNELS.progress, localizeReport(report, languages.of(from))),
+      claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, localizeReport(report, languages.of(from))),
     });
   }
 
@@ -371,7 +557,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     policy,
     productName: PRODUCT_NAME,
     openExternal: (url: string) => platform.openExternal(url),
-    showMessageBox: platform.showMessageBox.bind(platform),
+    showMessageBox: app.platform.showMessageBox.bind(app.platform),
   };
 
   const schedule = (delay: number, task: () => Promise<unknown> | undefined) => {
@@ -403,6 +589,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
       minHeight: 680,
       title: PRODUCT_NAME,
       backgroundColor: PAGE_BACKGROUND,
+      ...rememberedBounds(platform.paths.userData),
     };
     if (platform.system === 'darwin') windowOptions.hiddenTitleBar = { x: 18, y: 18 };
     const created = platform.createWindow(windowOptions);
@@ -442,6 +629,14 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     });
     created.onPermissionRequest?.((request) => permissionAllowed(request, server));
     created.onClosed(() => {
+      const bounds = created.bounds?.();
+      if (bounds) {
+        try {
+          savePreferences(platform.paths.userData, { windowBounds: bounds });
+        } catch {
+          /* the next window opens at the default size */
+        }
+      }
       if (window === created) {
         window = null;
         pageServer = null;
@@ -456,18 +651,26 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     return created;
   }
 
+  // One window at a time: an activation while a window is being made (its page server still
+  // starting) joins that one instead of making a second.
+  let creating: Promise<AppWindow> | null = null;
+  const createWindowOnce = (): Promise<AppWindow> => {
+    creating ??= createWindow().finally(() => (creating = null));
+    return creating;
+  };
   platform.onActivate(() => {
-    if (!window || window.isDestroyed()) void createWindow().catch(() => undefined);
+    if (creating) return;
+    if (!window || window.isDestroyed()) void createWindowOnce().catch(() => undefined);
   });
   platform.onWindowAllClosed(() => {
     if (platform.system !== 'darwin') platform.quit();
   });
 
-  await createWindow();
+  await createWindowOnce();
   return {
     context: app,
     pageServer: () => pageServer,
-    createWindow,
+    createWindow: createWindowOnce,
     shutdown: async () => {
       clearTimers();
       bridgeWatch.stop();

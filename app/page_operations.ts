@@ -7,9 +7,11 @@
 import type { ClaudeTarget } from './claude_config';
 import type { ClaudeConnectResult, ClaudeRestoreResult, ClaudeStatusRecord } from './claude_flows';
 import type { CodexStatusRecord } from './composition';
+import type { Diagnostics } from './diagnostics';
 import type { AccountRecord, LogoutImpact } from './main';
 import type { BridgeStatus as BridgeStatusRecord } from './runtime/bridge_watch';
 import type { CodexConnectResult, CodexRestoreResult } from './runtime/codex_flows';
+import type { PageLanguage } from './runtime/messages/localize';
 import type { ProgressReport, ServiceAnswer } from './runtime/service_types';
 import type { CheckResult, UpdateReport } from './runtime/updater';
 import type { RechargeResult } from './service_client';
@@ -25,7 +27,9 @@ export type {
   CodexConnectResult,
   CodexRestoreResult,
   CodexStatusRecord,
+  Diagnostics,
   LogoutImpact,
+  PageLanguage,
   ProgressReport,
   RechargeResult,
   ServiceAnswer,
@@ -36,6 +40,7 @@ export type {
 export interface PageOperationTable {
   login: { args: [email: string, password: string]; result: ServiceAnswer };
   googleLogin: { args: []; result: ServiceAnswer };
+  cancelGoogleLogin: { args: []; result: void };
   logout: { args: []; result: void };
   logoutImpact: { args: []; result: LogoutImpact };
   account: { args: []; result: AccountRecord };
@@ -53,6 +58,10 @@ export interface PageOperationTable {
   open: { args: [url: string]; result: void };
   recharge: { args: []; result: RechargeResult };
   updates: { args: []; result: CheckResult };
+  appVersion: { args: []; result: string };
+  diagnostics: { args: []; result: Diagnostics };
+  language: { args: []; result: PageLanguage };
+  setLanguage: { args: [language: PageLanguage]; result: PageLanguage };
 }
 
 export type PageOperationName = keyof PageOperationTable;
@@ -75,6 +84,7 @@ type RulesFor<P extends readonly unknown[]> = { readonly [I in keyof P]: RuleFor
 export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<PageOperationArgs<N>> } = {
   login: ['string', 'string'],
   googleLogin: [],
+  cancelGoogleLogin: [],
   logout: [],
   logoutImpact: [],
   account: [],
@@ -92,6 +102,10 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   open: ['string'],
   recharge: [],
   updates: [],
+  appVersion: [],
+  diagnostics: [],
+  language: [],
+  setLanguage: [{ oneOf: ['zh-CN', 'en'] }],
 };
 
 export const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperationName[];
@@ -107,6 +121,8 @@ export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
   updateProgress: UpdateReport;
+  // The service no longer accepts the session (a 401): the page goes back to signed out.
+  sessionEnded: { reason: 'expired' };
   bridgeStatus: BridgeStatusRecord;
 }
 
@@ -117,6 +133,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   progress: 'progress',
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
+  sessionEnded: 'sessionEnded',
   bridgeStatus: 'bridgeStatus',
 };
 

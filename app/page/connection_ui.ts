@@ -8,9 +8,9 @@ type ButtonState = 'idle' | 'pressing' | 'connecting' | 'success' | 'error';
 type AnyRecord = Record<string, any>;
 
 import type { NextApi } from './next';
-import { errorText, needsSignIn } from './shared/failure';
+import { errorParts, errorText, needsSignIn } from './shared/failure';
 
-export { errorText, needsSignIn };
+export { errorParts, errorText, needsSignIn };
 
 export type RunResult<T> = { started: false } | { started: true; value: T };
 
@@ -49,6 +49,30 @@ const CREDENTIAL_ENGLISH: Record<string, string> = {
   invalid: 'This credential has expired or belongs to another account. Connect again.',
   unavailable: 'Connection verification failed. Check again later.',
 };
+
+// Copies a text: the clipboard API where the page may use it, else a selected text area.
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    let done = false;
+    try {
+      done = document.execCommand('copy');
+    } catch {
+      done = false;
+    }
+    area.remove();
+    return done;
+  }
+}
 
 // ---- Card controller ----------------------------------------------------------------------------
 
@@ -525,6 +549,37 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     c.status.dataset.tone = 'error';
   }
 
+  // The cause of a failed connect or restore stays on its card, copyable, until the next action there.
+  function clearCause(c: Card): void {
+    c.el.querySelector('[data-role="cause"]')?.remove();
+  }
+
+  function showCause(c: Card, failure: unknown): void {
+    clearCause(c);
+    const { message, details } = errorParts(failure);
+    const full = errorText(failure);
+    const box = document.createElement('div');
+    box.className = 'card-cause';
+    box.dataset.role = 'cause';
+    const line = document.createElement('p');
+    line.className = 'cause-text';
+    line.textContent = message;
+    line.title = full;
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'cause-copy';
+    copy.dataset.role = 'copy-cause';
+    copy.textContent = details ? t('复制详情', 'Copy details') : t('复制', 'Copy');
+    copy.addEventListener('click', async () => {
+      const done = await copyText(full);
+      page.toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
+    });
+    box.append(line, copy);
+    c.status.after(box);
+  }
+
+  const groupCards = (group: Group) => [...cards.values()].filter((x) => x.group === group);
+
   function showFailure(failure: unknown): void {
     page.toast(errorText(failure), FAILURE_TOAST_MS);
     if (needsSignIn(failure)) page.openSignIn();
@@ -555,9 +610,13 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     };
     let outcome: RunResult<AnyRecord>;
     try {
-      outcome = await controller.run(c.connect, operation);
+      outcome = await controller.run(c.connect, () => {
+        clearCause(c);
+        return operation();
+      });
     } catch (failure) {
       failedLine(c, CONNECT_FAILED);
+      showCause(c, failure);
       showFailure(failure);
       return;
     }
@@ -573,6 +632,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
       let outcome: RunResult<AnyRecord>;
       try {
         outcome = await controller.withLock(c.restore, async () => {
+          groupCards(c.group).forEach(clearCause);
           if (c.group === 'codex') {
             showProgress('');
             try {
@@ -594,6 +654,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
         });
       } catch (failure) {
         failedLine(c, RESTORE_FAILED);
+        showCause(c, failure);
         throw failure;
       }
       if (!outcome.started) return;
@@ -648,4 +709,4 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   };
 }
 
-window.NextConnections = { create, attachCards, errorText, needsSignIn };
+window.NextConnections = { create, attachCards, errorText, errorParts, copyText, needsSignIn };

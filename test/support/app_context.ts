@@ -30,5 +30,6 @@ export function appContextFor(origin: string, userData: string, options: AppCont
     repairRecord: { repaired: false },
     mainWindow: () => null,
     sendToMainWindow: () => undefined,
+    languageOf: () => 'zh-CN',
   };
 }

@@ -1,4 +1,4 @@
-// How the page reads a failed operation: the main process's message, and whether it asks for sign-in.
+// How the page reads a failed operation: the main process's message, its details, and whether it asks for sign-in.
 
 // The main process's message, without what the transport put in front of it (Electron's
 // "Error invoking remote method 'x': " and any "Error: " it wraps the message in).
@@ -23,4 +23,15 @@ export function needsSignIn(failure: unknown): boolean {
   const text = errorText(failure);
   if (/codex|chatgpt|claude|google/i.test(text)) return false;
   return /\b401\b/.test(text) || /sign.in/i.test(text) || /authentication/i.test(text) || /请先登录|请重新登录|登录已过期/.test(text);
+}
+
+// The main process puts technical details on a line of their own after this lead.
+const DETAILS_SPLIT = /\n(?:详细信息：|Details: )/;
+
+// A failure's text split into what the user reads and the technical details for copying.
+export function errorParts(failure: unknown): { message: string; details: string } {
+  const text = errorText(failure);
+  const at = text.search(DETAILS_SPLIT);
+  if (at < 0) return { message: text, details: '' };
+  return { message: text.slice(0, at).trim() || text, details: text.slice(at).replace(DETAILS_SPLIT, '').trim() };
 }
