@@ -1,6 +1,9 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
 import type { MessageEntry } from './types';
+import { FILE_SAFETY_MESSAGES } from './file_safety';
 
 export type { MessageEntry } from './types';
 
-export const MESSAGE_CATALOG: readonly MessageEntry[] = [];
+export const MESSAGE_CATALOG: readonly MessageEntry[] = [
+  ...FILE_SAFETY_MESSAGES,
+];

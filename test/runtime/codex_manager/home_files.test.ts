@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -20,12 +20,12 @@ import { codexFixture } from './fixture';
 
 test('atomic update of a missing file creates its folders, writes the text exactly and makes no backup', async () => {
   const { codex, options } = codexFixture();
-  const target = join(codex, 'a', 'b', 'config.toml');
+  const target = join(codex, 'a', 'b', 'notes.txt');
   const result = atomicUpdateSync(target, (before) => `${JSON.stringify(before)}\r\nx = 1`, codex, options);
   assert.deepEqual(result, { target, backup: null });
   assert.equal(readFileSync(target, 'utf8'), '""\r\nx = 1');
   assert.equal(statSync(target).mode & 0o777, 0o600);
-  assert.deepEqual(readdirSync(dirname(target)), ['config.toml']);
+  assert.deepEqual(readdirSync(dirname(target)), ['notes.txt']);
   assert.equal(existsSync(backupRoot(codex, options)), false);
   assert.equal(existsSync(lockPath(codex, options)), false);
 });
@@ -49,17 +49,37 @@ test('atomic update of an existing file backs it up first, with a single-file ma
   assert.deepEqual(listBackups(codex, options), [{ id: basename(dirname(backup)), source: target, created_at: manifest.created_at }]);
 });
 
-test('atomic update of a symbolic link replaces the link by a regular file and backs nothing up', () => {
-  const { codex, base, options } = codexFixture();
-  const real = join(base, 'elsewhere.toml');
-  writeFileSync(real, 'linked');
+test('atomic update writes through a symbolic link inside the home; a dangling link or one leaving the home is refused', () => {
+  const { codex, base, userHome, options } = codexFixture();
+  const dotfiles = join(userHome, 'dotfiles');
+  mkdirSync(dotfiles);
+  const real = join(dotfiles, 'config.toml');
+  writeFileSync(real, 'a = 1\n', { mode: 0o644 });
   const target = join(codex, 'config.toml');
   symlinkSync(real, target);
-  const result = atomicUpdateSync(target, (before) => `${before}+`, codex, options);
-  assert.equal(result.backup, null);
-  assert.equal(lstatSync(target).isSymbolicLink(), false);
-  assert.equal(readFileSync(target, 'utf8'), 'linked+');
-  assert.equal(readFileSync(real, 'utf8'), 'linked');
+  const result = atomicUpdateSync(target, (before) => `${before}b = 2\n`, codex, options);
+  // The link stays a link to the same file; the target keeps its mode; the backup holds the content.
+  assert.equal(lstatSync(target).isSymbolicLink(), true);
+  assert.equal(readlinkSync(target), real);
+  assert.equal(readFileSync(real, 'utf8'), 'a = 1\nb = 2\n');
+  assert.equal(statSync(real).mode & 0o777, 0o644);
+  assert.equal(readFileSync(result.backup!, 'utf8'), 'a = 1\n');
+  assert.deepEqual(readdirSync(dotfiles), ['config.toml']);
+
+  const outside = join(base, 'outside.toml');
+  writeFileSync(outside, 'x = 1\n');
+  const cases: [string, string, RegExp][] = [
+    ['leaves the home', outside, /是指向用户目录以外.*的符号链接/],
+    ['dangling', join(userHome, 'gone.toml'), /是符号链接，但它指向的 .*gone\.toml 不存在/],
+  ];
+  for (const [name, to, message] of cases) {
+    rmSync(target);
+    symlinkSync(to, target);
+    assert.throws(() => atomicUpdateSync(target, () => 'y = 2\n', codex, options), { message }, name);
+    assert.equal(readlinkSync(target), to, name);
+  }
+  assert.equal(readFileSync(outside, 'utf8'), 'x = 1\n');
+  assert.equal(listBackups(codex, options).length, 1);
 });
 
 test('a failed update leaves the file, and makes no backup', async () => {
@@ -105,11 +125,15 @@ test('single-file backup copies only regular files', async () => {
   writeFileSync(file, 'p');
   symlinkSync(file, join(codex, 'link.md'));
   mkdirSync(join(codex, 'dir'));
-  for (const path of [join(codex, 'missing.md'), join(codex, 'link.md'), join(codex, 'dir'), join(codex, 'prompt.md', 'below')]) {
+  for (const path of [join(codex, 'missing.md'), join(codex, 'dir'), join(codex, 'prompt.md', 'below')]) {
     assert.equal(backupFileSync(path, codex, options), null, path);
     assert.equal(await backupFile(path, codex, options), null, path);
   }
   assert.equal(existsSync(backupRoot(codex, options)), false);
+  // A linked file is backed up by its content.
+  const linked = backupFileSync(join(codex, 'link.md'), codex, options)!;
+  assert.equal(lstatSync(linked).isSymbolicLink(), false);
+  assert.equal(readFileSync(linked, 'utf8'), 'p');
   // A folder other than the current home keeps its backups inside itself.
   const other = join(base, 'other');
   mkdirSync(other);

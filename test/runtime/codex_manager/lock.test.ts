@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { lockPath, scopeHash } from '../../../app/runtime/codex_manager/home';
-import { LOCK_BUSY_MESSAGE, withLock, withLockSync } from '../../../app/runtime/codex_manager/lock';
+import { LOCK_BUSY_MESSAGE, processStartTime, withLock, withLockSync } from '../../../app/runtime/codex_manager/lock';
 import { manualClock, type Clock } from '../../../app/runtime/shared/clock';
 import { codexFixture } from './fixture';
 
@@ -19,7 +19,7 @@ test('a held lock makes a second change wait in 50 ms steps and time out after 5
   let release!: () => void;
   const holder = withLock(codex, () => new Promise<void>((r) => (release = r)), 5000, options);
   const path = lockPath(codex, options);
-  assert.equal(readFileSync(path, 'utf8'), '');
+  assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { pid: process.pid, start: processStartTime(process.pid) });
   assert.equal(statSync(path).mode & 0o777, 0o600);
 
   const clock = manualClock(Date.now());

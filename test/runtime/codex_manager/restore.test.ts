@@ -48,17 +48,17 @@ test('backup ids and folders are checked before anything is read', async () => {
 test('single-file restore puts the old bytes back and leaves a backup of what it replaced', async () => {
   const { codex, base, options } = codexFixture();
   const config = join(codex, 'config.toml');
-  writeFileSync(config, 'v1');
-  atomicUpdateSync(config, () => 'v2', codex, options);
+  writeFileSync(config, 'v = 1\n');
+  atomicUpdateSync(config, () => 'v = 2\n', codex, options);
   const [first] = listBackups(codex, options);
   assert.equal(await restoreBackup(first.id, codex, options), config);
-  assert.equal(readFileSync(config, 'utf8'), 'v1');
+  assert.equal(readFileSync(config, 'utf8'), 'v = 1\n');
   const after = listBackups(codex, options);
   assert.equal(after.length, 2);
-  assert.equal(readFileSync(join(backupRoot(codex, options), after[0].id, 'config.toml'), 'utf8'), 'v2');
+  assert.equal(readFileSync(join(backupRoot(codex, options), after[0].id, 'config.toml'), 'utf8'), 'v = 2\n');
   // It can be restored again, and the restore itself can be undone.
   assert.equal(await restoreBackup(after[0].id, codex, options), config);
-  assert.equal(readFileSync(config, 'utf8'), 'v2');
+  assert.equal(readFileSync(config, 'utf8'), 'v = 2\n');
 
   const outside = folderOf(codex, options, 'out', { source: join(base, 'elsewhere.toml'), created_at: 'x' }, { 'elsewhere.toml': 'evil' });
   await assert.rejects(restoreBackup(outside, codex, options), { message: BACKUP_OUTSIDE_HOME });
@@ -184,7 +184,7 @@ test('session restore that fails part-way copies the snapshot back over what it 
   const b = switchBackup(codex, options);
   // The database copy from the backup fails; the snapshot copies still work.
   const runner: ProgramRunner = async (command, args, opts) => {
-    if (args[0] === join(b.folder, '0.sqlite')) return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
+    if (args.includes(join(b.folder, '0.sqlite'))) return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
     return runProgram(command, args, opts);
   };
   await assert.rejects(restoreBackup(b.id, codex, { ...options, runner }), { message: 'Error: disk I/O error' });

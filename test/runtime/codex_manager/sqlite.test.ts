@@ -66,7 +66,7 @@ test('the sqlite3 shell gets the path double-quoted with backslash and quote esc
   const dir = tempDir();
   makeDb(join(dir, 'a.sqlite'), []);
   await copySessionFile(join(dir, 'a.sqlite'), `/t/it's "q".sqlite`, { runner });
-  assert.deepEqual(runner.calls[0].args, [join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
+  assert.deepEqual(runner.calls[0].args, ['-cmd', '.timeout 15000', join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
   assert.equal(runner.calls[0].command, '/usr/bin/sqlite3');
 });
 
