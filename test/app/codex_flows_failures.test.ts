@@ -365,11 +365,11 @@ test('Windows: every Codex-side step goes through the local helper, and a failed
   });
   assert.deepEqual(
     operations.map((o) => o.operation),
-    ['installation', 'stop_codex', 'adapt_sessions', 'start_codex', 'restore_backup', 'start_codex'],
+    ['installation', 'stop_codex', 'held_rollouts', 'adapt_sessions', 'start_codex', 'restore_backup', 'start_codex'],
   );
   assert.deepEqual(operations[1].args, { client });
-  assert.deepEqual(operations[2].args, { provider: 'zelmor' });
-  assert.equal(operations[2].timeoutMs, SWITCH_HELPER_TIMEOUT_MS);
-  assert.match(String((operations[4].args as { id: string }).id), /-zelmor$/);
+  assert.deepEqual(operations[3].args, { provider: 'zelmor' });
+  assert.equal(operations[3].timeoutMs, SWITCH_HELPER_TIMEOUT_MS);
+  assert.match(String((operations[5].args as { id: string }).id), /-zelmor$/);
   assert.deepEqual(world.snapshot(), world.before);
 });

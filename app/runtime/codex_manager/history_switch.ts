@@ -19,6 +19,7 @@ import {
 } from './home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
+import { assertNoHeldRollouts } from './held_rollouts';
 import {
   SCAN_NEEDLES,
   SCAN_WORDS,
@@ -1119,6 +1120,8 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
+  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+  await assertNoHeldRollouts(codexHome, options);
   const paths = await rolloutPaths(codexHome, true);
   // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
   // those of dead switches go here.
