@@ -3,7 +3,7 @@
 // service, the fake Codex CLI, real rollouts and SQLite databases, the real bridge and the real helper;
 // only the macOS process tools (pgrep, pkill, open) and Windows-only helper answers are scripted.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -157,6 +157,35 @@ test('connect: a sign-in as another account while Codex is being stopped ends th
   assert.equal(existsSync(join(world.home, 'zelmor-models.json')), false);
   assert.equal(mac.opens(), 1, 'Codex was running, so it is started again');
   assert.equal(mac.codex.running, true);
+});
+
+test('connect and restore stop before touching a file while a Codex CLI session holds its rollout open, and start Codex again', { timeout: 60000 }, async () => {
+  const world = codexWorld();
+  const rollout = [...rolloutHashes(world.home).keys()].map((p) => join(world.home, p))[0];
+  const app = appContext(userDataDir());
+  await signIn(app);
+  const mac = macCodex();
+  // A running `codex` keeps its rollout open for appending.
+  const session = spawn(process.execPath, ['-e', 'require("fs").openSync(process.argv[1], "a"); process.stdout.write("open\\n"); setInterval(() => {}, 1000)', rollout], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve) => session.stdout!.once('data', resolve));
+  try {
+    const flows = composedFor(app).codexFlowsWith(mac.side);
+    const running = { message: 'Codex 正在运行（1 个会话）：请先退出 Codex CLI 再重试', code: 'CODEX_RUNNING' };
+    const reports: ProgressReport[] = [];
+    await assert.rejects(flows.provisionZelmor((r) => reports.push(r)), running);
+    assert.deepEqual(reports.map((r) => r.percent), [10, 58, 70]);
+    await assert.rejects(flows.restoreOfficialAndRestart(() => undefined), running);
+    assert.deepEqual(world.snapshot(), world.before);
+    assert.equal(existsSync(join(world.home, 'zelmor-models.json')), false);
+    assert.equal(existsSync(backupRoot(world.home)), false, 'no backup either');
+    assert.equal(mac.opens(), 2, 'Codex Desktop is started again after each refusal');
+  } finally {
+    session.kill();
+    await new Promise((resolve) => session.once('exit', resolve));
+  }
+  const connected = await composedFor(app).codexFlowsWith(mac.side).provisionZelmor(() => undefined);
+  assert.equal(connected.provider, 'zelmor');
+  assert.equal(providerOfRollout(rollout), 'zelmor');
 });
 
 // Two ways the switch fails once the configuration is written: another writer holds the state database,
