@@ -236,6 +236,8 @@ for (const failure of SWITCH_FAILURES) {
     }
     assert.ok(error, 'the connect failed');
     assert.match(error.message, failure.expect);
+    // Everything that was changed was put back, so the message claims no unfinished roll-back.
+    assert.doesNotMatch(error.message, /自动回滚未完成/);
 
     const after = world.snapshot();
     // The conversations as they were, with whatever was appended meanwhile; the databases unchanged.

@@ -449,8 +449,8 @@ function sessionRestore(folder: string, manifest: Json, codexHome: string, optio
           await copySessionFile(item.payload, item.source, options);
         } catch (error) {
           const left: string[] = [];
-          // The failed copy itself may have changed a database part-way, so it is put back too.
-          for (let j = i; j >= 0; j--) {
+          // The failed copy itself changed nothing (a rename, or SQLite's backup transaction).
+          for (let j = i - 1; j >= 0; j--) {
             await copySessionFile(saved[j], items[j].source, options).catch(() => left.unshift(items[j].source));
           }
           if (left.length === 0) throw error;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -180,4 +181,18 @@ test('listing shows finished, intact backups newest first and skips the rest', (
     { id: '20260101T000000006Z-batch-ffff', source: '提示词配置（2 个文件）', created_at: at },
     { id: '20260101T000000001Z-aaaaaa', source: src, created_at: at },
   ]);
+});
+
+test('the next atomic update removes the temporaries of writers that died, and no one else\'s', () => {
+  const { codex, options } = codexFixture();
+  const target = join(codex, 'config.toml');
+  writeFileSync(target, 'a = 1\n');
+  const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
+  const dead = `.config.toml.${gone}.1767000000000.tmp`;
+  const mine = `.config.toml.${process.pid}.1767000000000.tmp`;
+  const alive = `.config.toml.${process.ppid}.1767000000000.tmp`;
+  const other = `.config.toml.${gone}.tmp-not-ours`;
+  for (const name of [dead, mine, alive, other]) writeFileSync(join(codex, name), 'half');
+  atomicUpdateSync(target, () => 'a = 2\n', codex, options);
+  assert.deepEqual(readdirSync(codex).sort(), [alive, mine, other, 'config.toml'].sort());
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -116,4 +117,36 @@ test('one lock file per Codex home, whatever the letter case', () => {
   assert.match(scopeHash('/x'), /^[0-9a-f]{20}$/);
   assert.notEqual(scopeHash('/a/.codex'), scopeHash('/b/.codex'));
   assert.equal(lockPath('/Users/Me/.codex', { tempDir: '/t' }), `/t/zelmor-config-${scopeHash('/users/me/.codex')}.lock`);
+});
+
+test('a lock whose recorded owner is gone is taken at once; a live owner, or an unknown one, still holds it', async () => {
+  const { codex, options } = codexFixture();
+  const path = lockPath(codex, options);
+  // A process that ran and ended: its pid is free now.
+  const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
+  const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+  try {
+    const live = sleeper.pid!;
+    const cases: [string, string, boolean][] = [
+      ['owner killed', JSON.stringify({ pid: gone, start: null }), true],
+      // The pid was given to a later process: its start time differs.
+      ['pid reused', JSON.stringify({ pid: live, start: 'not-its-start' }), processStartTime(live) !== null],
+      ['owner running', JSON.stringify({ pid: live, start: processStartTime(live) }), false],
+      ['owner not yet written', '', false],
+    ];
+    for (const [name, record, takenAtOnce] of cases) {
+      writeFileSync(path, record);
+      const clock = manualClock(Date.now());
+      if (takenAtOnce) {
+        assert.equal(await withLock(codex, () => 'mine', 5000, { ...options, clock }), 'mine', name);
+        assert.deepEqual(clock.sleeps, [], name);
+        assert.equal(withLockSync(codex, () => 'mine', 5000, options), 'mine', name);
+      } else {
+        await assert.rejects(withLock(codex, () => 'never', 200, { ...options, clock }), busy, name);
+        assert.equal(readFileSync(path, 'utf8'), record, `${name}: the holder's file is left alone`);
+      }
+    }
+  } finally {
+    sleeper.kill();
+  }
 });

@@ -191,6 +191,23 @@ test('session restore that fails part-way copies the snapshot back over what it 
   assert.deepEqual(b.state(), ['r1 now\n', ['now'], 'r2 now\n']);
 });
 
+test('a session restore whose own undo fails names the files it left changed', async () => {
+  const { codex, options } = codexFixture();
+  const b = switchBackup(codex, options);
+  // The database copy fails; by then the snapshot of the first rollout has gone, so it cannot go back.
+  const runner: ProgramRunner = async (command, args, opts) => {
+    if (args.includes(join(b.folder, '0.sqlite'))) {
+      for (const name of readdirSync(backupRoot(codex, options))) if (name.endsWith('-rollback')) rmSync(join(backupRoot(codex, options), name, '0-rollout-a.jsonl'));
+      return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
+    }
+    return runProgram(command, args, opts);
+  };
+  await assert.rejects(restoreBackup(b.id, codex, { ...options, runner }), {
+    message: `Error: disk I/O error；撤销未完成，以下文件仍是改动后的内容：${b.r1}`,
+  });
+  assert.deepEqual(b.state(), ['r1 then\n', ['now'], 'r2 now\n']);
+});
+
 test('session restore refuses entries outside the Codex home and payloads that are links or outside the folder', async () => {
   const { codex, base, options } = codexFixture();
   const b = switchBackup(codex, options);
