@@ -68,6 +68,15 @@ test('linked config.toml and profile: connect and restore write through the link
   assert.equal((parse(readFileSync(config, 'utf8')) as any).tui.theme, 'dark');
   assert.equal(currentProvider(h.scope), 'openai');
   assert.deepEqual(readdirSync(dotfiles).sort(), ['codex.toml', 'work.toml'], 'no temporary beside the targets');
+
+  // A profile linked out of the home stops the restore before any file is written.
+  const outside = join(h.base, 'theirs.toml');
+  writeFileSync(outside, 'model_provider = "zelmor"\n');
+  symlinkSync(outside, join(h.root, 'theirs.config.toml'));
+  const configNow = readFileSync(config, 'utf8');
+  assert.throws(() => restoreOfficial(h.scope), /theirs\.config\.toml 是指向用户目录以外/);
+  assert.equal(readFileSync(config, 'utf8'), configNow);
+  assert.equal(readFileSync(outside, 'utf8'), 'model_provider = "zelmor"\n');
 });
 
 test('connect refuses a config.toml it must not replace, and leaves the Codex home exactly as it was', async (t) => {

@@ -264,7 +264,12 @@ function updateUnderLock(file: string, transform: (before: string) => unknown, c
   if (target.endsWith('.toml') && !update.undo) checkCodexConfigText(target, before, after);
   const folder = dirname(resolveWriteTarget(target, roots).path);
   removeDeadTemporaries(folder);
-  const backup = backupFileSync(target, codexHome, options);
+  let backup: string | null;
+  try {
+    backup = backupFileSync(target, codexHome, options);
+  } catch (error) {
+    throw describeFileError(backupRoot(codexHome, options), error, 'write');
+  }
   try {
     fs.mkdirSync(dirname(target), { recursive: true });
     writeFileAtomicSync(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp`, userFile: { roots } });
