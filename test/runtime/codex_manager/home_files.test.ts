@@ -13,6 +13,7 @@ import {
   backupFileSync,
   listBackups,
   readLiveConfig,
+  restoreBackup,
   writeLiveConfig,
   writeManifest,
 } from '../../../app/runtime/codex_manager/home_files';
@@ -50,7 +51,7 @@ test('atomic update of an existing file backs it up first, with a single-file ma
   assert.deepEqual(listBackups(codex, options), [{ id: basename(dirname(backup)), source: target, created_at: manifest.created_at }]);
 });
 
-test('atomic update writes through a symbolic link inside the home; a dangling link or one leaving the home is refused', () => {
+test('atomic update writes through a symbolic link inside the home; a dangling link or one leaving the home is refused', async () => {
   const { codex, base, userHome, options } = codexFixture();
   const dotfiles = join(userHome, 'dotfiles');
   mkdirSync(dotfiles);
@@ -66,6 +67,11 @@ test('atomic update writes through a symbolic link inside the home; a dangling l
   assert.equal(statSync(real).mode & 0o777, 0o644);
   assert.equal(readFileSync(result.backup!, 'utf8'), 'a = 1\n');
   assert.deepEqual(readdirSync(dotfiles), ['config.toml']);
+  // Restoring the backup writes through the link too, with the file's own mode.
+  await restoreBackup(basename(dirname(result.backup!)), codex, options);
+  assert.equal(readlinkSync(target), real);
+  assert.equal(readFileSync(real, 'utf8'), 'a = 1\n');
+  assert.equal(statSync(real).mode & 0o777, 0o644);
 
   const outside = join(base, 'outside.toml');
   writeFileSync(outside, 'x = 1\n');
@@ -80,7 +86,7 @@ test('atomic update writes through a symbolic link inside the home; a dangling l
     assert.equal(readlinkSync(target), to, name);
   }
   assert.equal(readFileSync(outside, 'utf8'), 'x = 1\n');
-  assert.equal(listBackups(codex, options).length, 1);
+  assert.equal(listBackups(codex, options).length, 2);
 });
 
 test('a failed update leaves the file, and makes no backup', async () => {

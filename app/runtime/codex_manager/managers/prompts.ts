@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { UserError } from '../../shared/user_error';
 import { resolveWriteTarget, writeFileAtomicSync } from '../../shared/atomic_file';
 import { checkCodexConfigText } from '../../codex_config/toml_check';
+import { describeFileError } from '../../shared/file_errors';
 import { finish, keyIs, parseDoc, rootEnd, tomlString, valueText } from '../../codex_config/text';
 import { home } from '../home';
 import { linkRoots, writeBatchBackup } from '../home_files';
@@ -243,7 +244,9 @@ function applyBatch(codexHome: string, changes: [string, string | null][], actio
         /* keep putting back the others */
       }
     }
-    throw error;
+    // A backup of a change that did not happen would only mislead a later restore.
+    fs.rmSync(backup, { recursive: true, force: true });
+    throw describeFileError(changes[Math.min(done, changes.length - 1)][0], error, 'write');
   }
   return backup;
 }
