@@ -209,7 +209,7 @@ function readTextOrEmpty(path: string): { text: string; exists: boolean } {
 }
 
 // `.<name>.<pid>.<ms>.tmp`: the temporaries of the atomic update.
-const UPDATE_TEMP = /^\..+\.(\d+)\.(\d+)\.tmp$/;
+const UPDATE_TEMP = /^\..+\.(\d+)\.(\d{12,})\.tmp$/;
 
 // Temporaries left in a folder by writers that were killed between writing and renaming.
 export function removeDeadTemporaries(folder: string): string[] {
