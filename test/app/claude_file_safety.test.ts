@@ -10,7 +10,7 @@ import { createClaudeConfig } from '../../app/claude_config';
 import { connect as connectLibrary, modelEntries, restore as restoreLibrary, usesZelmor } from '../../app/claude_local_config';
 import { fakeRunner } from '../support/fake_runner';
 import { fakeRegistry, registryScript } from '../support/fake_claude_registry';
-import { whileImmutable } from '../support/immutable';
+import { whileImmutable } from '../support/disk_faults';
 import { tempDir } from '../support/tmp';
 
 const ORIGIN = 'https://zelmor.test';

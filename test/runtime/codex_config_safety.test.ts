@@ -9,7 +9,7 @@ import { configureCodex, currentProvider, restoreOfficial } from '../../app/runt
 import { checkCodexConfigText } from '../../app/runtime/codex_config/toml_check';
 import { atomicUpdateSync } from '../../app/runtime/codex_manager/home_files';
 import { fakeCodexCli } from '../support/codex_config_fixtures/cli';
-import { whileImmutable } from '../support/immutable';
+import { onTinyDisk, whileImmutable } from '../support/disk_faults';
 import { tempDir } from '../support/tmp';
 
 const ORIGIN = 'https://zelmor.example';
@@ -155,4 +155,21 @@ test('the check before a configuration write: it must parse, and no user table m
   assert.throws(() => atomicUpdateSync(target, () => 'model = "x"\n', h.root, h.homeOptions), /会丢失表 \[tui\]/);
   assert.equal(readFileSync(target, 'utf8'), '[tui]\nx = 1\n');
   assert.deepEqual(h.backups(), []);
+});
+
+test('a full or read-only disk stops the connect with the file and the reason, and changes nothing', async (t) => {
+  const original = 'model = "o3"\n[tui]\ntheme = "dark"\n';
+  const cases: ['full' | 'read-only', RegExp][] = [
+    ['full', /^无法写入 .*zelmor-models\.json：磁盘空间不足，未做任何修改/],
+    ['read-only', /^无法写入 .*zelmor-models\.json：它所在的磁盘是只读的，未做任何修改/],
+  ];
+  for (const [kind, message] of cases) {
+    const h = setup();
+    const skipped = await onTinyDisk(h.root, kind, (folder) => writeFileSync(join(folder, 'config.toml'), original), async () => {
+      await assert.rejects(configureCodex(h.connectInput()), { message }, kind);
+      assert.equal(readFileSync(join(h.root, 'config.toml'), 'utf8'), original, kind);
+      assert.deepEqual(readdirSync(h.root).filter((n) => n !== '.filler').sort(), ['config.toml'], kind);
+    });
+    if (skipped) t.diagnostic(`${kind}: skipped, ${skipped}`);
+  }
 });
