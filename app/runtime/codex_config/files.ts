@@ -7,6 +7,7 @@ import { atomicUpdate, atomicUpdateSync, home, type HomeOptions } from '../codex
 import { linkRoots } from '../codex_manager/home_files';
 import { resolveWriteTarget } from '../shared/atomic_file';
 import { describeFileError } from '../shared/file_errors';
+import { checkCodexConfigText } from './toml_check';
 import { CATALOG_MESSAGES, MODEL_CATALOG_FILENAME, buildModelCatalog, readBundledModelCatalog, type ReadCatalogOptions } from './catalog';
 import {
   MESSAGES,
@@ -124,8 +125,9 @@ export async function configureCodex(input: ConfigureCodexInput): Promise<WriteR
     serviceOrigin: input.serviceOrigin,
     system: input.system,
   };
-  // Merged before anything is written, so a refused text leaves the catalog alone too.
+  // Merged and checked before anything is written, so a refused text leaves the catalog alone too.
   const updated = mergeCodexConfig(existing, values);
+  checkCodexConfigText(join(root, CONFIG_FILENAME), existing, updated);
   const catalog = await writeModelCatalogFile(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
   try {
     return backupAndWriteConfig(root, updated, existing, input.homeOptions);
@@ -197,9 +199,12 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
     plan.push({ path, before, after: mergeOfficialProfileConfig(before, scope.serviceOrigin), profile: true });
   }
 
-  // A link leading out of the home is refused before any file is written.
+  // A link leading out of the home, or a text Codex could not load, is refused before any file is written.
   const roots = linkRoots(root, scope.homeOptions);
-  for (const step of plan) resolveWriteTarget(step.path, roots);
+  for (const step of plan) {
+    resolveWriteTarget(step.path, roots);
+    checkCodexConfigText(step.path, step.before, step.after);
+  }
 
   const written: { step: PlannedWrite; backup: string | null }[] = [];
   for (const step of plan) {
@@ -249,8 +254,10 @@ export function repairDanglingZelmorProvider(scope: ConfigScope): RepairResult {
   const root = rootOf(scope);
   const config = readText(join(root, CONFIG_FILENAME));
   if (config === null) return { repaired: false };
-  const joined = `${config}\n${selectedProfileText(root, config) ?? ''}`;
-  const hasTable = hasZelmorProviderTable(joined, { subTables: false });
+  const profile = selectedProfileText(root, config) ?? '';
+  const joined = `${config}\n${profile}`;
+  // Each file on its own: a profile's root keys do not belong to the last table of config.toml.
+  const hasTable = hasZelmorProviderTable(config, { subTables: false }) || hasZelmorProviderTable(profile, { subTables: false });
   if (!hasZelmorReference(joined) || hasTable) return { repaired: false };
   return { repaired: true, ...restoreOfficial(scope) };
 }

@@ -55,7 +55,8 @@ export interface McpOptions extends ManagerOptions {
 
 function lineStarts(text: string): number[] {
   const starts = [text.startsWith('\uFEFF') ? 1 : 0];
-  const re = /\r?\n/g;
+  // The same line ends as the line model (a lone CR too), so line i starts at starts[i].
+  const re = /\r\n|\r|\n/g;
   for (let m = re.exec(text); m; m = re.exec(text)) starts.push(m.index + m[0].length);
   return starts;
 }
@@ -87,6 +88,11 @@ export function mcpSections(text: string): McpSection[] {
   }
   close(text.length);
   return sections;
+}
+
+// Lines that end in CR alone (an old Mac file) are not TOML; they are written back ending in LF.
+function lineEnds(text: string): string {
+  return text.replace(/\r(?!\n)/g, '\n');
 }
 
 function cutSection(text: string, section: McpSection): string {
@@ -321,7 +327,7 @@ export async function importMcp(file: string, codexHome: string = home(), option
   return withLock(
     p.root,
     async () => {
-      const config = readTextOrNull(p.config) ?? '';
+      const config = lineEnds(readTextOrNull(p.config) ?? '');
       const known = new Set([...mcpSections(config).map((s) => s.id), ...Object.keys(readDisabled(p.disabled).map)]);
       const clashes: string[] = [];
       for (const [id] of servers) {
@@ -347,7 +353,7 @@ export async function deleteMcp(id: unknown, codexHome: string = home(), options
     p.root,
     async () => {
       const before = readTextOrNull(p.config);
-      const config = before ?? '';
+      const config = lineEnds(before ?? '');
       const disabled = readDisabled(p.disabled);
       const section = mcpSections(config).find((s) => s.id === id);
       if (!section && !(id in disabled.map)) throw new UserError(MCP_MESSAGES.missing);
@@ -371,7 +377,7 @@ export async function toggleMcp(id: unknown, enabled: boolean, codexHome: string
     p.root,
     async () => {
       const before = readTextOrNull(p.config);
-      const config = before ?? '';
+      const config = lineEnds(before ?? '');
       const disabled = readDisabled(p.disabled);
       const section = mcpSections(config).find((s) => s.id === id);
       let after: string;

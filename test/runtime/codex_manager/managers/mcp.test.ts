@@ -241,3 +241,14 @@ test('MCP changes go through a linked config.toml and keep its mode; a read-only
   await assert.rejects(deleteMcp('alpha', codex, options), { message: /config\.toml 是只读文件/ });
   assert.ok(toml(read(real)).mcp_servers.alpha);
 });
+
+test('a config.toml whose lines end in CR alone: sections are cut where they are', async () => {
+  const { codex, options, config } = setup(CONFIG.replace(/\n/g, '\r'));
+  await toggleMcp('beta', false, codex, options);
+  const doc = toml(read(config));
+  assert.equal(doc.mcp_servers.beta, undefined);
+  assert.deepEqual(doc.mcp_servers.alpha.env, { TOKEN: 't' });
+  assert.equal(doc.tui.theme, 'dark');
+  await toggleMcp('beta', true, codex, options);
+  assert.equal(toml(read(config)).mcp_servers.beta.command, 'beta');
+});
