@@ -34,6 +34,9 @@ export const SERVER_FILES = ['zelmor_desktop_server', 'desktop_guard', 'desktop_
 export const SCRIPT_EXTENSION = '.py';
 export const PACKAGE_TOOL = 'uv.exe';
 export const LOCK_FILE = 'requirements.lock';
+// The Windows part of the lock: the release build fills it and appends it to LOCK_FILE.
+export const WINDOWS_LOCK_FRAGMENT = 'requirements.windows.lock';
+export const TOOL_SET_PACKAGE = 'windows-mcp';
 export const MANIFEST_FILE = 'runtime.json';
 export const DIAGNOSTICS_FILE = 'installation-diagnostics.jsonl';
 export const INSTALL_TIMEOUT_MS = 180_000;
@@ -84,13 +87,19 @@ export class DesktopToolsError extends UserError {
   readonly category?: FailureClass;
   readonly exitCode: number | null;
   readonly diagnostic: string;
+  // For a refused resources folder: the release inputs that are missing or do not match.
+  readonly missing: readonly string[];
 
-  constructor(message: string, details: { category?: FailureClass; exitCode?: number | null; diagnostic?: string } = {}) {
+  constructor(
+    message: string,
+    details: { category?: FailureClass; exitCode?: number | null; diagnostic?: string; missing?: readonly string[] } = {},
+  ) {
     super(message);
     this.name = 'DesktopToolsError';
     if (details.category) this.category = details.category;
     this.exitCode = details.exitCode ?? null;
     this.diagnostic = details.diagnostic ?? '';
+    this.missing = details.missing ?? [];
   }
 }
 
@@ -137,6 +146,8 @@ export interface DesktopToolsOptions {
   mirrors?: Readonly<Record<string, string>>;
   installTimeoutMs?: number;
   verifyTimeoutMs?: number;
+  // Where an environment keeps its interpreter; the Windows layout unless told otherwise.
+  interpreterPath?: (environmentDir: string) => string;
 }
 
 export function runtimeDirectory(home: string = homedir()): string {
@@ -418,7 +429,7 @@ function isInstalled(markerPath: string, lockHash: string, python: string, inter
   return marker.lockHash === lockHash && marker.python === python && fs.existsSync(interpreter);
 }
 
-function readManifest(resourcesDir: string): RuntimeManifest {
+function readManifest(resourcesDir: string): RuntimeManifest | null {
   const raw = readOrNull(join(resourcesDir, MANIFEST_FILE));
   try {
     const parsed = raw ? (JSON.parse(raw.toString('utf8')) as Partial<RuntimeManifest>) : null;
@@ -428,7 +439,42 @@ function readManifest(resourcesDir: string): RuntimeManifest {
   } catch {
     /* falls through */
   }
-  throw new DesktopToolsError(MESSAGES.packageTool);
+  return null;
+}
+
+function canonicalName(name: string): string {
+  return name.toLowerCase().replace(/[-_.]+/g, '-');
+}
+
+// Whether the lock pins the tool set at `version` with a hash, for Windows (no marker, or one naming win32).
+export function locksToolSet(lock: string, version: string): boolean {
+  const lines = lock.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
+  for (const line of lines) {
+    const match = /^\s*([A-Za-z0-9][A-Za-z0-9._-]*)\s*==\s*([^\s;]+)\s*(?:;([^#]*?))?\s+--hash=sha256:[0-9a-fA-F]{64}\b/.exec(line);
+    if (!match || canonicalName(match[1]) !== TOOL_SET_PACKAGE || match[2] !== version) continue;
+    const marker = match[3]?.replace(/--hash=\S+/g, '').trim() ?? '';
+    if (marker === '' || /sys_platform\s*==\s*["']win32["']/.test(marker)) return true;
+  }
+  return false;
+}
+
+// The release inputs that are missing or do not match, each named; empty when all are in place.
+function missingReleaseInputs(manifest: RuntimeManifest | null, uvBytes: Buffer | null, lock: Buffer | null): string[] {
+  const missing: string[] = [];
+  const hashKnown = !!manifest && /^[0-9a-f]{64}$/i.test(manifest.uvExeSha256);
+  if (!manifest) missing.push(`${MANIFEST_FILE} (unreadable, or without uvExeSha256, python and windowsMcp)`);
+  else {
+    if (!hashKnown) missing.push(`${MANIFEST_FILE} uvExeSha256 (the SHA-256 of the shipped ${PACKAGE_TOOL})`);
+    if (!manifest.windowsMcp.trim()) missing.push(`${MANIFEST_FILE} windowsMcp (the tool set version)`);
+  }
+  if (!uvBytes) missing.push(PACKAGE_TOOL);
+  else if (hashKnown && sha256(uvBytes) !== manifest!.uvExeSha256.toLowerCase()) missing.push(`${PACKAGE_TOOL} (its SHA-256 differs from ${MANIFEST_FILE} uvExeSha256)`);
+  if (!lock) missing.push(LOCK_FILE);
+  else if (!manifest?.windowsMcp.trim() || !locksToolSet(lock.toString('utf8'), manifest.windowsMcp)) {
+    const pin = manifest?.windowsMcp.trim() ? `${TOOL_SET_PACKAGE}==${manifest.windowsMcp}` : TOOL_SET_PACKAGE;
+    missing.push(`${LOCK_FILE}: ${pin} with its hash (from ${WINDOWS_LOCK_FRAGMENT})`);
+  }
+  return missing;
 }
 
 interface StepContext {
@@ -446,6 +492,7 @@ export function createDesktopTools(options: DesktopToolsOptions): { prepare: Pre
   const mirrors = options.mirrors ?? DEFAULT_MIRRORS;
   const installTimeoutMs = options.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
   const verifyTimeoutMs = options.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS;
+  const interpreterPath = options.interpreterPath ?? ((environmentDir: string) => join(environmentDir, 'Scripts', 'python.exe'));
   const verifyOptions: VerifyOptions = { system: options.system, env, spawn: options.spawn, runner };
   let manifest: RuntimeManifest | undefined;
 
@@ -502,16 +549,21 @@ export function createDesktopTools(options: DesktopToolsOptions): { prepare: Pre
 
   const run = async (userDataDir: string, progress: ProgressSink, runtimeDir: string): Promise<DesktopServerEntry> => {
     const resourcesDir = options.resourcesDir;
-    manifest ??= readManifest(resourcesDir);
+    manifest ??= readManifest(resourcesDir) ?? undefined;
     const uv = join(resourcesDir, PACKAGE_TOOL);
     const lock = readOrNull(join(resourcesDir, LOCK_FILE));
     const uvBytes = readOrNull(uv);
-    if (!lock || !uvBytes || sha256(uvBytes) !== manifest.uvExeSha256.toLowerCase()) throw new DesktopToolsError(MESSAGES.packageTool);
+    const missing = missingReleaseInputs(manifest ?? null, uvBytes, lock);
+    if (!manifest || !lock || missing.length > 0) {
+      const detail = `missing or not matching: ${missing.join('; ')}`;
+      await appendDiagnostic(userDataDir, { time: new Date(clock.now()).toISOString(), phase: 'resources', category: 'integrity', exitCode: null, detail });
+      throw new DesktopToolsError(MESSAGES.packageTool, { diagnostic: detail, missing });
+    }
 
     const lockHash = sha256(lock);
     const versionDir = join(runtimeDir, lockHash.slice(0, 16));
     const envDir = join(versionDir, 'venv');
-    const interpreter = join(envDir, 'Scripts', 'python.exe');
+    const interpreter = interpreterPath(envDir);
 
     const sources = SERVER_FILES.map((name) => {
       const file = name + SCRIPT_EXTENSION;

@@ -7,6 +7,9 @@ need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${ZELMOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# The desktop tools tests install the hash-locked runtime into a venv with the system's pip.
+python3 -c 'import venv, ensurepip' >/dev/null 2>&1 || need+=(python3-venv)
+python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
 if [ "${ZELMOR_WANT_NGINX:-}" = 1 ]; then command -v nginx >/dev/null 2>&1 || need+=(nginx); fi
 if [ "${#need[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

@@ -22,7 +22,7 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from fastmcp.exceptions import ToolError  # noqa: E402
 from fastmcp.server.middleware import Middleware  # noqa: E402
-from fastmcp.tools.tool import ToolResult  # noqa: E402
+from fastmcp.tools import ToolResult  # noqa: E402
 from mcp.types import CallToolRequestParams, ImageContent, TextContent  # noqa: E402
 
 from desktop_guard import INPUT_TOOLS, TOOLS, DesktopGuard, DesktopStateError, dumps  # noqa: E402
@@ -270,10 +270,8 @@ def _to_outcome(result: Any) -> Outcome:
 
 
 def _to_result(outcome: Outcome) -> Any:
-    if outcome.is_error:
-        # The framework reports a raised tool error as an error result carrying its text.
-        raise ToolError("\n".join(item.text for item in outcome.content if getattr(item, "type", None) == "text"))
-    return ToolResult(content=outcome.content, structured_content=outcome.structured)
+    # An error result keeps every item: a failed WaitFor still carries the screenshot of the window.
+    return ToolResult(content=outcome.content, structured_content=outcome.structured, is_error=outcome.is_error)
 
 
 class WindowMiddleware(Middleware):
@@ -292,6 +290,10 @@ class WindowMiddleware(Middleware):
             description, schema = rewrite_tool(mine.name, mine.description, getattr(mine, "parameters", None))
             mine.description = description
             mine.parameters = schema
+            # Results here carry screenshots the tool's own output schema does not describe, and often no
+            # structured part at all; clients refuse such a result when the tool declares a schema.
+            if getattr(mine, "output_schema", None) is not None:
+                mine.output_schema = None
             changed.append(mine)
         return changed
 
@@ -320,12 +322,19 @@ def _tool_objects(server: Any) -> list:
 
 
 def run_tools_on_server_thread(server: Any) -> int:
-    """Makes every synchronous function tool a coroutine, so the framework runs it on the event loop's
-    thread: the tool set's COM objects belong to the thread that created them at start-up."""
+    """Runs every synchronous function tool on the event loop's thread instead of a worker thread: the
+    tool set's COM objects belong to the thread that created them at start-up."""
     changed = 0
     for tool in _tool_objects(server):
         fn = getattr(tool, "fn", None)
         if fn is None or inspect.iscoroutinefunction(fn):
+            continue
+        if getattr(tool, "run_in_thread", None) is True:
+            # The framework's own switch for thread-bound libraries.
+            tool.run_in_thread = False
+            changed += 1
+            continue
+        if getattr(tool, "run_in_thread", None) is False:
             continue
 
         def bind(sync: Callable[..., Any]) -> Callable[..., Any]:
@@ -362,11 +371,25 @@ class ToolSetDesktop:
         raise OSError("The desktop service cannot bring a window to the top.")
 
     def interactive_elements(self, rect: Any) -> list:
+        """The interactive elements of the screen rectangle `rect`.
+
+        The state is asked for the rectangle; a release of the tool set that cannot narrow its state
+        gives the whole desktop, so only the elements inside the rectangle are kept, before the backend
+        takes its first ones: other windows' elements must not crowd out the target's labels.
+        """
         service = self._service()
-        try:
-            state = service.get_state(use_vision=False, use_ui_tree=True)
-        except TypeError:
-            state = service.get_state(use_vision=False)
+        bounds = (rect.left, rect.top, rect.right, rect.bottom)
+        state = None
+        for options in (
+            {"use_vision": False, "use_ui_tree": True, "region": bounds},
+            {"use_vision": False, "use_ui_tree": True},
+            {"use_vision": False},
+        ):
+            try:
+                state = service.get_state(**options)
+                break
+            except TypeError:
+                continue  # this release does not take that argument
         tree = getattr(state, "tree_state", state)
         elements = []
         for node in getattr(tree, "interactive_nodes", None) or []:
@@ -374,7 +397,8 @@ class ToolSetDesktop:
             if center is None:
                 continue
             x, y = (center.x, center.y) if hasattr(center, "x") else tuple(center)
-            elements.append(_Element((x, y), getattr(node, "name", ""), getattr(node, "control_type", "")))
+            if rect.left <= x < rect.right and rect.top <= y < rect.bottom:
+                elements.append(_Element((x, y), getattr(node, "name", ""), getattr(node, "control_type", "")))
         return elements
 
 
@@ -404,17 +428,21 @@ class ToolSetUia:
         self.layer.SendKeys(keys, interval=interval, waitTime=wait)
 
 
-def main() -> None:
+def main(tool_set: Any = None, uia: Any = None, win: Any = None, imaging: Any = None) -> None:
+    """Starts the server. The arguments replace the tool set, its UI Automation layer, the Win32 calls
+    and the imaging; all absent on Windows."""
     import importlib
 
-    tool_set = importlib.import_module("windows_mcp.__main__")
-    uia = importlib.import_module("windows_mcp.uia")
+    if tool_set is None:
+        tool_set = importlib.import_module("windows_mcp.__main__")
+    if uia is None:
+        uia = importlib.import_module("windows_mcp.uia")
     build = getattr(tool_set, "_build_mcp", None)
     server = build() if build else tool_set.mcp
     server.instructions = SERVER_INSTRUCTIONS
     tool_set._apply_tool_filter(server, list(TOOLS), None)
     run_tools_on_server_thread(server)
-    backend = WindowsBackend(desktop=ToolSetDesktop(lambda: tool_set.desktop), uia=ToolSetUia(uia))
+    backend = WindowsBackend(desktop=ToolSetDesktop(lambda: tool_set.desktop), uia=ToolSetUia(uia), win=win, imaging=imaging)
     server.add_middleware(WindowMiddleware(backend))
     server.run(transport="stdio", show_banner=False)
 

@@ -7,6 +7,7 @@ import {
   classifyFailure,
   createDesktopTools,
   DesktopToolsError,
+  locksToolSet,
   MESSAGES,
   redactDiagnostic,
   REPORTS,
@@ -16,6 +17,7 @@ import {
   type DesktopServerEntry,
   type ProgressReport,
 } from '../../app/desktop_tools';
+import { DESKTOP_TOOLS_PREP_MESSAGES } from '../../app/runtime/messages/desktop_tools_prep';
 import { runProgram, type ProgramRunner } from '../../app/runtime/shared/program_runner';
 import { tempDir } from '../support/tmp';
 
@@ -37,7 +39,7 @@ function setup(options: { plan?: Plan; mode?: string; python?: string } = {}) {
   fs.mkdirSync(resources, { recursive: true });
   const uv = `#!/bin/sh\nexec "${process.execPath}" "${FAKE_UV}" "$@"\n`;
   fs.writeFileSync(join(resources, 'uv.exe'), uv, { mode: 0o755 });
-  fs.writeFileSync(join(resources, 'requirements.lock'), 'demo==1.0 --hash=sha256:00\n');
+  fs.writeFileSync(join(resources, 'requirements.lock'), `demo==1.0 --hash=sha256:00\nwindows-mcp==0.0-test ; sys_platform == "win32" \\\n    --hash=sha256:${'ab'.repeat(32)}\n`);
   for (const name of ['zelmor_desktop_server', 'desktop_guard', 'desktop_windows']) fs.writeFileSync(join(resources, `${name}.py`), `# ${name}\n`);
   const manifest = { uvExeSha256: createHash('sha256').update(uv).digest('hex'), python: options.python ?? '3.13', windowsMcp: '0.0-test' };
   fs.writeFileSync(join(resources, 'runtime.json'), JSON.stringify(manifest));
@@ -377,6 +379,34 @@ describe('prepare', () => {
     }
   });
 
+  test('the shipped resources are refused until the release fills them, each missing input named', async () => {
+    const s = setup();
+    for (const name of ['runtime.json', 'requirements.lock']) fs.copyFileSync(join(__dirname, '..', '..', 'app', 'desktop-tools', name), join(s.resources, name));
+    fs.rmSync(join(s.resources, 'uv.exe'));
+    const error = await rejectsWith(s.tools().prepare(s.userData, s.sink, s.runtime), MESSAGES.packageTool);
+    assert.deepEqual(error.missing, [
+      'runtime.json uvExeSha256 (the SHA-256 of the shipped uv.exe)',
+      'runtime.json windowsMcp (the tool set version)',
+      'uv.exe',
+      'requirements.lock: windows-mcp with its hash (from requirements.windows.lock)',
+    ]);
+    assert.deepEqual(s.diagnostics().map((d) => [d.phase, d.detail]), [['resources', `missing or not matching: ${error.missing.join('; ')}`]]);
+    assert.deepEqual(s.uvRuns(), []);
+  });
+
+  test('the lock must pin the manifest\'s tool set version with a hash, for Windows', () => {
+    const hash = `--hash=sha256:${'c'.repeat(64)}`;
+    const cases: [string, boolean][] = [
+      [`windows-mcp==1.2 ${hash}`, true],
+      [`Windows_MCP==1.2 ; sys_platform == "win32" \\\n    ${hash}`, true],
+      [`windows-mcp==1.2`, false],
+      [`windows-mcp==1.3 ${hash}`, false],
+      [`windows-mcp==1.2 ; sys_platform == "linux" ${hash}`, false],
+      [`# windows-mcp==1.2 ${hash}`, false],
+    ];
+    for (const [lock, pinned] of cases) assert.equal(locksToolSet(`fastmcp==4.0.10 ${hash}\n${lock}\n`, '1.2'), pinned, lock);
+  });
+
   test('an installed server file that differs is refused; an intact folder is reused', async () => {
     const s = setup();
     const entry = (await s.tools().prepare(s.userData, s.sink, s.runtime))!;
@@ -384,6 +414,12 @@ describe('prepare', () => {
     fs.chmodSync(guard, 0o600);
     fs.appendFileSync(guard, 'tampered');
     await rejectsWith(s.tools().prepare(s.userData, s.sink, s.runtime), MESSAGES.serverFileDiffers);
+  });
+
+  test('every text of the preparation has its English twin in the catalog', () => {
+    const zh = new Set(DESKTOP_TOOLS_PREP_MESSAGES.map((m) => m.zh));
+    const texts = [...Object.values(MESSAGES), REPORTS.firstInstall.label, REPORTS.dependencies.label, REPORTS.check.label, REPORTS.toMirror, REPORTS.retryOnce];
+    assert.deepEqual(texts.filter((t) => !zh.has(t)), []);
   });
 
   test('the default runtime folder is in the home folder', () => {

@@ -227,9 +227,10 @@ class ToolError(Exception):
 
 
 class ToolResult:
-    def __init__(self, content: Any = None, structured_content: Any = None) -> None:
+    def __init__(self, content: Any = None, structured_content: Any = None, is_error: bool = False) -> None:
         self.content = content
         self.structured_content = structured_content
+        self.is_error = is_error
 
 
 class Middleware:
@@ -248,15 +249,14 @@ class Context:
 
 def install_framework() -> None:
     """Puts stand-ins of the framework's modules into sys.modules, once."""
-    if "fastmcp.tools.tool" in sys.modules and getattr(sys.modules["fastmcp"], "_stand_in", False):
+    if "fastmcp.tools" in sys.modules and getattr(sys.modules["fastmcp"], "_stand_in", False):
         return
     modules = {
         "fastmcp": {"_stand_in": True},
         "fastmcp.exceptions": {"ToolError": ToolError},
         "fastmcp.server": {},
         "fastmcp.server.middleware": {"Middleware": Middleware},
-        "fastmcp.tools": {},
-        "fastmcp.tools.tool": {"ToolResult": ToolResult},
+        "fastmcp.tools": {"ToolResult": ToolResult},
         "mcp": {},
         "mcp.types": {"TextContent": TextContent, "ImageContent": ImageContent, "CallToolRequestParams": CallToolRequestParams},
     }

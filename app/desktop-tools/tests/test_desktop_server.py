@@ -1,6 +1,7 @@
 import asyncio
 import itertools
 import json
+import types
 import unittest
 
 from tests.fakes import (
@@ -362,6 +363,39 @@ class LaunchTest(unittest.TestCase):
         self.assertEqual(server._launched_pid(items[:2]), 5)
 
 
+class ToolSetDesktopTest(unittest.TestCase):
+    """The backend's labels come from the captured rectangle, never from the first elements of the desktop."""
+
+    class Service:
+        def __init__(self, takes_region):
+            self.takes_region = takes_region
+            self.asked = []
+            # 100 elements of another window come first in the desktop's order.
+            self.nodes = [FakeElement((1500 + i, 900), f"other {i}") for i in range(100)]
+            self.nodes += [FakeElement((150, 60), "Name", "EditControl"), FakeElement((499, 349), "OK")]
+
+        def get_state(self, use_vision, use_ui_tree, **region):
+            if region and not self.takes_region:
+                raise TypeError("unexpected keyword argument 'region'")
+            self.asked.append(region.get("region"))
+            nodes = [n for n in self.nodes if not region or region["region"][0] <= n.center[0] < region["region"][2]]
+            tree = types.SimpleNamespace(interactive_nodes=[
+                types.SimpleNamespace(center=n.center, name=n.name, control_type=n.control_type) for n in nodes])
+            return types.SimpleNamespace(tree_state=tree)
+
+    def test_labels_of_the_target_survive_a_crowded_desktop(self):
+        for takes_region in (True, False):
+            with self.subTest(takes_region=takes_region):
+                service = self.Service(takes_region)
+                backend, win, _desktop, _uia, _log = make_backend({NOTEPAD: FakeWindow(pid=7, rect=RECT)})
+                backend.desktop = server.ToolSetDesktop(lambda: service)
+                win.fg = NOTEPAD
+                record = backend.describe(NOTEPAD)
+                capture = backend.capture(record, None, 1, True)
+                self.assertEqual([(e["name"], e["loc"]) for e in capture.elements], [("Name", [50, 10]), ("OK", [399, 299])])
+                self.assertEqual(service.asked[-1], RECT if takes_region else None)
+
+
 class ToolListTest(unittest.TestCase):
     def test_rewrites(self):
         desc, schema = server.rewrite_tool("Click", "Click at loc.", {"type": "object", "properties": {"loc": {}}, "required": ["loc", "window_id"]})
@@ -408,10 +442,11 @@ class ToolListTest(unittest.TestCase):
         result = asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="Wait", arguments={"duration": 1})), call_next))
         self.assertEqual(seen[0], CallToolRequestParams(name="Wait", arguments={"duration": 1}))
         self.assertEqual(result.content[0].text, "ok")
-        with self.assertRaisesRegex(ToolError, "^no displays$"):
-            asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="DisplayInventory", arguments=None)), call_next))
-        with self.assertRaisesRegex(ToolError, "^Wait duration must be between 0 and 10 seconds.$"):
-            asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name="Wait", arguments={"duration": 11})), call_next))
+        for name, arguments, message in (("DisplayInventory", None, "no displays"),
+                                         ("Wait", {"duration": 11}, "Wait duration must be between 0 and 10 seconds.")):
+            result = asyncio.run(middleware.on_call_tool(Context(CallToolRequestParams(name=name, arguments=arguments)), call_next))
+            self.assertTrue(result.is_error)
+            self.assertEqual([c.text for c in result.content], [message])
 
     def test_sync_tools_become_coroutines_on_the_loop_thread(self):
         import threading

@@ -1,9 +1,11 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
 import type { MessageEntry } from './types';
+import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
 import { FILE_SAFETY_MESSAGES } from './file_safety';
 
 export type { MessageEntry } from './types';
 
 export const MESSAGE_CATALOG: readonly MessageEntry[] = [
+  ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...FILE_SAFETY_MESSAGES,
 ];

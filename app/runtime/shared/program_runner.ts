@@ -34,14 +34,22 @@ export function succeeded(outcome: RunOutcome): boolean {
 }
 
 // Ends a program and, on Windows, everything it started (a .cmd runs the real program under cmd.exe).
-export function killTree(pid: number | undefined): void {
+// When taskkill.exe cannot start, the program itself is killed: a program that never ends would
+// otherwise hold its caller forever.
+export function killTree(pid: number | undefined, platform: NodeJS.Platform = process.platform, spawnProgram: typeof spawn = spawn): void {
   if (!pid) return;
-  if (process.platform === 'win32') {
-    // taskkill /T reaches the children; fire and forget.
+  if (platform === 'win32') {
+    const direct = () => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    };
     try {
-      spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => undefined);
+      spawnProgram('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', direct);
     } catch {
-      /* best effort */
+      direct();
     }
     return;
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { readRawLines } from '../../../app/runtime/shared/line_reader';
 import { writeFileAtomic, writeFileAtomicSync, writePrivateFileAtomic } from '../../../app/runtime/shared/atomic_file';
-import { runProgram } from '../../../app/runtime/shared/program_runner';
+import { spawn } from 'node:child_process';
+import { killTree, runProgram } from '../../../app/runtime/shared/program_runner';
 import { tempDir } from '../../support/tmp';
 
 test('line reader keeps every terminator and offset, across chunk edges', async () => {
@@ -84,4 +85,21 @@ test('program runner reports exit, time-out with tree kill, output limit and spa
   const missing = await runProgram('/no/such/program', []);
   assert.equal(missing.kind, 'spawn-error');
   assert.equal(missing.error?.code, 'ENOENT');
+});
+
+test('the Windows tree kill falls back to a direct kill when taskkill.exe cannot start', async () => {
+  const noTaskkill: [string, typeof spawn][] = [
+    ['fails to start', ((_command: string, args: string[], options: object) => spawn('/no/such/taskkill.exe', args, options)) as unknown as typeof spawn],
+    ['throws', (() => {
+      throw new Error('spawn EPERM');
+    }) as unknown as typeof spawn],
+  ];
+  for (const [name, spawnProgram] of noTaskkill) {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    killTree(child.pid, 'win32', spawnProgram);
+    const signal = await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('still running'), 5000))]);
+    if (signal === 'still running') child.kill('SIGKILL');
+    assert.equal(signal, 'SIGKILL', name);
+  }
 });
