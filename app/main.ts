@@ -2,7 +2,7 @@
 // client, the page operations behind their trust check, the main window and its page server.
 import { join } from 'node:path';
 import { checkedExternalUrl, openPageLink, trustedExternalUrl, type LinkPolicy } from './links';
-import type { AppWindow, PageCall, Platform, WindowOptions } from './platform/types';
+import type { AppWindow, PageCall, PermissionRequest, Platform, WindowOptions } from './platform/types';
 import { chooseRunMode, commandLineSwitches } from './run_modes';
 import {
   isPageOperationName,
@@ -26,7 +26,7 @@ import {
   type ServiceClient,
 } from './service_client';
 import { APP_VERSION, CLAUDE_NEW_CHAT_URL, LINK_HOSTS, PRODUCT_NAME, serviceOrigin } from './settings';
-import { startWebAI, type WebAIHandle } from './web_ai_proxy';
+import { isPageDocument, startWebAI, type WebAIHandle } from './web_ai_proxy';
 
 export const UNTRUSTED_SOURCE_MESSAGE = 'Untrusted IPC source';
 export const CLAUDE_BUSY_MESSAGE = '正在接入或恢复，请稍候再操作';
@@ -35,6 +35,8 @@ export const PAGE_BACKGROUND = '#f5f6fa';
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_DELAY_MS = 1800;
 export const CLAUDE_REFRESH_DELAY_MS = 3000;
+// Chromium's names for writing to the clipboard (the sanitized write is what a web page gets).
+const CLIPBOARD_WRITE_PERMISSIONS = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
 export function platformLabel(system: NodeJS.Platform): 'Windows' | 'macOS' {
   return system === 'win32' ? 'Windows' : 'macOS';
@@ -232,6 +234,17 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
   };
 }
 
+// The page asks for no permission at all; the workspace may write to the clipboard, nothing else.
+export function permissionAllowed(request: PermissionRequest, server: { origin: string; workspace: { origin: string } }): boolean {
+  let origin = '';
+  try {
+    origin = new URL(request.origin).origin;
+  } catch {
+    return false;
+  }
+  return origin === server.workspace.origin && CLIPBOARD_WRITE_PERMISSIONS.has(request.permission);
+}
+
 // Starts the normal mode. Resolves once the main window is open (or the app decided to quit).
 export async function startApp(platform: Platform, options: MainOptions = {}): Promise<RunningApp | null> {
   const hooks = options.hooks ?? {};
@@ -398,7 +411,10 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     window = created;
     pageServer = server;
     created.onNewWindowRequest((url) => void openPageLink(url, created, linkDeps));
+    // The top window stays on the page's own documents (also through redirects); a link elsewhere goes
+    // to the link handler. The page's origin serves nothing else worth showing there.
     created.onWillNavigate((url) => {
+      if (isPageDocument(url, server.origin)) return true;
       let sameOrigin = false;
       try {
         sameOrigin = new URL(url).origin === server.origin;
@@ -406,8 +422,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
         sameOrigin = false;
       }
       if (!sameOrigin) void openPageLink(url, created, linkDeps);
-      return sameOrigin;
+      return false;
     });
+    created.onPermissionRequest?.((request) => permissionAllowed(request, server));
     created.onClosed(() => {
       if (window === created) {
         window = null;

@@ -32,7 +32,8 @@ async function fetchAll(url: string, headers: Record<string, string>): Promise<{
 async function main(): Promise<void> {
   const stand = await startStandIn();
   const proxy = await startWebAI({ pageDir: __dirname, upstream: stand.origin, readSessionCookie: () => '', setSessionCookie: () => undefined });
-  const cookie = { cookie: `next_ui=${new URL(proxy.url).searchParams.get('boot')}` };
+  // The forwarded routes live on the workspace origin, behind its own cookie.
+  const cookie = { cookie: `next_ai=${new URL(proxy.workspace.url).searchParams.get('boot')}` };
   const path = `/assets/media/bench-${MB * 1024 * 1024}.bin`;
   const direct: number[] = [];
   const proxied: number[] = [];
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     const d = await fetchAll(stand.origin + path, { range: 'bytes=0-' });
     global.gc?.();
     const before = process.memoryUsage().rss;
-    const p = await fetchAll(proxy.origin + path, { ...cookie, range: 'bytes=0-' });
+    const p = await fetchAll(proxy.workspace.origin + path, { ...cookie, range: 'bytes=0-' });
     if (d.bytes !== p.bytes) throw new Error(`byte counts differ: ${d.bytes} vs ${p.bytes}`);
     direct.push(d.bytes / 1048576 / (d.ms / 1000));
     proxied.push(p.bytes / 1048576 / (p.ms / 1000));

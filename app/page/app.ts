@@ -5,6 +5,7 @@ type Language = 'zh-CN' | 'en';
 type AnyRecord = Record<string, any>;
 
 import type { NextApi } from './next';
+import { isNewTaskKey, WORKSPACE_CHANNEL, type WorkspaceCommand } from './shared/workspace_protocol';
 
 // The card controller and the recent-conversations list plug in through these globals when loaded.
 interface CardsApi {
@@ -18,6 +19,9 @@ const SUPPORT_URL = 'https://t.me/zelmor_support';
 const AI_READY_TIMEOUT_MS = 20000;
 const SYNC_INTERVAL_MS = 900;
 const FAILURE_TOAST_MS = 15000;
+// A workspace that does not answer within these times counts as not available.
+const STATE_ANSWER_MS = 5000;
+const REMOVE_ANSWER_MS = 60000;
 
 const DICTIONARY: Record<string, string> = {
   新对话: 'New task',
@@ -263,28 +267,62 @@ function frame(): HTMLIFrameElement {
   return $('aiFrame') as HTMLIFrameElement;
 }
 
-function workspace(): { ai: AnyRecord; i18n: AnyRecord | undefined; doc: Document } | null {
-  // An unloaded workspace still answers until the frame's navigation away has committed; after
-  // sign-out its state must not bring the old account's list back.
-  if (!state.frameLoaded) return null;
+// The workspace is on an origin of its own; the page server names its boot address in the document.
+const WORKSPACE_URL = document.querySelector('meta[name="next-workspace"]')?.getAttribute('content') ?? '';
+const WORKSPACE_ORIGIN = (() => {
   try {
-    const win = frame().contentWindow as unknown as AnyRecord | null;
-    const ai = win?.ZelmorWebAI;
-    if (!win || !ai || typeof ai.getState !== 'function') return null;
-    return { ai, i18n: win.ZelmorI18n, doc: frame().contentDocument as Document };
+    return WORKSPACE_URL ? new URL(WORKSPACE_URL).origin : '';
   } catch {
-    return null;
+    return '';
+  }
+})();
+
+// The last state the workspace reported since the frame was pointed at it.
+let lastState: AnyRecord | null = null;
+let requestId = 0;
+const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: number }>();
+
+function dropPending(): void {
+  for (const [id, p] of pending) {
+    clearTimeout(p.timer);
+    p.reject(new Error(''));
+    pending.delete(id);
   }
 }
 
-function workspaceState(): AnyRecord | null {
-  try {
-    const ws = workspace();
-    const s = ws?.ai.getState();
-    return s && typeof s === 'object' ? s : null;
-  } catch {
-    return null;
+// One request to the workspace frame, answered through postMessage.
+function ask(command: WorkspaceCommand, ms = STATE_ANSWER_MS): Promise<unknown> {
+  const target = frame().contentWindow;
+  // An unloaded workspace still answers until the frame's navigation away has committed; after
+  // sign-out its state must not bring the old account's list back.
+  if (!state.frameLoaded || !target || !WORKSPACE_ORIGIN) return Promise.reject(new Error('AI 工作区尚未连接，请稍后重试'));
+  const id = (requestId += 1);
+  return new Promise((resolve, reject) => {
+    const timer = window.setTimeout(() => {
+      pending.delete(id);
+      reject(new Error(''));
+    }, ms);
+    pending.set(id, { resolve, reject, timer });
+    target.postMessage({ channel: WORKSPACE_CHANNEL, id, command }, WORKSPACE_ORIGIN);
+  });
+}
+
+// Only the frame's own window on the workspace origin is heard; what it says is data, never an order.
+function workspaceMessage(event: MessageEvent): void {
+  if (!WORKSPACE_ORIGIN || event.origin !== WORKSPACE_ORIGIN || event.source !== frame().contentWindow) return;
+  const data = event.data as AnyRecord | null;
+  if (!data || typeof data !== 'object' || data.channel !== WORKSPACE_CHANNEL) return;
+  if (data.event === 'newTask') {
+    showAI(true);
+    return;
   }
+  if (typeof data.reply !== 'number') return;
+  const waiting = pending.get(data.reply);
+  if (!waiting) return;
+  pending.delete(data.reply);
+  clearTimeout(waiting.timer);
+  if (data.ok === true) waiting.resolve(data.value);
+  else waiting.reject(new Error(typeof data.message === 'string' ? data.message : ''));
 }
 
 let aiTimer: number | undefined;
@@ -292,10 +330,12 @@ function loadAI(): void {
   state.frameLoaded = true;
   $('aiLoading').hidden = false;
   $('aiRetry').hidden = true;
-  frame().src = '/ai';
+  dropPending();
+  lastState = null;
+  frame().src = WORKSPACE_URL || 'about:blank';
   if (aiTimer !== undefined) clearTimeout(aiTimer);
   aiTimer = window.setTimeout(() => {
-    if (!workspaceState()?.ready) {
+    if (!lastState?.ready) {
       $('aiLoadingText').textContent = t('连接中断，请重试。', 'Connection interrupted. Please retry.');
       $('aiRetry').hidden = false;
     }
@@ -311,38 +351,36 @@ function showAI(fresh: boolean): void {
   $('aiView').hidden = false;
   setActiveNav(false);
   if (!state.frameLoaded) loadAI();
-  if (fresh && workspaceState()?.ready) {
-    try {
-      workspace()?.ai.newConversation();
-    } catch {
-      /* the workspace is not available */
-    }
-  }
+  // The workspace starts one only when it is ready (it knows that better than the last tick did).
+  if (fresh) void ask({ type: 'newConversation' }).catch(() => undefined);
 }
 
 function unloadAI(): void {
   if (aiTimer !== undefined) clearTimeout(aiTimer);
   frame().src = 'about:blank';
   state.frameLoaded = false;
+  dropPending();
+  lastState = null;
   $('aiLoading').hidden = true;
   $('aiRetry').hidden = true;
 }
 
-// Runs every 900 ms: the loading overlay and the workspace's language follow the workspace's state.
+// Runs every 900 ms: asks the workspace for its state; the loading overlay, the workspace's language and
+// the recent-conversations list follow the answer.
 function syncTick(): void {
-  const s = workspaceState();
-  if (!s?.ready) return;
+  if (!state.frameLoaded) return;
+  ask({ type: 'state' }).then(workspaceState, () => undefined);
+}
+
+function workspaceState(answer: unknown): void {
+  if (!state.frameLoaded || !answer || typeof answer !== 'object') return;
+  const s = answer as AnyRecord;
+  lastState = s;
+  if (!s.ready) return;
   $('aiLoading').hidden = true;
   $('aiRetry').hidden = true;
   $('aiLoadingText').textContent = '正在连接 AI 工作区…';
-  const ws = workspace();
-  try {
-    if (ws?.i18n && ws.i18n.language !== state.language) {
-      ws.doc.querySelector<HTMLElement>(`[data-language="${state.language}"]`)?.click();
-    }
-  } catch {
-    /* the workspace is not available */
-  }
+  if (typeof s.language === 'string' && s.language !== state.language) void ask({ type: 'language', language: state.language }).catch(() => undefined);
   const history = (window as unknown as { NextHistoryList?: { sync?(s: AnyRecord): void } }).NextHistoryList;
   history?.sync?.(s);
 }
@@ -464,21 +502,13 @@ function bind(): void {
   $('newTaskButton').addEventListener('click', () => showAI(true));
   $('workspaceEntry').addEventListener('click', () => showAI(false));
   $('aiRetry').addEventListener('click', loadAI);
-  const newTaskKey = (event: KeyboardEvent) => {
-    if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'n') {
-      event.preventDefault();
-      showAI(true);
-    }
-  };
-  document.addEventListener('keydown', newTaskKey);
-  // "Anywhere" includes the embedded workspace, whose keys never reach this document.
-  frame().addEventListener('load', () => {
-    try {
-      frame().contentDocument?.addEventListener('keydown', newTaskKey);
-    } catch {
-      /* the workspace is not available */
-    }
+  document.addEventListener('keydown', (event) => {
+    if (!isNewTaskKey(event)) return;
+    event.preventDefault();
+    showAI(true);
   });
+  // The same keys inside the workspace arrive as its message.
+  window.addEventListener('message', workspaceMessage);
   if (/Mac/i.test(navigator.platform)) document.documentElement.classList.add('mac');
 
   $('avatarButton').addEventListener('click', () => (signedIn() ? toggleMenu() : openSignIn()));
@@ -585,7 +615,7 @@ function start(): void {
   // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
   const w = window as unknown as AnyRecord;
   w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
-  w.NextHistoryList?.attach?.({ state, workspace, showAI, loadAI, toast, syncTick });
+  w.NextHistoryList?.attach?.({ state, ask: (command: WorkspaceCommand) => ask(command, command.type === 'remove' ? REMOVE_ANSWER_MS : STATE_ANSWER_MS), showAI, loadAI, toast, syncTick });
   bind();
   try {
     bridge().updateProgress((report) => updateProgress(report as AnyRecord));

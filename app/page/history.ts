@@ -1,48 +1,23 @@
 // Recent conversations of the embedded web workspace. NextHistory.removeConversation deletes one
 // through the workspace's own request function; NextHistoryList mirrors the workspace's state in the
-// sidebar and runs the delete dialog.
+// sidebar and runs the delete dialog. The workspace is on an origin of its own: the list asks it
+// through the page (`ask`), and the workspace's side runs the same removeConversation there.
+
+import { removeConversation } from './shared/remove_conversation';
+import type { WorkspaceCommand } from './shared/workspace_protocol';
 
 type Language = 'zh-CN' | 'en';
 type AnyRecord = Record<string, any>;
 
-interface WebAI {
-  getState(): AnyRecord;
-  api(path: string, options?: AnyRecord): Promise<unknown>;
-}
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
-
-// The service archives the conversation; the workspace's state is edited at once so the list follows
-// without waiting for the workspace to fetch again.
-export async function removeConversation(workspace: WebAI | null | undefined, id: string): Promise<{ currentRemoved: boolean }> {
-  let state: AnyRecord | null = null;
-  try {
-    state = workspace ? workspace.getState() : null;
-  } catch {
-    state = null;
-  }
-  if (!workspace || !state || !state.ready) throw new Error('AI 工作区尚未连接，请稍后重试');
-  if (state.controller || state.submittingWork) throw new Error('请先停止当前生成，再删除对话');
-  const rows: unknown[] = Array.isArray(state.conversations) ? state.conversations : [];
-  if (!rows.some((row) => row && sameId((row as AnyRecord).id, id))) throw new Error('对话列表已变化，请刷新后重试');
-  await workspace.api(`/account/conversations/${encodeURIComponent(id)}`, { method: 'DELETE' });
-  // Read again: the workspace may have replaced its list while the request ran.
-  const after = workspace.getState() ?? state;
-  if (Array.isArray(after.conversations)) {
-    const at = after.conversations.findIndex((row: AnyRecord) => row && sameId(row.id, id));
-    if (at >= 0) after.conversations.splice(at, 1);
-  }
-  const currentRemoved = Boolean(after.current && sameId(after.current.id, id));
-  if (currentRemoved) after.current = null;
-  return { currentRemoved };
-}
+export { removeConversation };
 
 // ---- The sidebar list and the delete dialog ---------------------------------------------------------
 
 export interface HistoryPage {
   // The page's own state: the list signature lives there so the page can clear it.
   state: { listSignature: string; language: Language };
-  workspace(): { ai: AnyRecord; doc: Document } | null;
+  // A request to the embedded workspace; rejects when it is not there or refuses.
+  ask(command: WorkspaceCommand): Promise<unknown>;
   showAI(fresh: boolean): void;
   loadAI(): void;
   toast(text: string, ms?: number): void;
@@ -112,22 +87,10 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
   let target: Row | null = null;
   let deleting = false;
 
-  function frameEntry(id: string): HTMLElement | null {
-    const doc = page.workspace()?.doc;
-    if (!doc) return null;
-    for (const el of doc.querySelectorAll<HTMLElement>('[data-conversation-id]')) {
-      if (el.getAttribute('data-conversation-id') === id) return el;
-    }
-    return null;
-  }
-
   function openRow(row: Row): void {
     page.showAI(false);
-    try {
-      frameEntry(row.id)?.querySelector<HTMLElement>('.web-ai-conversation-open')?.click();
-    } catch {
-      /* the workspace is not available */
-    }
+    // The workspace clicks its own entry for the row, if it has one.
+    page.ask({ type: 'open', id: row.id }).catch(() => undefined);
   }
 
   function askDelete(row: Row): void {
@@ -153,8 +116,8 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     dialog.focus();
     error.textContent = '';
     try {
-      const ai = (page.workspace()?.ai ?? null) as WebAI | null;
-      const result = await removeConversation(ai, target.id);
+      const answer = (await page.ask({ type: 'remove', id: target.id })) as AnyRecord | null;
+      const result = { currentRemoved: Boolean(answer && answer.currentRemoved) };
       page.state.listSignature = '';
       dialog.close();
       page.syncTick();
@@ -255,13 +218,7 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
       more.type = 'button';
       more.className = 'history-more';
       more.textContent = t('加载更多', 'Load more');
-      more.addEventListener('click', () => {
-        try {
-          page.workspace()?.doc.getElementById('webAiLoadMore')?.click();
-        } catch {
-          /* the workspace is not available */
-        }
-      });
+      more.addEventListener('click', () => void page.ask({ type: 'loadMore' }).catch(() => undefined));
       list.appendChild(more);
     }
     if (focused) {

@@ -6,7 +6,7 @@ import { PAGE_OPERATION_NAMES, operationChannel, type OperationOutcome } from '.
 import { errorText } from '../runtime/shared/user_error';
 import { PRODUCT_NAME } from '../settings';
 import { selfCommand } from './self_command';
-import type { AppWindow, CallingFrame, PageOperationHandler, Platform, PlatformPaths, WindowOptions } from './types';
+import type { AppWindow, CallingFrame, PageOperationHandler, PermissionRequest, Platform, PlatformPaths, WindowOptions } from './types';
 
 // dist/app/platform/electron.js → dist/app
 const APP_ROOT = resolve(__dirname, '..');
@@ -17,6 +17,7 @@ class ElectronAppWindow implements AppWindow {
   readonly id: number;
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
   private readonly navigateHandlers: ((url: string) => boolean)[] = [];
+  private readonly permissionHandlers: ((request: PermissionRequest) => boolean)[] = [];
 
   constructor(readonly browserWindow: BrowserWindow) {
     this.id = browserWindow.id;
@@ -31,16 +32,23 @@ class ElectronAppWindow implements AppWindow {
       }
       return { action: 'deny' };
     });
-    contents.on('will-navigate', (event) => {
+    const mayGo = (url: string) => {
       let go = true;
       for (const handler of this.navigateHandlers) {
         try {
-          if (handler(event.url) === false) go = false;
+          if (handler(url) === false) go = false;
         } catch {
           go = false;
         }
       }
-      if (!go) event.preventDefault();
+      return go;
+    };
+    contents.on('will-navigate', (event) => {
+      if (!mayGo(event.url)) event.preventDefault();
+    });
+    // A server redirect of the top page is one more navigation: the same rules hold for its target.
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && !mayGo(event.url)) event.preventDefault();
     });
     // The page has no business embedding other web contents.
     contents.on('will-attach-webview', (event) => event.preventDefault());
@@ -72,6 +80,22 @@ class ElectronAppWindow implements AppWindow {
   }
   onWillNavigate(handler: (url: string) => boolean): void {
     this.navigateHandlers.push(handler);
+  }
+  onPermissionRequest(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandlers.push(handler);
+  }
+  // Refused unless a handler allows it.
+  permits(request: PermissionRequest): boolean {
+    let allowed = false;
+    for (const handler of this.permissionHandlers) {
+      try {
+        if (handler(request) === true) allowed = true;
+        else return false;
+      } catch {
+        return false;
+      }
+    }
+    return allowed;
   }
   onClosed(handler: () => void): void {
     this.browserWindow.on('closed', handler);
@@ -106,6 +130,31 @@ export function createElectronPlatform(): Platform {
     const isTopFrame =
       !!frame && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId && event.sender === window.browserWindow.webContents;
     return { isTopFrame, url: frame?.url ?? '' };
+  };
+
+  // The windows share one session; its permission handlers ask the window the request came from, and
+  // refuse whatever comes from anywhere else.
+  let permissionsInstalled = false;
+  const installPermissionHandlers = (browserWindow: BrowserWindow) => {
+    if (permissionsInstalled) return;
+    permissionsInstalled = true;
+    const session = browserWindow.webContents.session;
+    const permits = (contents: WebContents | null, permission: string, origin: string) => {
+      const window = contents ? windowOf(contents) : undefined;
+      return !!window && window.permits({ permission, origin });
+    };
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      let origin = '';
+      try {
+        origin = new URL(details.requestingUrl).origin;
+      } catch {
+        origin = '';
+      }
+      callback(permits(contents, permission, origin));
+    });
+    session.setPermissionCheckHandler((contents, permission, requestingOrigin) => permits(contents, permission, requestingOrigin));
+    // Devices (USB, serial, HID) are never handed to a page of this app.
+    session.setDevicePermissionHandler(() => false);
   };
 
   return {
@@ -166,6 +215,7 @@ export function createElectronPlatform(): Platform {
         },
       });
       browserWindow.removeMenu();
+      installPermissionHandlers(browserWindow);
       const window = new ElectronAppWindow(browserWindow);
       windows.set(window.id, window);
       browserWindow.on('closed', () => windows.delete(window.id));

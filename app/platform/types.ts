@@ -69,6 +69,12 @@ export interface CallingFrame {
   url: string;
 }
 
+// A permission a document in the window asks for (Chromium's permission names), and the origin asking.
+export interface PermissionRequest {
+  permission: string;
+  origin: string;
+}
+
 export interface PageCall {
   operation: string;
   args: unknown[];
@@ -86,8 +92,12 @@ export interface AppWindow {
   close(): void;
   // Every new-window request is refused; its URL goes to the handler.
   onNewWindowRequest(handler: (url: string) => void): void;
-  // Called before the top page navigates; return false to cancel.
+  // Called before the top page navigates, and again for each server redirect of that navigation;
+  // return false to cancel.
   onWillNavigate(handler: (url: string) => boolean): void;
+  // Asked for every permission request and check of the window's documents; anything not answered
+  // true is refused. Hosts whose browser grants nothing by itself may leave it out.
+  onPermissionRequest?(handler: (request: PermissionRequest) => boolean): void;
   onClosed(handler: () => void): void;
   // Push a message to the page (no answer expected).
   send(channel: string, payload: unknown): void;

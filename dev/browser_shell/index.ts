@@ -172,8 +172,13 @@ class ShellWindow implements BrowserShellWindow {
     const url = request.url();
     if (this.allowNavigation !== undefined && sameUrl(this.allowNavigation, url)) {
       this.allowNavigation = undefined;
-      return route.continue();
+      return this.followRedirect(route, url);
     }
+    if (!this.mayNavigate(url)) return route.abort('aborted');
+    return this.followRedirect(route, url);
+  }
+
+  private mayNavigate(url: string): boolean {
     let go = true;
     for (const handler of this.navigateHandlers) {
       try {
@@ -183,8 +188,34 @@ class ShellWindow implements BrowserShellWindow {
         go = false;
       }
     }
-    // Cancelled with "aborted": Chromium then keeps the current document, as Electron does.
-    return go ? route.continue() : route.abort('aborted');
+    return go;
+  }
+
+  // Electron's will-redirect: an allowed top-page navigation is first fetched here without following
+  // redirects, and a redirect's target must pass the same handlers; then the browser loads it itself
+  // (a document this process fulfilled would lose its loopback address, and with it its frames). Only
+  // the first hop is seen, and the page's documents are fetched twice: this is the development shell.
+  // Cancelled with "aborted": Chromium then keeps the current document, as Electron does.
+  private async followRedirect(route: Route, url: string): Promise<void> {
+    if (route.request().method() !== 'GET') return route.continue();
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      return route.abort('failed').catch(() => undefined);
+    }
+    const location = response.headers()['location'];
+    await response.dispose().catch(() => undefined);
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target = '';
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        target = '';
+      }
+      if (!target || !this.mayNavigate(target)) return route.abort('aborted');
+    }
+    return route.continue();
   }
 
   private emit(handlers: ((url: string) => void)[], url: string): void {

@@ -21,6 +21,7 @@ import { releaseRoutes } from './releases';
 import { RequestLog, type LoggedRequest } from './request_log';
 import { DEMO_ACCOUNT, SECOND_ACCOUNT, StandInState, UNVERIFIED_ACCOUNT, type Account, type ApiKeyRecord, type FunnelEvent } from './state';
 import { workspaceRoutes } from './workspace';
+import { hostileWorkspaceRoutes } from './workspace_hostile';
 
 export type { Fault, RoutePattern } from './faults';
 export type { LoggedRequest } from './request_log';
@@ -40,6 +41,8 @@ export interface StandInOptions {
   demoConversations?: number;
   // Largest request body kept in the request log (default 32 MiB; longer bodies are cut in the log only).
   maxLoggedBodyBytes?: number;
+  // 'hostile': the workspace page also runs a script that tries to reach into the page (workspace_hostile.ts).
+  workspace?: 'standard' | 'hostile';
 }
 
 export interface StandIn {
@@ -72,8 +75,8 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-function allRoutes(mcp: McpSessions): Route[] {
-  return [...authRoutes(), ...accountRoutes(), ...catalogRoutes(), ...releaseRoutes(), ...workspaceRoutes(), ...mcpRoutes(mcp), ...modelApiRoutes()];
+function allRoutes(mcp: McpSessions, hostile: boolean): Route[] {
+  return [...(hostile ? hostileWorkspaceRoutes() : []), ...authRoutes(), ...accountRoutes(), ...catalogRoutes(), ...releaseRoutes(), ...workspaceRoutes(), ...mcpRoutes(mcp), ...modelApiRoutes()];
 }
 
 function match(route: Route, method: string, path: string): RegExpExecArray | null | false {
@@ -88,7 +91,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const faults = new FaultPlan();
   const log = new RequestLog(options.maxLoggedBodyBytes ?? 32 * 1024 * 1024);
   const mcp = new McpSessions();
-  const routes = allRoutes(mcp);
+  const routes = allRoutes(mcp, options.workspace === 'hostile');
   const sockets = new Set<Socket>();
   let origin = '';
 

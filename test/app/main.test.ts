@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { request } from 'undici';
-import { runMain, startApp, UNTRUSTED_SOURCE_MESSAGE, type MainHooks } from '../../app/main';
+import { permissionAllowed, runMain, startApp, UNTRUSTED_SOURCE_MESSAGE, type MainHooks } from '../../app/main';
 import { createNodePlatform } from '../../app/platform/node';
 import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
 import type { AppWindow, PageCall, PageDispatch, WindowHost, WindowOptions } from '../../app/platform/types';
@@ -170,9 +170,11 @@ test('the trust check: top frame of the live window on its own origin only', asy
   const app = (await startApp(platform, { env, pageDir }))!;
   const window = host.windows[0];
   const origin = app.pageServer()!.origin;
+  const workspace = app.pageServer()!.workspace.origin;
   const link = `${env.ZELMOR_SERVICE_ORIGIN}/dashboard`;
   const refused = [
-    { isTopFrame: false, url: `${origin}/ai` },
+    { isTopFrame: false, url: `${workspace}/ai` },
+    { isTopFrame: true, url: `${workspace}/ai` },
     { isTopFrame: true, url: 'http://127.0.0.1:1/' },
     { isTopFrame: true, url: origin.replace('127.0.0.1', 'localhost') + '/' },
     { isTopFrame: true, url: 'not a url' },
@@ -187,6 +189,7 @@ test('the trust check: top frame of the live window on its own origin only', asy
   assert.equal(app.pageServer(), null);
   await assert.rejects(window.ask('open', { isTopFrame: true, url: `${origin}/` }, [link]), { message: UNTRUSTED_SOURCE_MESSAGE });
   await assert.rejects(request(`${origin}/`), /ECONNREFUSED/);
+  await assert.rejects(request(`${workspace}/ai`), /ECONNREFUSED/);
   assert.equal(platform.windows.length, 0);
   platform.activate();
   for (let i = 0; i < 100 && !app.pageServer(); i += 1) await new Promise((r) => setTimeout(r, 10));
@@ -197,6 +200,24 @@ test('the trust check: top frame of the live window on its own origin only', asy
   await fresh.ask('open', { isTopFrame: true, url: `${again.origin}/` }, [link]);
   await assert.rejects(window.ask('open', { isTopFrame: true, url: `${again.origin}/` }, [link]), { message: UNTRUSTED_SOURCE_MESSAGE }, 'the old window is gone');
   await app.shutdown();
+});
+
+test('permissions: the workspace may write to the clipboard; nothing else, and nothing for anyone else', () => {
+  const server = { origin: 'http://127.0.0.1:1000', workspace: { origin: 'http://127.0.0.1:2000' } };
+  const cases: Array<[string, string, boolean]> = [
+    ['clipboard-sanitized-write', 'http://127.0.0.1:2000', true],
+    ['clipboard-sanitized-write', 'http://127.0.0.1:2000/ai', true],
+    ['clipboard-sanitized-write', 'http://127.0.0.1:1000', false],
+    ['clipboard-sanitized-write', 'https://zelmor.example', false],
+    ['clipboard-sanitized-write', 'http://localhost:2000', false],
+    ['clipboard-sanitized-write', '', false],
+    ['clipboard-read', 'http://127.0.0.1:2000', false],
+    ['media', 'http://127.0.0.1:2000', false],
+    ['notifications', 'http://127.0.0.1:1000', false],
+    ['openExternal', 'http://127.0.0.1:1000', false],
+    ['geolocation', 'http://127.0.0.1:2000', false],
+  ];
+  for (const [permission, origin, allowed] of cases) assert.equal(permissionAllowed({ permission, origin }, server), allowed, `${permission} ${origin}`);
 });
 
 test('a macOS login-item start quits without a window when Codex is on Zelmor', async () => {

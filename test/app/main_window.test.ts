@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { request } from 'undici';
 import { createBrowserShellHost, type BrowserShellHost } from '../../dev/browser_shell';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
@@ -28,6 +28,16 @@ async function openMenu(page: Page): Promise<void> {
 // Page-side calls: the string form keeps the bundler's helpers out of the page.
 const call = (page: Page, expression: string) =>
   page.evaluate(`(${expression}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, message: e.message }))`) as Promise<{ ok: boolean; v?: any; message?: string }>;
+
+// The workspace frame once its page has loaded (Playwright reaches into it; the page cannot).
+async function workspaceFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 250; i += 1) {
+    const frame = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === '/ai');
+    if (frame && (await frame.evaluate(`!!window.ZelmorWebAI && window.ZelmorWebAI.getState().ready`).catch(() => false))) return frame;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the workspace did not load');
+}
 
 describe('main window against the stand-in service', () => {
   const userData = tempDir();
@@ -110,19 +120,38 @@ describe('main window against the stand-in service', () => {
     assert.equal(await page.evaluate('document.cookie'), '');
   });
 
-  test('an operation from the embedded workspace frame is refused', async () => {
-    await until(page, `(() => { try { return !!document.getElementById('aiFrame').contentWindow.ZelmorWebAI; } catch { return false; } })()`);
-    const frame = await (await page.$('#aiFrame'))!.contentFrame();
-    const fromFrame = (await frame!.evaluate(`next.site().then(() => 'answered', (e) => e.message)`)) as string;
+  test('the workspace runs on its own origin: its operations are refused, Ctrl+N inside it still opens a new task', async () => {
+    const frame = await workspaceFrame(page);
+    const server = app.pageServer()!;
+    assert.equal(new URL(frame.url()).origin, server.workspace.origin);
+    assert.notEqual(server.workspace.origin, server.origin);
+    const fromFrame = (await frame.evaluate(`next.site().then(() => 'answered', (e) => e.message)`)) as string;
     assert.equal(fromFrame, UNTRUSTED_SOURCE_MESSAGE);
+    assert.match((await frame.evaluate(`(() => { try { return String(parent.next); } catch (e) { return e.name; } })()`)) as string, /SecurityError/);
     const fromTop = await call(page, `next.site()`);
     assert.equal(fromTop.ok, true);
     // Ctrl+N inside the workspace opens a fresh conversation in the workspace view.
-    await frame!.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true }))`);
+    await frame.evaluate(`window.ZelmorWebAI.getState().current = { id: 'open one' }`);
+    await frame.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true }))`);
+    await until(page, `document.getElementById('newTaskButton').getAttribute('aria-current') === 'page'`);
     assert.equal(await page.locator('#aiView').isVisible(), true);
-    assert.equal(await page.locator('#newTaskButton').getAttribute('aria-current'), 'page');
+    await waitFor(async () => (await frame.evaluate(`window.ZelmorWebAI.getState().current`)) === null);
     await page.click('#homeButton');
     assert.equal(await page.locator('#homeView').isVisible(), true);
+  });
+
+  test('the top window stays on the page document: forwarded paths and other files are refused', async () => {
+    const server = app.pageServer()!;
+    await page.evaluate(`window.stayed = 'yes'`);
+    for (const path of ['/ai', '/app.js', '/assets/workspace.js']) {
+      await page.evaluate(`location.href = ${JSON.stringify(server.origin + path)}`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(page.url(), `${server.origin}/`, path);
+    }
+    await page.evaluate(`location.href = ${JSON.stringify(server.workspace.origin + '/ai')}`);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await page.evaluate('window.stayed'), 'yes', 'the same document');
+    assert.equal(host.externalUrls.length, 0, 'a loopback address never reaches the browser');
   });
 
   test('the language switch is saved and survives a reload', async () => {
@@ -134,7 +163,7 @@ describe('main window against the stand-in service', () => {
     assert.equal(await page.evaluate(`localStorage.getItem('next-language')`), 'en');
     assert.equal(await page.evaluate('document.documentElement.lang'), 'en');
     // The sync tick brings the embedded workspace to the page's language.
-    await until(page, `document.getElementById('aiFrame').contentWindow.ZelmorI18n.language === 'en'`);
+    await waitFor(async () => (await (await workspaceFrame(page)).evaluate(`window.ZelmorI18n.language`)) === 'en');
     await page.reload();
     await until(page, `document.getElementById('balance').textContent === '$25.00'`);
     assert.equal(await text(page, '.wallet-label'), 'Wallet balance');
@@ -226,9 +255,9 @@ describe('main window against the stand-in service', () => {
   });
 });
 
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const start = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

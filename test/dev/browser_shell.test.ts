@@ -21,10 +21,12 @@ function pageServer() {
     if (req.url === '/frame') return res.end('<title>frame</title><p>embedded</p>');
     if (req.url === '/second') return res.end('<title>second</title><p>second page</p>');
     if (req.url === '/external') return res.end('<title>external</title>');
+    if (req.url === '/hop') return res.writeHead(302, { Location: `http://localhost:${port}/away-by-redirect` }).end();
     res.end(`<title>top</title>
       <a id="blank" target="_blank" href="/popup-target">blank</a>
       <a id="away" href="http://localhost:${port}/away">away</a>
       <a id="same" href="/second">same</a>
+      <a id="hop" href="/hop">hop</a>
       <iframe src="http://localhost:${port}/frame"></iframe>
       <script>
         window.marker = 'first';
@@ -134,8 +136,15 @@ describe('browser shell', () => {
     assert.match(away, /^http:\/\/localhost:\d+\/away$/);
     assert.equal(page.url(), top);
     assert.equal(await page.evaluate(() => (globalThis as any).marker), 'first');
+    // A redirect's target passes the same handlers before the browser follows it.
+    await page.click('#hop');
+    const [, hop, redirected] = await navigations.until(3);
+    assert.match(hop, /\/hop$/);
+    assert.match(redirected, /^http:\/\/localhost:\d+\/away-by-redirect$/);
+    assert.equal(page.url(), top);
+    assert.equal(await page.evaluate(() => (globalThis as any).marker), 'first');
     await Promise.all([page.waitForURL(/\/second$/), page.click('#same')]);
-    assert.ok(!hits.some((h) => h.endsWith('/away')), hits.join(' '));
+    assert.ok(!hits.some((h) => h.endsWith('/away') || h.endsWith('/away-by-redirect')), hits.join(' '));
     await window.loadURL(top);
   });
 

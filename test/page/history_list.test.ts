@@ -1,13 +1,32 @@
 // The recent-conversations list against the stand-in's real workspace, reached through the real page
-// server with a signed-in session: mirroring, opening, load more, and the delete dialog's guards.
+// server with a signed-in session: mirroring, opening, load more, and the delete dialog's guards. The
+// workspace is on an origin of its own: the test reaches into it through Playwright's frame, the page
+// only through its messages.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
 import { baseAnswers, startHarness, until, type Harness } from './harness';
 
-const FRAME = `document.getElementById('aiFrame').contentWindow`;
-const inFrame = (page: Page, body: string) => page.evaluate(`((w, s) => { ${body} })(${FRAME}, ${FRAME}.ZelmorWebAI.getState())`);
+function workspace(page: Page): Frame {
+  const frame = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === '/ai');
+  if (!frame) throw new Error('no workspace frame');
+  return frame;
+}
+// Runs in the workspace: `w` its window, `s` its state.
+const inFrame = (page: Page, body: string) => workspace(page).evaluate(`((w, s) => { ${body} })(window, window.ZelmorWebAI.getState())`);
+const frameValue = (page: Page, expression: string) => workspace(page).evaluate(expression);
+async function untilInFrame(page: Page, expression: string, what = expression): Promise<void> {
+  for (let i = 0; i < 250; i += 1) {
+    try {
+      if (await frameValue(page, expression)) return;
+    } catch {
+      /* not there yet */
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`not reached: ${what}`);
+}
 // The delete button shows on hover (or focus), as a user reaches it.
 async function askDelete(page: Page, id: string): Promise<void> {
   const item = page.locator(`#historyList [data-conversation-id="${id}"]`);
@@ -31,16 +50,24 @@ describe('recent conversations', () => {
   // The page with the workspace ready and the list drawn, the page clock paused so ticks are explicit.
   async function ready(language?: string): Promise<Page> {
     const page = await h.open(baseAnswers(), { clock: true, language });
-    await until(page, `(() => { try { return ${FRAME}.ZelmorWebAI.getState().ready; } catch { return false; } })()`, 'workspace ready');
+    await untilInFrame(page, `window.ZelmorWebAI.getState().ready`, 'workspace ready');
     await page.clock.pauseAt((await page.evaluate('Date.now()')) as number + 100);
+    // Runs after the page's own listener, so it marks an answer the page has already taken.
+    await page.evaluate(`window.addEventListener('message', (e) => { if (e.data && typeof e.data.reply === 'number') window.__answered = true; })`);
     await tick(page);
+    await until(page, `document.querySelectorAll('#historyList .history-item').length > 0`, 'list drawn');
     return page;
   }
-  const tick = (page: Page) => page.clock.runFor(900);
+  // One 900 ms tick; its answer comes back through a message, so wait until the page has taken it.
+  async function tick(page: Page): Promise<void> {
+    await page.evaluate(`window.__answered = false`);
+    await page.clock.runFor(900);
+    await until(page, `window.__answered`, 'the workspace answered the tick');
+  }
 
   test('mirrors the workspace and rebuilds only when its state changed', async () => {
     const page = await ready();
-    const rows = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.map((c) => ({ id: c.id, title: c.title, updated_at: c.updated_at }))`)) as Array<{ id: string; title: string; updated_at: string }>;
+    const rows = (await frameValue(page, `window.ZelmorWebAI.getState().conversations.map((c) => ({ id: c.id, title: c.title, updated_at: c.updated_at }))`)) as Array<{ id: string; title: string; updated_at: string }>;
     assert.equal(rows.length, 20);
     assert.deepEqual(await titles(page), rows.map((r) => r.title));
     const first = page.locator('#historyList .history-item').first();
@@ -96,27 +123,49 @@ describe('recent conversations', () => {
       for (let i = 0; i < 400 && !window.held.logout?.length; i += 1) await new Promise((r) => setTimeout(r, 5));
       window.settle('logout', undefined);
       for (let i = 0; i < 100 && document.querySelectorAll('#historyList .history-item').length > 0; i += 1) await Promise.resolve();
-      // The frame is on its way to about:blank, but its old document still answers.
-      const stillThere = ${FRAME}.ZelmorWebAI.getState().ready;
+      // The frame is on its way to about:blank, but its old document would still answer.
       window.tick();
-      return { stillThere, items: document.querySelectorAll('#historyList .history-item').length };
+      await new Promise((r) => setTimeout(r, 300));
+      return { items: document.querySelectorAll('#historyList .history-item').length };
     })()`);
-    assert.deepEqual(after, { stillThere: true, items: 0 });
+    assert.deepEqual(after, { items: 0 });
+    await page.context().close();
+  });
+
+  test('the page hears only its workspace frame\'s own window on the workspace origin', async () => {
+    const page = await ready();
+    const newTask = `{ channel: 'zelmor-next', event: 'newTask' }`;
+    const stillHome = async (what: string) => {
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await page.locator('#homeView').isVisible(), true, what);
+    };
+    // The page's own origin, and another window on the workspace origin: not heard.
+    await page.evaluate(`window.postMessage(${newTask}, '*')`);
+    await stillHome('a message of the page origin');
+    await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'other'; f.src = ${JSON.stringify(h.server.workspace.origin + '/workspace_agent.js')}; document.body.append(f); })()`);
+    const other = await (await page.waitForSelector('#other', { state: 'attached' })).contentFrame();
+    await other!.waitForLoadState();
+    assert.equal(new URL(other!.url()).origin, h.server.workspace.origin);
+    await other!.evaluate(`parent.postMessage(${newTask}, '*')`);
+    await stillHome('another window of the workspace origin');
+    // The workspace frame itself is heard: its Ctrl+N opens a new task.
+    await workspace(page).evaluate(`parent.postMessage(${newTask}, '*')`);
+    await until(page, `!document.getElementById('aiView').hidden`, 'the workspace frame was heard');
     await page.context().close();
   });
 
   test('open clicks the workspace entry; load more asks the workspace for the next page', async () => {
     const page = await ready('en');
     assert.equal(await page.locator('#historyList .history-more').innerText(), 'Load more');
-    const id = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations[4].id`)) as string;
+    const id = (await frameValue(page, `window.ZelmorWebAI.getState().conversations[4].id`)) as string;
     await page.click(`#historyList [data-conversation-id="${id}"] .history-open`);
     assert.equal(await page.locator('#aiView').isVisible(), true);
-    await until(page, `${FRAME}.ZelmorWebAI.getState().current?.id === ${JSON.stringify(id)}`, 'the workspace opened the conversation');
+    await untilInFrame(page, `window.ZelmorWebAI.getState().current?.id === ${JSON.stringify(id)}`, 'the workspace opened the conversation');
     await tick(page);
     assert.equal(await page.locator(`#historyList [data-conversation-id="${id}"]`).getAttribute('class'), 'history-item active');
 
     await page.click('#historyList .history-more');
-    await until(page, `${FRAME}.ZelmorWebAI.getState().conversations.length === 25`, 'the next page loaded');
+    await untilInFrame(page, `window.ZelmorWebAI.getState().conversations.length === 25`, 'the next page loaded');
     await tick(page);
     assert.equal((await titles(page)).length, 25);
     assert.equal(await page.locator('#historyList .history-more').count(), 0);
@@ -125,7 +174,7 @@ describe('recent conversations', () => {
 
   test('delete is refused during generation and when the workspace no longer holds the row', async () => {
     const page = await ready();
-    const [a, b] = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.slice(0, 2).map((c) => c.id)`)) as string[];
+    const [a, b] = (await frameValue(page, `window.ZelmorWebAI.getState().conversations.slice(0, 2).map((c) => c.id)`)) as string[];
     await askDelete(page, a);
     assert.equal(await page.locator('#deleteDialog').isVisible(), true);
     assert.equal(await page.evaluate(`document.activeElement.id`), 'deleteCancel');
@@ -138,6 +187,7 @@ describe('recent conversations', () => {
     assert.equal(await page.locator('#deleteError').innerText(), '请先停止当前生成，再删除对话');
     await inFrame(page, `s.submittingWork = false; s.controller = new w.AbortController();`);
     await page.click('#deleteConfirm');
+    await until(page, `!document.getElementById('deleteConfirm').disabled`);
     assert.equal(await page.locator('#deleteError').innerText(), '请先停止当前生成，再删除对话');
     await inFrame(page, `s.controller = null; s.conversations = s.conversations.filter((c) => c.id !== ${JSON.stringify(a)});`);
     await page.click('#deleteConfirm');
@@ -164,7 +214,7 @@ describe('recent conversations', () => {
 
   test('a delete archives the row, survives Escape while it runs, and reloads the workspace only for the open one', async () => {
     const page = await ready();
-    const ids = (await page.evaluate(`${FRAME}.ZelmorWebAI.getState().conversations.slice(0, 3).map((c) => c.id)`)) as string[];
+    const ids = (await frameValue(page, `window.ZelmorWebAI.getState().conversations.slice(0, 3).map((c) => c.id)`)) as string[];
     await inFrame(page, `w.marker = 'same frame'; s.current = s.conversations[1];`);
     await tick(page);
 
@@ -180,14 +230,14 @@ describe('recent conversations', () => {
     assert.equal(await page.locator('#toast').innerText(), '对话已删除并归档');
     assert.equal(stand.state.conversations.get(ids[0])!.archived, true);
     assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[0]}"]`).count(), 0);
-    assert.equal(await page.evaluate(`${FRAME}.marker`), 'same frame');
+    assert.equal(await frameValue(page, `window.marker`), 'same frame');
 
     // The open conversation: the workspace is loaded again.
     await askDelete(page, ids[1]);
     await page.click('#deleteConfirm');
     await until(page, `!document.getElementById('deleteDialog').open`);
     assert.equal(stand.state.conversations.get(ids[1])!.archived, true);
-    await until(page, `(() => { try { return ${FRAME}.marker === undefined && ${FRAME}.ZelmorWebAI.getState().ready; } catch { return false; } })()`, 'the workspace reloaded');
+    await untilInFrame(page, `window.marker === undefined && window.ZelmorWebAI.getState().ready`, 'the workspace reloaded');
     await tick(page);
     assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[1]}"]`).count(), 0);
     assert.equal(await page.locator(`#historyList [data-conversation-id="${ids[2]}"]`).count(), 1);

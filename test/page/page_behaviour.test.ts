@@ -107,7 +107,8 @@ describe('page rules', () => {
 
   test('the workspace that never reports ready offers a retry after 20 s', async () => {
     const page = await open({ site: {}, models: {}, account: account(1) }, undefined, true);
-    await settled(page, `document.getElementById('aiFrame').getAttribute('src') === '/ai'`);
+    // The frame goes to the workspace origin's boot address, which the page document names.
+    await settled(page, `document.getElementById('aiFrame').getAttribute('src') === ${JSON.stringify(server.workspace.url)}`);
     await page.click('#workspaceEntry');
     assert.equal(await page.locator('#aiLoadingText').innerText(), '正在连接 AI 工作区…');
     await page.clock.runFor(19000);

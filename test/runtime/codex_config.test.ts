@@ -249,7 +249,7 @@ test('toml strings and shell command parts survive the TOML reader and the shell
   assert.equal(shellCommandPart('C:\\Program Files\\Z "x"\\z.exe', 'win32'), '"C:\\Program Files\\Z ""x""\\z.exe"');
   assert.equal(shellCommandPart('/Applications/Zelmor Next.app/z', 'darwin'), '"/Applications/Zelmor Next.app/z"');
   // Each part reaches the program unchanged through sh, also with characters a shell would expand.
-  const parts = ['/opt/Zel mor/a "b" \\c', "/tmp/$HOME/`id`/it's", '--mcp-auth-header'];
+  const parts = ['/opt/Zel mor/a "b" \\c', "/tmp/$HOME/`id`/it's", '/Users/a\tb/new\nline/Zelmor Next', "tab\t'and quote'\r", '--mcp-auth-header'];
   const line = [process.execPath, '-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...parts].map((p) => shellCommandPart(p, 'darwin')).join(' ');
   assert.deepEqual(JSON.parse(execFileSync('/bin/sh', ['-c', line], { encoding: 'utf8' })), parts);
 });

@@ -60,11 +60,12 @@ export function tomlString(value: string): string {
 }
 
 // One part of a shell command line that Codex runs through the system's shell.
-// Windows: double quotes, inner double quotes doubled. macOS: JSON string form; a part holding
-// `$` or a backtick would be expanded inside double quotes, so it is single-quoted instead.
+// Windows: double quotes, inner double quotes doubled. macOS: JSON string form, single-quoted instead
+// where that form would not reach the program unchanged: sh expands `$` and a backtick inside double
+// quotes, and passes JSON's escapes of a tab, a line feed or another control character on literally.
 export function shellCommandPart(part: string, system: NodeJS.Platform = process.platform): string {
   if (system === 'win32') return `"${part.replace(/"/g, '""')}"`;
-  if (/[$`]/.test(part)) return `'${part.replace(/'/g, `'\\''`)}'`;
+  if (/[$`\u0000-\u001f]/.test(part)) return `'${part.replace(/'/g, `'\\''`)}'`;
   return JSON.stringify(part);
 }
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { availableParallelism, tmpdir } from 'node:os';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
@@ -13,6 +13,7 @@ import {
   backupRoot,
   createdAt,
   home,
+  homeDirOf,
   randomHex,
   roleOf,
   type HomeOptions,
@@ -39,6 +40,7 @@ import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
 export const SESSION_BACKUP_FAILED = '备份本地会话失败，未做任何修改：';
+export const LINKED_HISTORY_REFUSED = 'Codex 会话文件夹链接到用户目录之外或无法访问，未做任何修改：';
 export const HELPER_SWITCH_LOCK_MS = 15000;
 export const NOT_UTF8 = (path: string) => `会话文件不是有效的 UTF-8 文本：${path}`;
 
@@ -250,17 +252,45 @@ export function rolloutAt(path: string): SwitchRollout | null {
   return { path, id, thread: threadOf(path), noBase, bytes: sized.bytes, parent: noBase ? undefined : baseOf(line)?.thread };
 }
 
-async function rolloutPaths(codexHome: string, cleanup: boolean): Promise<string[]> {
+// A top history folder that is a link (the history moved elsewhere in the home) is followed when it
+// leads to a folder inside the user's home, so its rollouts are switched with the database rows that
+// name them. A link that leads outside the home, or nowhere, would leave rows switched over files that
+// were not: the switch refuses it (`refuse`), a reading caller skips it.
+async function historyFolder(codexHome: string, top: string, refuse: boolean, options: HomeOptions): Promise<string | null> {
+  const folder = join(codexHome, top);
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.lstat(folder);
+  } catch {
+    return null;
+  }
+  if (stat.isDirectory()) return folder;
+  if (!stat.isSymbolicLink()) return null;
+  let target: string | null = null;
+  try {
+    target = await fsp.realpath(folder);
+    if (!(await fsp.stat(target)).isDirectory()) target = null;
+  } catch {
+    target = null;
+  }
+  const real = (path: string) => fsp.realpath(path).catch(() => resolve(path));
+  const below = (root: string, path: string) => {
+    const rel = relative(root, path);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  };
+  if (target !== null) {
+    // Inside the user's home, or inside the Codex home itself where that lies elsewhere.
+    for (const root of [await real(homeDirOf(options)), await real(codexHome)]) if (below(root, target)) return folder;
+  }
+  if (refuse) throw new UserError(LINKED_HISTORY_REFUSED + folder);
+  return null;
+}
+
+async function rolloutPaths(codexHome: string, cleanup: boolean, options: HomeOptions): Promise<string[]> {
   const paths: string[] = [];
   for (const top of ['sessions', 'archived_sessions']) {
-    const folder = join(codexHome, top);
-    try {
-      const stat = await fsp.lstat(folder);
-      if (!stat.isDirectory()) continue;
-    } catch {
-      continue;
-    }
-    await walk(folder, paths, cleanup);
+    const folder = await historyFolder(codexHome, top, cleanup, options);
+    if (folder) await walk(folder, paths, cleanup);
   }
   return paths;
 }
@@ -275,14 +305,14 @@ async function rolloutsAt(paths: string[]): Promise<SwitchRollout[]> {
   return found;
 }
 
-async function findRolloutsIn(codexHome: string, cleanup: boolean): Promise<SwitchRollout[]> {
-  return rolloutsAt(await rolloutPaths(codexHome, cleanup));
+async function findRolloutsIn(codexHome: string, cleanup: boolean, options: HomeOptions): Promise<SwitchRollout[]> {
+  return rolloutsAt(await rolloutPaths(codexHome, cleanup, options));
 }
 
 // Every rollout of the Codex home: regular .jsonl files below sessions and archived_sessions whose
 // first line is a session_meta row with an id. Symbolic links are skipped.
 export function findRollouts(codexHome?: string, options: HomeOptions = {}): Promise<SwitchRollout[]> {
-  return findRolloutsIn(resolve(codexHome ?? home(options)), false);
+  return findRolloutsIn(resolve(codexHome ?? home(options)), false, options);
 }
 
 async function databasesIn(codexHome: string, pattern: RegExp, options: HomeOptions): Promise<string[]> {
@@ -1122,7 +1152,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const store = sessionStore(options);
   // Before anything is touched: a rollout a running Codex appends to is never switched under it.
   await assertNoHeldRollouts(codexHome, options);
-  const paths = await rolloutPaths(codexHome, true);
+  const paths = await rolloutPaths(codexHome, true, options);
   // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
   // those of dead switches go here.
   removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
@@ -1151,7 +1181,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
           rollout.temp = undefined;
         }
         warned.clear();
-        await rolloutPaths(codexHome, true);
+        await rolloutPaths(codexHome, true, options);
       }
     }
     if (!pool) {

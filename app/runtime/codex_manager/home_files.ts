@@ -125,35 +125,98 @@ export function linkRoots(codexHome: string, options: HomeOptions = {}): string[
   return [homeDirOf(options), resolve(codexHome)];
 }
 
-// Copies one regular file into a new backup folder with its manifest. No lock: callers hold it.
-export function backupFileSync(file: string, codexHome: string = home(), options: HomeOptions = {}): string | null {
+// Single-file backups kept per source file: each write of a file backs it up, so without a bound a long
+// run of connects and restores fills the backup root. The newest are kept, the one just made always.
+export const FILE_BACKUPS_KEPT = 10;
+
+// A folder of the backup root that is a finished single-file backup of exactly this source.
+function isFileBackupOf(folder: string, source: string): boolean {
+  const stat = lstatOrNull(folder);
+  if (!stat || !stat.isDirectory()) return false;
+  let manifest: unknown;
+  try {
+    manifest = readManifest(folder);
+  } catch {
+    return false;
+  }
+  return isObject(manifest) && manifest.source === source && manifest.kind === undefined && manifest.files === undefined;
+}
+
+// Names to remove: beyond the newest FILE_BACKUPS_KEPT, never one of `keep` (they count toward the bound).
+function surplus(names: string[], keep: ReadonlySet<string>): string[] {
+  const sorted = [...names].sort().reverse();
+  const kept = sorted.filter((name) => keep.has(name)).length;
+  let room = Math.max(0, FILE_BACKUPS_KEPT - kept);
+  const doomed: string[] = [];
+  for (const name of sorted) {
+    if (keep.has(name)) continue;
+    if (room > 0) room--;
+    else doomed.push(name);
+  }
+  return doomed;
+}
+
+function pruneFileBackupsSync(source: string, root: string, keep: ReadonlySet<string>): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  const mine = names.filter((name) => keep.has(name) || isFileBackupOf(join(root, name), source));
+  for (const name of surplus(mine, keep)) fs.rmSync(join(root, name), { recursive: true, force: true });
+}
+
+async function pruneFileBackups(source: string, root: string, keep: ReadonlySet<string>): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return;
+  }
+  const mine = names.filter((name) => keep.has(name) || isFileBackupOf(join(root, name), source));
+  for (const name of surplus(mine, keep)) await fsp.rm(join(root, name), { recursive: true, force: true });
+}
+
+// Copies one regular file into a new backup folder with its manifest, then drops the oldest backups of
+// the same file beyond FILE_BACKUPS_KEPT (never the new one, nor a folder named in `keep`). No lock:
+// callers hold it.
+export function backupFileSync(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): string | null {
   const source = resolve(file);
   if (!copyable(source)) return null;
   const folder = createBackupFolder(codexHome, randomHex(3), options);
   try {
-    const copy = join(folder, basename(source));
-    fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(source, join(folder, basename(source)), fs.constants.COPYFILE_EXCL);
     writeManifest(folder, { source, created_at: createdAt(options) });
-    return copy;
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  try {
+    pruneFileBackupsSync(source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
+  } catch {
+    /* an old backup that cannot go now goes at a later backup */
+  }
+  return join(folder, basename(source));
 }
 
-export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}): Promise<string | null> {
+export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): Promise<string | null> {
   const source = resolve(file);
   if (!copyable(source)) return null;
   const folder = createBackupFolder(codexHome, randomHex(3), options);
   try {
-    const copy = join(folder, basename(source));
-    await fsp.copyFile(source, copy, fs.constants.COPYFILE_EXCL);
+    await fsp.copyFile(source, join(folder, basename(source)), fs.constants.COPYFILE_EXCL);
     writeManifest(folder, { source, created_at: createdAt(options) });
-    return copy;
   } catch (error) {
     await fsp.rm(folder, { recursive: true, force: true });
     throw error;
   }
+  try {
+    await pruneFileBackups(source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
+  } catch {
+    /* an old backup that cannot go now goes at a later backup */
+  }
+  return join(folder, basename(source));
 }
 
 export interface BatchBackupEntry {
@@ -367,7 +430,7 @@ export function listBackups(codexHome: string = home(), options: HomeOptions = {
   for (const id of names.sort().reverse()) {
     try {
       const folder = join(root, id);
-      const entry = listedEntry(folder, id, readManifest(folder));
+      const entry = listedEntry(folder, id, finishedBackup(folder));
       if (entry) entries.push(entry);
     } catch {
       /* unfinished or damaged: not listed */
@@ -476,7 +539,8 @@ function batchRestore(folder: string, manifest: Json, codexHome: string, options
     const source = resolve(entry.source);
     const existed = entry.existed === true;
     const payload = existed ? payloadIn(folder, entry.backup) : null;
-    if (!within(codexHome, source, true) || (existed && (!payload || !lstatOrNull(payload)))) {
+    const stat = existed && payload ? lstatOrNull(payload) : null;
+    if (!within(codexHome, source, true) || (existed && (!payload || !stat || stat.isSymbolicLink()))) {
       throw new UserError(BATCH_BACKUP_INVALID);
     }
     return { source, existed, payload };
@@ -543,13 +607,17 @@ function singleRestore(folder: string, manifest: Json, target: string, payload: 
   const roots = linkRoots(codexHome, options);
   const items: { source: string; payload: string; database: boolean }[] = [];
   if (!payload) throw new UserError(BACKUP_OUTSIDE_HOME);
+  // A payload that is missing or a link is not the copy the backup made.
+  const payloadStat = lstatOrNull(payload);
+  if (!payloadStat || payloadStat.isSymbolicLink() || !payloadStat.isFile()) throw new UserError(sessionSync ? SESSION_BACKUP_INVALID : BACKUP_MISSING);
   items.push({ source: target, payload, database: sessionSync && target.endsWith('.sqlite') });
   if (Array.isArray(manifest.files)) {
     for (const entry of manifest.files) {
       if (!isObject(entry) || typeof entry.source !== 'string') throw new UserError(SESSION_BACKUP_INVALID);
       const source = resolve(entry.source);
       const file = payloadIn(folder, entry.backup);
-      if (!within(codexHome, source, true) || !file || !lstatOrNull(file)) throw new UserError(SESSION_BACKUP_INVALID);
+      const fileStat = file ? lstatOrNull(file) : null;
+      if (!within(codexHome, source, true) || !file || !fileStat || fileStat.isSymbolicLink()) throw new UserError(SESSION_BACKUP_INVALID);
       items.push({ source, payload: file, database: false });
     }
   }
@@ -559,7 +627,8 @@ function singleRestore(folder: string, manifest: Json, target: string, payload: 
       try {
         for (const item of items) {
           const existed = lstatOrNull(item.source) !== null;
-          const backup = await backupFile(item.source, codexHome, options);
+          // The folder being restored is not pruned by the backups the restore itself makes.
+          const backup = await backupFile(item.source, codexHome, options, [folder]);
           begun.push({ source: item.source, backup, existed });
           if (item.database) await sqliteRestore(item.source, item.payload, options);
           else await replaceFrom(item.payload, item.source, roots);
@@ -602,13 +671,21 @@ function backupFolderOf(id: unknown, codexHome: string, options: HomeOptions): s
 
 // Restores a backup folder by its id; every kind checks what it will write before writing anything,
 // and a failure part-way puts back what was already replaced.
+// The finished backup folder of that id: a real folder (a link in the backup root is never followed,
+// wherever it points) holding a real manifest. Anything else is no backup of this app's.
+function finishedBackup(folder: string): unknown {
+  const stat = lstatOrNull(folder);
+  const manifest = stat?.isDirectory() ? lstatOrNull(join(folder, MANIFEST_NAME)) : null;
+  if (!manifest || !manifest.isFile()) throw new UserError(BACKUP_MISSING);
+  return readManifest(folder);
+}
+
 export async function restoreBackup(id: unknown, codexHome: string = home(), options: HomeOptions = {}): Promise<string> {
   const root = resolve(codexHome);
   const folder = backupFolderOf(id, root, options);
   if (roleOf(options) === 'helper') {
-    if (!lstatOrNull(folder)?.isDirectory()) throw new UserError(BACKUP_MISSING);
-    const chosen = choose(folder, readManifest(folder), root, options);
+    const chosen = choose(folder, finishedBackup(folder), root, options);
     return withLock(root, chosen.apply, LOCK_TIMEOUT_MS, options);
   }
-  return withLock(root, () => choose(folder, readManifest(folder), root, options).apply(), LOCK_TIMEOUT_MS, options);
+  return withLock(root, () => choose(folder, finishedBackup(folder), root, options).apply(), LOCK_TIMEOUT_MS, options);
 }

@@ -2,10 +2,12 @@
 import type { MessageEntry } from './types';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
 import { FILE_SAFETY_MESSAGES } from './file_safety';
+import { WORKSPACE_MESSAGES } from './workspace';
 
 export type { MessageEntry } from './types';
 
 export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...FILE_SAFETY_MESSAGES,
+  ...WORKSPACE_MESSAGES,
 ];

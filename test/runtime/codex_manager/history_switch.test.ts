@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { backupRoot, lockPath, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { createBackupFolder, listBackups, readManifest, restoreBackup, writeManifest } from '../../../app/runtime/codex_manager/home_files';
 import { LOCK_BUSY_MESSAGE } from '../../../app/runtime/codex_manager/lock';
-import { SESSION_BACKUP_FAILED, SESSION_CHANGED, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { LINKED_HISTORY_REFUSED, SESSION_BACKUP_FAILED, SESSION_CHANGED, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
 import { runProgram, type ProgramRunner } from '../../../app/runtime/shared/program_runner';
 import { codexFixture } from './fixture';
 
@@ -158,6 +158,35 @@ test('a switch converts, backs rollouts up by hard link, and its backup restores
   await restoreBackup(basename(folder), fx.codex, fx.options);
   assertSame(before, 'restored');
   assert.deepEqual(providers(fx.state), ['openai', 'zelmor', 'openai', 'openai', 'zelmor', 'openai']);
+});
+
+test('a linked sessions folder is switched when it leads inside the home, refused when it leads out or nowhere', async () => {
+  for (const where of ['inside', 'outside', 'dangling'] as const) {
+    const fx = codexFixture();
+    const real = where === 'inside' ? join(fx.userHome, 'History', 'sessions') : join(fx.base, 'elsewhere', 'sessions');
+    const name = `rollout-2026-01-02T03-04-05-${T1}.jsonl`;
+    rollout(real, `2026/01/02/${name}`, [meta(T1, 'openai'), row(1, 'turn_context', { model_provider: 'openai' })]);
+    fs.symlinkSync(real, join(fx.codex, 'sessions'));
+    const seen = join(fx.codex, 'sessions', '2026', '01', '02', name);
+    const state = stateDb(fx.codex, [[T1, seen, 'openai']]);
+    if (where === 'dangling') fs.rmSync(real, { recursive: true });
+    const before = where === 'dangling' ? new Map<string, Buffer>() : snapshot([seen]);
+    if (where === 'inside') {
+      const result = await switchAllSessions('zelmor', fx.codex, fx.options);
+      assert.equal((result as { updated: number }).updated, 1);
+      assert.match(fs.readFileSync(join(real, '2026/01/02', name), 'utf8'), /"model_provider":"zelmor"/);
+      assert.equal(fs.lstatSync(join(fx.codex, 'sessions')).isSymbolicLink(), true, 'the link stays');
+      assert.deepEqual(providers(state), ['zelmor', 'zelmor']);
+      await restoreBackup(basename(result.backups[0]), fx.codex, fx.options);
+      assertSame(before, 'restored');
+      assert.deepEqual(providers(state), ['openai', 'openai']);
+      continue;
+    }
+    await assert.rejects(switchAllSessions('zelmor', fx.codex, fx.options), { message: LINKED_HISTORY_REFUSED + join(fx.codex, 'sessions') }, where);
+    assert.deepEqual(providers(state), ['openai', 'openai'], `${where}: the database agrees with the files`);
+    assertSame(before, where);
+    assert.equal(fs.existsSync(backupRoot(fx.codex, fx.options)), false, where);
+  }
 });
 
 test('copies of a conversation share the history behind a checkpoint; one found nowhere is a warning', async () => {

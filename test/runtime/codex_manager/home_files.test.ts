@@ -4,6 +4,9 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSy
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import {
+  FILE_BACKUPS_KEPT,
+  restoreBackup,
+  writeBatchBackup,
   CHANGED_ELSEWHERE,
   LIVE_CONTENT_INVALID,
   TRANSFORM_NOT_TEXT,
@@ -13,7 +16,6 @@ import {
   backupFileSync,
   listBackups,
   readLiveConfig,
-  restoreBackup,
   writeLiveConfig,
   writeManifest,
 } from '../../../app/runtime/codex_manager/home_files';
@@ -147,6 +149,39 @@ test('single-file backup copies only regular files', async () => {
   writeFileSync(join(other, 'f'), 'f');
   const copy = await backupFile(join(other, 'f'), other, options);
   assert.equal(dirname(dirname(copy!)), join(other, '.zelmor-backups'));
+});
+
+test('single-file backups are kept to a bound per file, newest first; other files and kinds stay', async () => {
+  const fx = codexFixture();
+  let t = Date.UTC(2026, 0, 1);
+  const options = { ...fx.options, now: () => (t += 1000) };
+  const config = join(fx.codex, 'config.toml');
+  const catalog = join(fx.codex, 'zelmor-models.json');
+  writeFileSync(config, 'v = 0\n');
+  writeFileSync(catalog, '{}');
+  atomicUpdateSync(catalog, () => '{"a":1}', fx.codex, options);
+  const batch = writeBatchBackup(fx.codex, 'prompts', 'prompts', [{ source: join(fx.codex, 'prompts', 'a.md'), bytes: null }], options);
+  const rounds = FILE_BACKUPS_KEPT + 4;
+  for (let i = 1; i <= rounds; i += 1) {
+    if (i % 2) atomicUpdateSync(config, () => `v = ${i}\n`, fx.codex, options);
+    else await atomicUpdate(config, () => `v = ${i}\n`, fx.codex, options);
+  }
+  const ofConfig = listBackups(fx.codex, options).filter((b) => b.source === config);
+  assert.equal(ofConfig.length, FILE_BACKUPS_KEPT);
+  const root = backupRoot(fx.codex, options);
+  // Newest first: the newest holds the text before the last write.
+  assert.deepEqual(ofConfig.map((b) => readFileSync(join(root, b.id, 'config.toml'), 'utf8')), Array.from({ length: FILE_BACKUPS_KEPT }, (_, k) => `v = ${rounds - 1 - k}\n`));
+  assert.equal(listBackups(fx.codex, options).filter((b) => b.source === catalog).length, 1);
+  assert.ok(existsSync(batch), 'a batch backup is not a backup of the file');
+
+  // Restoring the oldest kept backup: the restore's own backup of the file does not prune it first.
+  const oldest = ofConfig[ofConfig.length - 1];
+  await restoreBackup(oldest.id, fx.codex, options);
+  assert.equal(readFileSync(config, 'utf8'), `v = ${rounds - FILE_BACKUPS_KEPT}\n`);
+  const afterRestore = listBackups(fx.codex, options).filter((b) => b.source === config);
+  assert.equal(afterRestore.length, FILE_BACKUPS_KEPT);
+  assert.ok(afterRestore.some((b) => b.id === oldest.id), 'the restored backup outlives its own restore');
+  assert.equal(readFileSync(join(root, afterRestore[0].id, 'config.toml'), 'utf8'), `v = ${rounds}\n`, 'the restore left a backup of what it replaced');
 });
 
 test('listing shows finished, intact backups newest first and skips the rest', () => {

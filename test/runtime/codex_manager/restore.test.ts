@@ -36,7 +36,28 @@ test('backup ids and folders are checked before anything is read', async () => {
   for (const id of ['a.b', 'a/b', 'a b', '', '..', '../x', 'x\\y', 7, null]) {
     await assert.rejects(restoreBackup(id, codex, options), { message: BACKUP_ID_INVALID }, String(id));
   }
-  await assert.rejects(restoreBackup('20260101T000000000Z-abcdef', codex, options), { code: 'ENOENT' });
+  // Missing, unfinished, or a link in the backup root (whatever it points to): no backup, for both roles.
+  for (const role of ['main', 'helper'] as const) {
+    const fx = codexFixture(role);
+    const root = backupRoot(fx.codex, fx.options);
+    const config = join(fx.codex, 'config.toml');
+    writeFileSync(config, 'mine');
+    const outside = join(fx.base, 'planted');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'config.toml'), 'planted');
+    writeFileSync(join(outside, 'manifest.json'), JSON.stringify({ source: config, created_at: 'x' }));
+    const unfinished = basename(createBackupFolder(fx.codex, 'unfinished', fx.options));
+    symlinkSync(outside, join(root, 'linked'));
+    const linkedManifest = basename(createBackupFolder(fx.codex, 'linked-manifest', fx.options));
+    writeFileSync(join(root, linkedManifest, 'config.toml'), 'planted');
+    symlinkSync(join(outside, 'manifest.json'), join(root, linkedManifest, 'manifest.json'));
+    for (const id of ['20260101T000000000Z-abcdef', unfinished, 'linked', linkedManifest]) {
+      await assert.rejects(restoreBackup(id, fx.codex, fx.options), { message: BACKUP_MISSING }, `${role} ${id}`);
+    }
+    assert.equal(readFileSync(config, 'utf8'), 'mine');
+    assert.deepEqual(listBackups(fx.codex, fx.options), [], 'links and unfinished folders are not listed either');
+    assert.equal(existsSync(lockPath(fx.codex, fx.options)), false);
+  }
   const helper = codexFixture('helper');
   await assert.rejects(restoreBackup('20260101T000000000000Z-official', helper.codex, helper.options), { message: BACKUP_MISSING });
   const broken = folderOf(codex, options, 'bad', {});
@@ -63,6 +84,13 @@ test('single-file restore puts the old bytes back and leaves a backup of what it
   const outside = folderOf(codex, options, 'out', { source: join(base, 'elsewhere.toml'), created_at: 'x' }, { 'elsewhere.toml': 'evil' });
   await assert.rejects(restoreBackup(outside, codex, options), { message: BACKUP_OUTSIDE_HOME });
   assert.equal(existsSync(join(base, 'elsewhere.toml')), false);
+
+  // A payload that is a link is not the copy the backup made: refused, the file stays.
+  writeFileSync(join(base, 'secret'), 'not yours');
+  const linked = folderOf(codex, options, 'link', { source: config, created_at: 'x' });
+  symlinkSync(join(base, 'secret'), join(backupRoot(codex, options), linked, 'config.toml'));
+  await assert.rejects(restoreBackup(linked, codex, options), { message: BACKUP_MISSING });
+  assert.equal(readFileSync(config, 'utf8'), 'v = 2\n');
 });
 
 test('batch restore puts every file back, deletes what did not exist, and undoes itself on failure', async () => {

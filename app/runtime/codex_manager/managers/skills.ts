@@ -29,6 +29,15 @@ export const SKILL_MESSAGES = {
   unzip: '无法解压 Skill ZIP：',
 } as const;
 
+// What one skill archive may unpack to: a skill is instructions and a few helpers, and an archive that
+// claims more is refused before anything is written (a small ZIP can unpack to hundreds of MiB).
+export const MAX_SKILL_ZIP_ENTRIES = 2000;
+export const MAX_SKILL_ZIP_BYTES = 64 * 1024 * 1024;
+
+export function skillZipTooLarge(): string {
+  return `Skill ZIP 过大：最多 ${MAX_SKILL_ZIP_ENTRIES} 个条目，解压后不超过 ${MAX_SKILL_ZIP_BYTES / (1024 * 1024)} MiB`;
+}
+
 export interface SkillEntry {
   id: string;
   name: string;
@@ -103,11 +112,17 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   );
 }
 
+// The archive's directory, refused as soon as it names more entries or bytes than a skill may unpack
+// to. The sizes are the archive's own claims; the extraction holds every entry to its claim.
 function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((ok, fail) => {
+    if (zip.entryCount > MAX_SKILL_ZIP_ENTRIES) return fail(new UserError(skillZipTooLarge()));
     const entries: yauzl.Entry[] = [];
+    let bytes = 0;
     zip.on('entry', (entry: yauzl.Entry) => {
+      bytes += entry.uncompressedSize;
       entries.push(entry);
+      if (entries.length > MAX_SKILL_ZIP_ENTRIES || bytes > MAX_SKILL_ZIP_BYTES) return fail(new UserError(skillZipTooLarge()));
       zip.readEntry();
     });
     zip.on('end', () => ok(entries));

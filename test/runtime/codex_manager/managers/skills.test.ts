@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { SKILL_MESSAGES, deleteSkill, importSkill, listSkills, toggleSkill } from '../../../../app/runtime/codex_manager/managers/skills';
+import { MAX_SKILL_ZIP_BYTES, MAX_SKILL_ZIP_ENTRIES, SKILL_MESSAGES, deleteSkill, importSkill, listSkills, skillZipTooLarge, toggleSkill } from '../../../../app/runtime/codex_manager/managers/skills';
 import { listBackups, readManifest, restoreBackup } from '../../../../app/runtime/codex_manager/home_files';
 import { fakeRunner, named } from '../../../support/fake_runner';
 import { codexFixture } from '../fixture';
@@ -115,6 +115,9 @@ test('a ZIP holding a link or a path out of the folder is refused before anythin
     ['deep-up.zip', [{ name: 's/SKILL.md', text: 'x' }, { name: 's/a/../../../escaped.txt', text: 'x' }], `${SKILL_MESSAGES.zipPath}s/a/../../../escaped.txt`],
     ['absolute.zip', [{ name: 's/SKILL.md', text: 'x' }, { name: '/tmp/escaped.txt', text: 'x' }], `${SKILL_MESSAGES.zipPath}/tmp/escaped.txt`],
     ['backslash.zip', [{ name: 's/SKILL.md', text: 'x' }, { name: '..\\escaped.txt', text: 'x' }], `${SKILL_MESSAGES.zipPath}../escaped.txt`],
+    // Caps: what the archive would unpack to, entries and bytes (a small file can unpack to hundreds of MiB).
+    ['bomb.zip', [{ name: 's/SKILL.md', text: 'x' }, { name: 's/a.bin', zeros: MAX_SKILL_ZIP_BYTES / 2 }, { name: 's/b.bin', zeros: MAX_SKILL_ZIP_BYTES / 2 }], skillZipTooLarge()],
+    ['many.zip', [{ name: 's/SKILL.md', text: 'x' }, ...Array.from({ length: MAX_SKILL_ZIP_ENTRIES }, (_, i) => ({ name: `s/f${i}.txt`, text: '' }))], skillZipTooLarge()],
   ];
   for (const [name, items, message] of cases) {
     const zip = join(base, name);

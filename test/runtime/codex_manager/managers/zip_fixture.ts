@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 export type ZipItem =
   | { name: string; text: string; mode?: number }
   | { name: string; dir: true }
-  | { name: string; link: string };
+  | { name: string; link: string }
+  // That many zero bytes, deflated (a few KiB in the archive).
+  | { name: string; zeros: number };
 
 // Writes a ZIP with exactly these entries, names taken verbatim (so `../x` and links can be made),
 // through Python's zipfile.
@@ -18,6 +20,10 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
         if 'link' in it:
             info.external_attr = (0o120777 << 16)
             z.writestr(info, it['link'])
+        elif 'zeros' in it:
+            info.external_attr = (0o100644 << 16)
+            info.compress_type = zipfile.ZIP_DEFLATED
+            z.writestr(info, bytes(it['zeros']))
         elif 'dir' in it:
             info.external_attr = (0o040755 << 16) | 0x10
             z.writestr(info, '')
