@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { resolveWriteTarget, writeFileAtomic, writeFileAtomicSync } from '../shared/atomic_file';
-import { describeFileError } from '../shared/file_errors';
+import { describeFileError, parseJsonFile } from '../shared/file_errors';
 import { UserError, errorText } from '../shared/user_error';
 import { fileSafetyText } from '../messages/file_safety';
 import { checkCodexConfigText } from '../codex_config/toml_check';
@@ -677,7 +677,9 @@ function finishedBackup(folder: string): unknown {
   const stat = lstatOrNull(folder);
   const manifest = stat?.isDirectory() ? lstatOrNull(join(folder, MANIFEST_NAME)) : null;
   if (!manifest || !manifest.isFile()) throw new UserError(BACKUP_MISSING);
-  return readManifest(folder);
+  // A damaged manifest is named, with the place, instead of the parser's bare text.
+  const file = join(folder, MANIFEST_NAME);
+  return parseJsonFile(file, fs.readFileSync(file, 'utf8'), 'backup');
 }
 
 export async function restoreBackup(id: unknown, codexHome: string = home(), options: HomeOptions = {}): Promise<string> {

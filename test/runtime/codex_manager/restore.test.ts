@@ -62,7 +62,7 @@ test('backup ids and folders are checked before anything is read', async () => {
   await assert.rejects(restoreBackup('20260101T000000000000Z-official', helper.codex, helper.options), { message: BACKUP_MISSING });
   const broken = folderOf(codex, options, 'bad', {});
   writeFileSync(join(backupRoot(codex, options), broken, 'manifest.json'), '{');
-  await assert.rejects(restoreBackup(broken, codex, options), SyntaxError);
+  await assert.rejects(restoreBackup(broken, codex, options), { message: new RegExp(`^Zelmor 的备份文件 .*${broken}/manifest\\.json 第 1 行第 2 列已损坏，未做任何修改`) });
   assert.equal(existsSync(lockPath(codex, options)), false);
 });
 
