@@ -182,6 +182,13 @@ async function pruneFileBackups(source: string, root: string, keep: ReadonlySet<
 // the same file beyond FILE_BACKUPS_KEPT (never the new one, nor a folder named in `keep`). No lock:
 // callers hold it.
 export function backupFileSync(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): string | null {
+  const copy = copyIntoBackupSync(file, codexHome, options);
+  if (copy) pruneAfterSync(copy, keep);
+  return copy;
+}
+
+// The copy and its manifest, without pruning: a write that may still fail prunes only once it succeeded.
+function copyIntoBackupSync(file: string, codexHome: string, options: HomeOptions): string | null {
   const source = resolve(file);
   if (!copyable(source)) return null;
   const folder = createBackupFolder(codexHome, randomHex(3), options);
@@ -192,12 +199,17 @@ export function backupFileSync(file: string, codexHome: string = home(), options
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  return join(folder, basename(source));
+}
+
+function pruneAfterSync(copy: string, keep: readonly string[]): void {
+  const folder = dirname(copy);
   try {
-    pruneFileBackupsSync(source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
+    const manifest = readManifest(folder) as { source: string };
+    pruneFileBackupsSync(manifest.source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
   } catch {
     /* an old backup that cannot go now goes at a later backup */
   }
-  return join(folder, basename(source));
 }
 
 export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): Promise<string | null> {
@@ -329,7 +341,7 @@ function updateUnderLock(file: string, transform: (before: string) => unknown, c
   removeDeadTemporaries(folder);
   let backup: string | null;
   try {
-    backup = backupFileSync(target, codexHome, options);
+    backup = copyIntoBackupSync(target, codexHome, options);
   } catch (error) {
     throw describeFileError(backupRoot(codexHome, options), error, 'write');
   }
@@ -337,10 +349,12 @@ function updateUnderLock(file: string, transform: (before: string) => unknown, c
     fs.mkdirSync(dirname(target), { recursive: true });
     writeFileAtomicSync(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp`, userFile: { roots } });
   } catch (error) {
-    // A failed write leaves no backup of its own: the next attempt would otherwise keep a stale before.
+    // A failed write leaves no backup of its own (the next attempt would otherwise keep a stale
+    // before), and has pruned none of the older ones.
     if (backup) fs.rmSync(dirname(backup), { recursive: true, force: true });
     throw describeFileError(target, error, 'write');
   }
+  if (backup) pruneAfterSync(backup, []);
   return { target, backup };
 }
 
