@@ -8,7 +8,7 @@ import { startCodex, stopCodex, type ProcessOptions } from './codex_manager/code
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { heldRollouts } from './codex_manager/held_rollouts';
-import { switchAllSessions } from './codex_manager/history_switch';
+import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
 import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';
@@ -72,6 +72,7 @@ export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
     heldSessions: async () => Number(((await call('held_rollouts')) as { count?: unknown } | null)?.count ?? 0),
     adaptUserSessions: async (provider) => (await call('adapt_sessions', { provider }, SWITCH_HELPER_TIMEOUT_MS)) as SwitchResult,
     restoreSessionBackup: (id) => call('restore_backup', { id }),
+    finishInterruptedSwitch: () => call('finish_switch', {}, SWITCH_HELPER_TIMEOUT_MS),
   };
 }
 
@@ -88,5 +89,6 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     heldSessions: async () => (await heldRollouts(home(options), options)).length,
     adaptUserSessions: async (provider) => ({ ...(await switchAllSessions(provider, home(options), options)) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
+    finishInterruptedSwitch: () => finishInterruptedSwitch(home(options), options),
   };
 }
