@@ -116,18 +116,15 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+// The error event, then the same failure as a failed response: Codex drops an error event (it only
+// says "stream closed before response.completed") but shows a failed response's message.
 function errorFrame(failure: unknown): string {
   const status = failureStatus(failure);
-  const event = {
-    type: 'error',
-    status: status ?? 502,
-    error: {
-      type: 'server_error',
-      code: failureCode(failure) ?? 'bridge_stream_disconnected',
-      message: failureMessage(failure, 'Zelmor stream disconnected'),
-    },
-  };
-  return `event: error\ndata: ${JSON.stringify(event)}\n\n`;
+  const code = failureCode(failure) ?? 'bridge_stream_disconnected';
+  const message = failureMessage(failure, 'Zelmor stream disconnected');
+  const event = { type: 'error', status: status ?? 502, error: { type: 'server_error', code, message } };
+  const failed = { type: 'response.failed', response: { id: 'resp_zelmor_bridge', object: 'response', status: 'failed', error: { code, message } } };
+  return `event: error\ndata: ${JSON.stringify(event)}\n\nevent: response.failed\ndata: ${JSON.stringify(failed)}\n\n`;
 }
 
 function errorBody(failure: unknown): string {

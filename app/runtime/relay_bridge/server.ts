@@ -9,6 +9,7 @@ import { type BridgeContext, credentialReader } from './context';
 import { relayHttp } from './http_relay';
 import { isHealthy } from './probe';
 import {
+  BRIDGE_FILE,
   BRIDGE_REVISION,
   HEALTH_TEXT,
   MAX_BODY_BYTES,
@@ -162,10 +163,14 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
       await listen(server, 0);
     }
     const port = (server.address() as AddressInfo).port;
-    if (!saved) {
-      await writeState(userData, { version: 1, port, nonce });
-    } else if (saved.port !== port) {
-      await writeState(userData, { version: 1, port, nonce: saved.nonce });
+    if (!saved || saved.port !== port) {
+      try {
+        await writeState(userData, { version: 1, port, nonce });
+      } catch (error) {
+        // Named, so the launcher can tell the user which file it could not write.
+        const code = (error as NodeJS.ErrnoException).code;
+        throw Object.assign(new Error(`cannot write ${BRIDGE_FILE}: ${(error as Error).message}`), { code });
+      }
     }
   } catch (error) {
     server.close();

@@ -276,7 +276,7 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.equal((await stand.requests('POST /v1/responses').at(-1)!.ended).finished, true);
   });
 
-  test('a streamed request cut before its terminal event ends with one error frame and one record', async () => {
+  test('a streamed request cut before its terminal event ends with the error frame, the failed response and one record', async () => {
     script([delta('a'), delta('b'), completed]);
     stand.inject('POST /v1/responses', { cutAfterChunks: 2, cutMode: 'end' });
     const r = await post({ stream: true });
@@ -284,7 +284,8 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.equal(
       text,
       sse(delta('a'), delta('b')) +
-        'event: error\ndata: {"type":"error","status":502,"error":{"type":"server_error","code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}\n\n',
+        'event: error\ndata: {"type":"error","status":502,"error":{"type":"server_error","code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}\n\n' +
+        'event: response.failed\ndata: {"type":"response.failed","response":{"id":"resp_zelmor_bridge","object":"response","status":"failed","error":{"code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}}\n\n',
     );
     const last = records(bridge.userData).at(-1)!;
     assert.deepEqual([last.transport, last.status, last.code, last.request_id], ['http', 502, 'bridge_stream_incomplete', r.headers['x-request-id']]);
@@ -306,11 +307,12 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.ok(Date.now() - started < 5000);
     const frames = parseSse(text);
     assert.equal(frames[0].json.type, 'response.created');
-    assert.deepEqual(frames.at(-1)!.json, {
+    assert.deepEqual(frames.at(-2)!.json, {
       type: 'error',
       status: 504,
       error: { type: 'server_error', code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' },
     });
+    assert.deepEqual(frames.at(-1)!.json.response.error, { code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' });
 
     stand.inject('POST /v1/responses', { chunkIntervalMs: 60 });
     const slowStarted = Date.now();
