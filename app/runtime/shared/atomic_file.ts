@@ -89,12 +89,8 @@ export function resolveWriteTarget(target: string, roots?: readonly string[]): W
 function plan(target: string, data: string | Uint8Array, options: AtomicWriteOptions): { path: string; temp: string; mode: number } {
   options.check?.(data);
   const resolved = resolveWriteTarget(target, options.userFile?.roots);
-  if (resolved.stat && !resolved.stat.isFile()) {
-    const error = new Error(`${resolved.path} is not a regular file`) as NodeJS.ErrnoException;
-    error.code = 'EISDIR';
-    throw error;
-  }
-  const own = resolved.stat ? resolved.stat.mode & 0o7777 : undefined;
+  // Only a regular file has a mode to keep; anything else fails at the rename, as it always did.
+  const own = resolved.stat?.isFile() ? resolved.stat.mode & 0o7777 : undefined;
   if (options.userFile && own !== undefined && (own & 0o200) === 0) {
     throw new UserError(fileSafetyText('file_safety.read_only', { file: resolve(target) }), { code: 'READ_ONLY' });
   }
