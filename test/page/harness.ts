@@ -22,7 +22,7 @@ export type Answers = Record<string, Answer | Answer[]>;
 // From the operation table itself, so the scripted page sees every operation and subscription.
 const OPERATIONS = PAGE_OPERATION_NAMES;
 
-function scriptedNext(answers: Answers, language?: string): string {
+export function scriptedNext(answers: Answers, language?: string): string {
   return `(() => {
     ${language ? `localStorage.setItem('next-language', ${JSON.stringify(language)});` : ''}
     window.answers = ${JSON.stringify(answers)};

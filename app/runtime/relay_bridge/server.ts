@@ -32,6 +32,8 @@ export interface StartBridgeOptions {
   keyPrefix: string;
   codexHome?: string;
   streamIdleMs?: number;
+  // No request body byte for this long closes the request.
+  bodyIdleMs?: number;
   // The HTTP client's own time-outs; the idle watch bounds head and body waits first.
   connectTimeoutMs?: number;
   upstreamHeadersTimeoutMs?: number;
@@ -109,7 +111,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
       codexHome: options.codexHome ?? defaultCodexHome(),
       dispatcher,
     });
-  const ctx: BridgeContext = { userData, serviceOrigin, streamIdleMs, dispatcher, normalise, credential: loadCredential };
+  const ctx: BridgeContext = { userData, serviceOrigin, streamIdleMs, bodyIdleMs: options.bodyIdleMs, dispatcher, normalise, credential: loadCredential };
 
   // Made before listening so every request is matched against the nonce of this run.
   const nonce = saved?.nonce ?? newNonce();

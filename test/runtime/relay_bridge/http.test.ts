@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
 import * as zlib from 'node:zlib';
 import { Client, request, type Dispatcher } from 'undici';
 import { MAX_BODY_BYTES } from '../../../app/runtime/relay_bridge';
@@ -234,10 +235,16 @@ describe('credential', { timeout: 30_000 }, () => {
     save(keys[0]);
     assert.deepEqual([await status(), await status(), await status()], [200, 200, 200]);
     assert.equal(loads, 1);
+    // While nothing changes, the file is not looked at for every request.
+    const stat = mock.method(fs, 'statSync');
+    for (let i = 0; i < 10; i++) assert.equal(await status(), 200);
+    const looks = stat.mock.calls.filter((call) => call.arguments[0] === file).length;
+    stat.mock.restore();
+    assert.ok(looks <= 1, `${looks} looks at the file`);
     save(keys[1]);
     assert.equal(await status(), 200);
     assert.equal(loads, 2);
-    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), [0, 0, 0, 1].map((i) => `Bearer ${keys[i]}`));
+    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), [...Array(13).fill(0), 1].map((i) => `Bearer ${keys[i]}`));
     rmSync(file);
     assert.equal(await status(), 503);
     assert.equal(loads, 3);
