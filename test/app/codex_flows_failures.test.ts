@@ -177,7 +177,8 @@ test('connect and restore stop before touching a file while a Codex CLI session 
     const running = { message: 'Codex 正在运行（1 个会话）：请先退出 Codex CLI 再重试', code: 'CODEX_RUNNING' };
     const reports: ProgressReport[] = [];
     await assert.rejects(flows.provisionZelmor((r) => reports.push(r)), running);
-    assert.deepEqual(reports.map((r) => r.percent), [10, 58, 70]);
+    // It stops right after Codex Desktop was closed, before the configuration step.
+    assert.equal(reports.at(-1)?.label, '正在关闭 Codex…');
     await assert.rejects(flows.restoreOfficialAndRestart(() => undefined), running);
     assert.deepEqual(world.snapshot(), world.before);
     assert.equal(existsSync(join(world.home, 'zelmor-models.json')), false);
