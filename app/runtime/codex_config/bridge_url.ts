@@ -1,7 +1,7 @@
 // The relay bridge base URL that config.toml names, and its rewrite when the bridge had to move.
 import * as fs from 'node:fs';
 import { join, resolve } from 'node:path';
-import { atomicUpdate } from '../codex_manager';
+import { atomicUpdate } from '../codex_manager/home_files';
 import { UserError } from '../shared/user_error';
 import { PROVIDER_ID } from './merge';
 import { CONFIG_FILENAME, codexHome, type ConfigScope } from './files';
