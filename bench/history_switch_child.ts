@@ -1,6 +1,7 @@
 // One provider switch in a process of its own, so its peak RSS is its own. Prints one JSON line.
 import { performance } from 'node:perf_hooks';
-import { switchAllSessions, type SwitchPhase } from '../app/runtime/codex_manager/history_switch';
+import { switchAllSessions } from '../app/runtime/codex_manager/switch/transaction';
+import { type SwitchPhase } from '../app/runtime/codex_manager/switch/shared';
 
 const [codex, userHome, tempDir, provider] = process.argv.slice(2);
 const started = performance.now();

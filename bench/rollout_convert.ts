@@ -11,7 +11,10 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SpilledCheckpointHistories, rewriteRollout, rolloutConverter, scanRollout } from '../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories } from '../app/runtime/codex_manager/rollout/history_store';
+import { rewriteRollout } from '../app/runtime/codex_manager/rollout/rewrite';
+import { rolloutConverter } from '../app/runtime/codex_manager/rollout/converter';
+import { scanRollout } from '../app/runtime/codex_manager/rollout/scan';
 
 const TARGET = 'zelmor';
 const CHECKPOINT_EVERY = 16 * 1024 * 1024;

@@ -86,7 +86,7 @@ export async function buildHelper({ out = HELPER_OUT, log = (line) => console.lo
     const blob = join(work, 'helper.blob');
     await bundleHelper(script);
     // Run by the switch as eval code of its worker threads (where require gives built-ins only).
-    await bundleHelper(join(work, 'switch_workers.js'), join(ROOT, 'app', 'runtime', 'codex_manager', 'switch_workers.ts'));
+    await bundleHelper(join(work, 'switch_workers.js'), join(ROOT, 'app', 'runtime', 'codex_manager', 'switch', 'switch_workers.ts'));
     const config = join(work, 'sea-config.json');
     // No code cache or snapshot: both would be made for Linux, not for the Windows program. Names
     // relative to the work folder keep its random name out of the blob, so builds are reproducible.

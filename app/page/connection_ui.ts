@@ -299,11 +299,16 @@ interface Card {
   repair?: HTMLButtonElement;
 }
 
-export function attachCards(page: CardsPage, root: ParentNode = document): AttachedCards {
-  const controller = create({ root, language: page.language });
-  const t = (zh: string, en: string) => (page.language() === 'en' ? en : zh);
-  const pair = (p: [string, string]) => t(p[0], p[1]);
+type Translate = (zh: string, en: string) => string;
 
+// A card's status line and its tone (none: the plain one).
+interface StatusLine {
+  text: string;
+  tone?: 'warn' | 'error';
+}
+
+// The cards in the page, by name; the Codex cards get their (hidden) repair button here.
+function findCards(root: ParentNode): Map<string, Card> {
   const cards = new Map<string, Card>();
   root.querySelectorAll<HTMLElement>('[data-card]').forEach((el) => {
     const group = groupOf(el);
@@ -323,6 +328,240 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     }
     cards.set(el.dataset.card ?? '', { name: el.dataset.card ?? '', el, group, status, connect, restore, download, repair });
   });
+  return cards;
+}
+
+// What the two Codex cards show for a status record: their lines, whether the repair is offered,
+// and whether each counts as connected.
+function codexView(s: AnyRecord, t: Translate): { lines: Record<'codex-desktop' | 'codex-cli', StatusLine>; repair: boolean; connected: { desktop: boolean; cli: boolean } } {
+  const pair = (p: [string, string]) => t(p[0], p[1]);
+  // A zelmor provider without a usable credential still needs a connect.
+  const provider = s.credentialReady === false && s.provider === 'zelmor' ? '' : String(s.provider ?? '');
+  const installation = (s.installation ?? {}) as AnyRecord;
+  const client = Boolean(installation.client);
+  const cli = Boolean(installation.cli || installation.catalogCli);
+  let desktopLine: string;
+  if (!client) desktopLine = t('安装 Codex Desktop 后即可接入', 'Install Codex Desktop to get started');
+  else if (provider === 'openai') desktopLine = t('当前使用官方 Codex', 'Using official Codex');
+  else if (provider === 'zelmor') desktopLine = t('已接入 Zelmor', 'Connected to Zelmor');
+  else desktopLine = t('已检测到 Desktop · 可接入', 'Desktop detected · ready to connect');
+  let cliLine: string;
+  if (provider === 'zelmor') cliLine = t('已接入 Zelmor', 'Connected to Zelmor');
+  else if (cli) cliLine = t('已检测到 CLI · 可接入', 'CLI detected · ready to connect');
+  else cliLine = t('暂未检测到 Codex CLI', 'Codex CLI not detected');
+  const lines: Record<'codex-desktop' | 'codex-cli', StatusLine> = { 'codex-desktop': { text: desktopLine }, 'codex-cli': { text: cliLine } };
+  // A connected card over a bridge that is down says so, and offers the repair.
+  const bridge = (s.bridge ?? {}) as AnyRecord;
+  const bridgeState = provider === 'zelmor' ? String(bridge.state ?? '') : '';
+  for (const [name, shown] of [['codex-desktop', client], ['codex-cli', true]] as const) {
+    if (!shown) continue;
+    if (bridgeState === 'restarting') lines[name] = { text: pair(BRIDGE_RESTARTING), tone: 'warn' };
+    else if (bridgeState === 'failed') lines[name] = { text: pair(BRIDGE_FAILED(String(bridge.message ?? ''))), tone: 'error' };
+  }
+  return { lines, repair: bridgeState === 'failed', connected: { desktop: provider === 'zelmor' && client, cli: provider === 'zelmor' } };
+}
+
+// A credential problem worth a card's line; null when the credential is fine or simply not made yet.
+function credentialLine(entry: AnyRecord | undefined, language: Language): string | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const state = String(entry.state ?? '');
+  if (state === 'ready' || state === 'missing') return null;
+  const message = String(entry.message ?? '');
+  return language === 'en' ? CREDENTIAL_ENGLISH[state] ?? message : message;
+}
+
+// What the two Claude cards show for a status record; a credential problem replaces the line.
+function claudeView(s: AnyRecord, language: Language): { lines: Record<'claude-desktop' | 'claude-cli', StatusLine>; connected: { desktop: boolean; cli: boolean } } {
+  const t: Translate = (zh, en) => (language === 'en' ? en : zh);
+  let desktopLine: string;
+  if (s.desktopConfigured && s.desktopToolsConfigured && s.browserEnabled) {
+    desktopLine = t('已接入 · 已配置内置浏览器和本地桌面 MCP', 'Connected · browser and local desktop MCP configured');
+  } else if (s.desktopConfigured && s.browserEnabled) {
+    desktopLine = t('已接入 · 已配置内置浏览器', 'Connected · built-in browser configured');
+  } else if (s.desktopConfigured) {
+    desktopLine = t('已接入 · 重新接入可添加浏览器和桌面工具', 'Connected · reconnect to add browser and desktop tools');
+  } else {
+    desktopLine = t('一键接入后，在 Claude Desktop 内选择模型', 'Connect, then choose a model inside Claude Desktop');
+  }
+  let cliLine: string;
+  if (s.cliConfigured) cliLine = t('已配置 · 重新打开 Claude CLI 会话', 'Configured · reopen your Claude CLI session');
+  else if (s.cli) cliLine = t('已检测到 CLI · 接入时自动备份设置', 'CLI detected · settings are backed up automatically');
+  else cliLine = t('暂未检测到 CLI · 可先安装再接入', 'CLI not detected · install to use this connection');
+  const line = (entry: AnyRecord | undefined, text: string): StatusLine => {
+    const problem = credentialLine(entry, language);
+    return problem === null ? { text } : { text: problem, tone: 'warn' };
+  };
+  return {
+    lines: { 'claude-desktop': line(s.desktopConnection, desktopLine), 'claude-cli': line(s.cliConnection, cliLine) },
+    connected: { desktop: Boolean(s.desktopConfigured), cli: Boolean(s.cliConfigured) },
+  };
+}
+
+// The Claude note under the cards, and which Claude cards can connect with the service's catalog.
+function claudeNote(models: unknown, rules: Window['ZelmorClaudeModels'], t: Translate): { note: string; cli: boolean; desktop: boolean } {
+  const available = rules ? rules.available(models).length : 0;
+  const desktop = rules ? rules.desktopModels(models).length : 0;
+  const gateway = models && typeof models === 'object' ? (models as AnyRecord).claude_gateway : undefined;
+  const clientTools = Boolean(gateway && typeof gateway === 'object' && gateway.client_tools === true);
+  let note: string;
+  if (available === 0 && desktop > 0) {
+    note = t('可配置 Desktop 接入。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop can be connected. Claude accounts are not ready yet. Choose a model inside Desktop.');
+  } else if (available === 0) {
+    note = t('暂无可用 Claude 模型，请稍后重新检测。', 'No Claude models available. Refresh to check again.');
+  } else if (clientTools) {
+    note = t('Code：文件、终端和 MCP 工具在你的电脑上按权限执行。', 'Code: native file, terminal and MCP tools run on your computer with your permissions.');
+  } else {
+    note = t('Claude Code 工具通道尚未就绪。', 'Claude Code tool gateway is not ready yet.');
+  }
+  return { note, cli: available > 0, desktop: desktop > 0 && clientTools };
+}
+
+// The toast after a connect: its text and how long it stays.
+function connectToast(group: Group, result: AnyRecord, t: Translate): [string, number] {
+  const restarted = result?.restart?.restarted === true;
+  if (group === 'desktop' && result?.desktopToolsError) {
+    const error = String(result.desktopToolsError);
+    return [
+      t(
+        `Claude Desktop 已接入，但本地桌面工具暂未安装（${error}）。可稍后再次点击接入补装。`,
+        `Claude Desktop connected, but local desktop tools are not installed yet (${error}). Connect again later to add them.`,
+      ),
+      FAILURE_TOAST_MS,
+    ];
+  }
+  if (group === 'codex') return [restarted ? t('Codex 接入完成，已自动重启', 'Codex connected and restarted') : t('Codex CLI 配置已生效', 'Codex CLI configuration saved'), TOAST_MS];
+  if (group === 'desktop' && result?.capacityReady === false) {
+    return [
+      restarted
+        ? t('Desktop 接入完成，已自动重启。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop configured and restarted. Claude accounts are not ready yet. Choose a model inside Desktop.')
+        : t('Desktop 接入配置已保存。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop connection configured. Claude accounts are not ready yet. Choose a model inside Desktop.'),
+      TOAST_MS,
+    ];
+  }
+  if (restarted) return [t('Claude Desktop 接入完成，已自动重启。模型在 Desktop 内选择。', 'Claude Desktop connected and restarted. Choose a model inside Desktop.'), TOAST_MS];
+  if (group === 'cli') return [t('Claude CLI 配置已生效，重新打开会话后使用。', 'Claude CLI configured. Reopen your session to use it.'), TOAST_MS];
+  return [t('Claude Desktop 配置已保存，安装客户端后即可使用。', 'Claude Desktop configured. Install the client to use it.'), TOAST_MS];
+}
+
+// The toast after a restore.
+function restoreToast(group: Group, result: AnyRecord, t: Translate): string {
+  const restarted = result?.restart?.restarted === true;
+  if (group === 'codex') {
+    const warnings = Array.isArray(result?.history_warnings) ? result.history_warnings.length : 0;
+    if (warnings > 0) {
+      return t(
+        `已恢复官方。${warnings} 条会话缺少较早的本地记录，现有内容和备份已保留。`,
+        `Official Codex restored. ${warnings} conversations lack earlier local records; existing content and backups were kept.`,
+      );
+    }
+    return restarted ? t('已恢复官方，Codex Desktop 已重新启动。', 'Official Codex restored. Desktop restarted.') : t('已恢复官方 Codex 配置。', 'Official Codex configuration restored.');
+  }
+  if (restarted) return t('原设置已恢复，Claude Desktop 已自动重启。', 'Previous settings restored. Claude Desktop restarted.');
+  if (result?.alreadyRestored) return t('当前已恢复，无需重复操作。', 'Already restored. No changes needed.');
+  if (group === 'desktop') return t('原设置已恢复，安装 Claude Desktop 后即可使用。', 'Previous settings restored. Install Claude Desktop to use it.');
+  return t('CLI 原设置已恢复，重新打开会话后使用。', 'Previous CLI settings restored. Reopen your session to use them.');
+}
+
+// The cause of a failed connect or restore, shown on its card with a button that copies it.
+function causeBox(failure: unknown, t: Translate, toast: (text: string) => void): HTMLElement {
+  const { message, details } = errorParts(failure);
+  const full = errorText(failure);
+  const box = document.createElement('div');
+  box.className = 'card-cause';
+  box.dataset.role = 'cause';
+  const line = document.createElement('p');
+  line.className = 'cause-text';
+  line.textContent = message;
+  line.title = full;
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.className = 'cause-copy';
+  copy.dataset.role = 'copy-cause';
+  copy.textContent = details ? t('复制详情', 'Copy details') : t('复制', 'Copy');
+  copy.addEventListener('click', async () => {
+    const done = await copyText(full);
+    toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
+  });
+  box.append(line, copy);
+  return box;
+}
+
+// The progress box over the page while a Codex connect or restore (or a Desktop one) runs.
+function showProgressBox(page: CardsPage, label: string): void {
+  page.setProgress(0, label);
+  const box = document.getElementById('progressBox');
+  if (box) box.hidden = false;
+}
+
+function hideProgress(): void {
+  const box = document.getElementById('progressBox');
+  if (box) box.hidden = true;
+}
+
+// The app's version from the status record, on the version button and in the sidebar.
+function showVersion(version: unknown): void {
+  if (typeof version !== 'string' || !version) return;
+  const button = document.getElementById('versionButton');
+  if (button) {
+    button.textContent = `v${version} ↗`;
+    button.hidden = false;
+  }
+  const foot = document.getElementById('sidebarVersion');
+  if (foot) foot.textContent = `Zelmor Next ${version}`;
+}
+
+// A card group's connect, with the progress box where the group shows one.
+async function connectGroup(group: Group, page: CardsPage, t: Translate): Promise<AnyRecord> {
+  const next = page.next();
+  if (group === 'codex') {
+    showProgressBox(page, '');
+    try {
+      return await next.connectCodex();
+    } finally {
+      hideProgress();
+    }
+  }
+  if (group === 'desktop') {
+    showProgressBox(page, t('正在准备浏览器和本地桌面工具…', 'Preparing browser and local desktop tools…'));
+    try {
+      return await next.connectClaude('desktop');
+    } finally {
+      hideProgress();
+    }
+  }
+  return next.connectClaude('cli');
+}
+
+// A card group's restore, toasting its result, with the progress box where the group shows one.
+async function restoreGroup(group: Group, page: CardsPage, t: Translate): Promise<AnyRecord> {
+  const next = page.next();
+  if (group === 'codex') {
+    showProgressBox(page, '');
+    try {
+      const result = await next.restoreCodex();
+      page.toast(restoreToast('codex', result, t));
+      return result;
+    } finally {
+      hideProgress();
+    }
+  }
+  if (group === 'desktop') showProgressBox(page, t('正在恢复 Claude Desktop 原设置…', 'Restoring Claude Desktop settings…'));
+  try {
+    const result = await next.restoreClaude(group === 'cli' ? 'cli' : 'desktop');
+    page.toast(restoreToast(group, result, t));
+    return result;
+  } finally {
+    if (group === 'desktop') hideProgress();
+  }
+}
+
+// Wires the cards: status lines from the main process's records, the connect, restore, repair and
+// download buttons, and the catalog's note. The records are kept so a language switch re-renders.
+export function attachCards(page: CardsPage, root: ParentNode = document): AttachedCards {
+  const controller = create({ root, language: page.language });
+  const t: Translate = (zh, en) => (page.language() === 'en' ? en : zh);
+  const pair = (p: [string, string]) => t(p[0], p[1]);
+  const cards = findCards(root);
   const card = (name: string) => cards.get(name);
 
   // The last records, so a language switch re-renders the lines at once.
@@ -330,123 +569,45 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   let claude: AnyRecord | null = null;
   let catalog: { site: unknown; models: unknown } | null = null;
 
-  const progressBox = () => document.getElementById('progressBox');
-  function showProgress(label: string): void {
-    page.setProgress(0, label);
-    const box = progressBox();
-    if (box) box.hidden = false;
-  }
-  function hideProgress(): void {
-    const box = progressBox();
-    if (box) box.hidden = true;
-  }
 
-  function setStatus(name: string, line: string): void {
+  function setStatus(name: string, line: StatusLine): void {
     const c = card(name);
     if (!c) return;
-    c.status.textContent = line;
-    delete c.status.dataset.tone;
+    c.status.textContent = line.text;
+    if (line.tone) c.status.dataset.tone = line.tone;
+    else delete c.status.dataset.tone;
   }
 
   function renderCodex(): void {
     if (!codex) return;
     if (!codex.ok) {
-      const line = t('检测失败，请重新检测', 'Detection failed. Refresh to retry.');
+      const line = { text: t('检测失败，请重新检测', 'Detection failed. Refresh to retry.') };
       setStatus('codex-desktop', line);
       setStatus('codex-cli', line);
       return;
     }
-    const s = codex.record;
-    // A zelmor provider without a usable credential still needs a connect.
-    const provider = s.credentialReady === false && s.provider === 'zelmor' ? '' : String(s.provider ?? '');
-    const installation = (s.installation ?? {}) as AnyRecord;
-    const client = Boolean(installation.client);
-    const cli = Boolean(installation.cli || installation.catalogCli);
-    let desktopLine: string;
-    if (!client) desktopLine = t('安装 Codex Desktop 后即可接入', 'Install Codex Desktop to get started');
-    else if (provider === 'openai') desktopLine = t('当前使用官方 Codex', 'Using official Codex');
-    else if (provider === 'zelmor') desktopLine = t('已接入 Zelmor', 'Connected to Zelmor');
-    else desktopLine = t('已检测到 Desktop · 可接入', 'Desktop detected · ready to connect');
-    let cliLine: string;
-    if (provider === 'zelmor') cliLine = t('已接入 Zelmor', 'Connected to Zelmor');
-    else if (cli) cliLine = t('已检测到 CLI · 可接入', 'CLI detected · ready to connect');
-    else cliLine = t('暂未检测到 Codex CLI', 'Codex CLI not detected');
-    setStatus('codex-desktop', desktopLine);
-    setStatus('codex-cli', cliLine);
-    // A connected card over a bridge that is down says so, and offers the repair.
-    const bridge = (s.bridge ?? {}) as AnyRecord;
-    const bridgeState = provider === 'zelmor' ? String(bridge.state ?? '') : '';
-    for (const [name, shown] of [['codex-desktop', client], ['codex-cli', true]] as const) {
-      const c = card(name);
-      if (!c) continue;
-      if (c.repair) {
-        c.repair.textContent = pair(BRIDGE_REPAIR);
-        c.repair.hidden = bridgeState !== 'failed';
-      }
-      if (!shown) continue;
-      if (bridgeState === 'restarting') {
-        setStatus(name, pair(BRIDGE_RESTARTING));
-        c.status.dataset.tone = 'warn';
-      } else if (bridgeState === 'failed') {
-        setStatus(name, pair(BRIDGE_FAILED(String(bridge.message ?? ''))));
-        c.status.dataset.tone = 'error';
-      }
+    const view = codexView(codex.record, t);
+    for (const [name, line] of Object.entries(view.lines)) setStatus(name, line);
+    for (const name of ['codex-desktop', 'codex-cli']) {
+      const repair = card(name)?.repair;
+      if (!repair) continue;
+      repair.textContent = pair(BRIDGE_REPAIR);
+      repair.hidden = !view.repair;
     }
     const desktopCard = card('codex-desktop');
     const cliCard = card('codex-cli');
-    if (desktopCard) controller.reconcile(desktopCard.connect, provider === 'zelmor' && client);
-    if (cliCard) controller.reconcile(cliCard.connect, provider === 'zelmor');
-  }
-
-  function credentialLine(entry: AnyRecord | undefined): string | null {
-    if (!entry || typeof entry !== 'object') return null;
-    const state = String(entry.state ?? '');
-    if (state === 'ready' || state === 'missing') return null;
-    const message = String(entry.message ?? '');
-    return page.language() === 'en' ? CREDENTIAL_ENGLISH[state] ?? message : message;
+    if (desktopCard) controller.reconcile(desktopCard.connect, view.connected.desktop);
+    if (cliCard) controller.reconcile(cliCard.connect, view.connected.cli);
   }
 
   function renderClaude(): void {
     if (!claude) return;
-    const s = claude;
-    let desktopLine: string;
-    if (s.desktopConfigured && s.desktopToolsConfigured && s.browserEnabled) {
-      desktopLine = t('已接入 · 已配置内置浏览器和本地桌面 MCP', 'Connected · browser and local desktop MCP configured');
-    } else if (s.desktopConfigured && s.browserEnabled) {
-      desktopLine = t('已接入 · 已配置内置浏览器', 'Connected · built-in browser configured');
-    } else if (s.desktopConfigured) {
-      desktopLine = t('已接入 · 重新接入可添加浏览器和桌面工具', 'Connected · reconnect to add browser and desktop tools');
-    } else {
-      desktopLine = t('一键接入后，在 Claude Desktop 内选择模型', 'Connect, then choose a model inside Claude Desktop');
-    }
-    let cliLine: string;
-    if (s.cliConfigured) cliLine = t('已配置 · 重新打开 Claude CLI 会话', 'Configured · reopen your Claude CLI session');
-    else if (s.cli) cliLine = t('已检测到 CLI · 接入时自动备份设置', 'CLI detected · settings are backed up automatically');
-    else cliLine = t('暂未检测到 CLI · 可先安装再接入', 'CLI not detected · install to use this connection');
-    for (const [name, entry, line] of [
-      ['claude-desktop', s.desktopConnection, desktopLine],
-      ['claude-cli', s.cliConnection, cliLine],
-    ] as const) {
-      const problem = credentialLine(entry);
-      setStatus(name, problem ?? line);
-      const c = card(name);
-      if (problem !== null && c) c.status.dataset.tone = 'warn';
-    }
+    const view = claudeView(claude, page.language());
+    for (const [name, line] of Object.entries(view.lines)) setStatus(name, line);
     const desktopCard = card('claude-desktop');
     const cliCard = card('claude-cli');
-    if (desktopCard) controller.reconcile(desktopCard.connect, Boolean(s.desktopConfigured));
-    if (cliCard) controller.reconcile(cliCard.connect, Boolean(s.cliConfigured));
-  }
-
-  function showVersion(version: unknown): void {
-    if (typeof version !== 'string' || !version) return;
-    const button = document.getElementById('versionButton');
-    if (button) {
-      button.textContent = `v${version} ↗`;
-      button.hidden = false;
-    }
-    const foot = document.getElementById('sidebarVersion');
-    if (foot) foot.textContent = `Zelmor Next ${version}`;
+    if (desktopCard) controller.reconcile(desktopCard.connect, view.connected.desktop);
+    if (cliCard) controller.reconcile(cliCard.connect, view.connected.cli);
   }
 
   async function loadClients(): Promise<void> {
@@ -468,26 +629,11 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
 
   function renderNote(): void {
     if (!catalog) return;
-    const rules = window.ZelmorClaudeModels;
-    const models = catalog.models;
-    const available = rules ? rules.available(models).length : 0;
-    const desktop = rules ? rules.desktopModels(models).length : 0;
-    const gateway = models && typeof models === 'object' ? (models as AnyRecord).claude_gateway : undefined;
-    const clientTools = Boolean(gateway && typeof gateway === 'object' && gateway.client_tools === true);
+    const { note, cli, desktop } = claudeNote(catalog.models, window.ZelmorClaudeModels, t);
     const cliCard = card('claude-cli');
     const desktopCard = card('claude-desktop');
-    if (cliCard) controller.setAvailable(cliCard.connect, available > 0);
-    if (desktopCard) controller.setAvailable(desktopCard.connect, desktop > 0 && clientTools);
-    let note: string;
-    if (available === 0 && desktop > 0) {
-      note = t('可配置 Desktop 接入。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop can be connected. Claude accounts are not ready yet. Choose a model inside Desktop.');
-    } else if (available === 0) {
-      note = t('暂无可用 Claude 模型，请稍后重新检测。', 'No Claude models available. Refresh to check again.');
-    } else if (clientTools) {
-      note = t('Code：文件、终端和 MCP 工具在你的电脑上按权限执行。', 'Code: native file, terminal and MCP tools run on your computer with your permissions.');
-    } else {
-      note = t('Claude Code 工具通道尚未就绪。', 'Claude Code tool gateway is not ready yet.');
-    }
+    if (cliCard) controller.setAvailable(cliCard.connect, cli);
+    if (desktopCard) controller.setAvailable(desktopCard.connect, desktop);
     const el = document.getElementById('claudeNote');
     if (el) {
       el.textContent = note;
@@ -498,50 +644,6 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   function catalogLoaded(site: unknown, models: unknown): void {
     catalog = { site, models };
     renderNote();
-  }
-
-  function connectToast(group: Group, result: AnyRecord): [string, number] {
-    const restarted = result?.restart?.restarted === true;
-    if (group === 'desktop' && result?.desktopToolsError) {
-      const error = String(result.desktopToolsError);
-      return [
-        t(
-          `Claude Desktop 已接入，但本地桌面工具暂未安装（${error}）。可稍后再次点击接入补装。`,
-          `Claude Desktop connected, but local desktop tools are not installed yet (${error}). Connect again later to add them.`,
-        ),
-        FAILURE_TOAST_MS,
-      ];
-    }
-    if (group === 'codex') return [restarted ? t('Codex 接入完成，已自动重启', 'Codex connected and restarted') : t('Codex CLI 配置已生效', 'Codex CLI configuration saved'), TOAST_MS];
-    if (group === 'desktop' && result?.capacityReady === false) {
-      return [
-        restarted
-          ? t('Desktop 接入完成，已自动重启。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop configured and restarted. Claude accounts are not ready yet. Choose a model inside Desktop.')
-          : t('Desktop 接入配置已保存。Claude 账号暂未就绪，模型在 Desktop 内选择。', 'Desktop connection configured. Claude accounts are not ready yet. Choose a model inside Desktop.'),
-        TOAST_MS,
-      ];
-    }
-    if (restarted) return [t('Claude Desktop 接入完成，已自动重启。模型在 Desktop 内选择。', 'Claude Desktop connected and restarted. Choose a model inside Desktop.'), TOAST_MS];
-    if (group === 'cli') return [t('Claude CLI 配置已生效，重新打开会话后使用。', 'Claude CLI configured. Reopen your session to use it.'), TOAST_MS];
-    return [t('Claude Desktop 配置已保存，安装客户端后即可使用。', 'Claude Desktop configured. Install the client to use it.'), TOAST_MS];
-  }
-
-  function restoreToast(group: Group, result: AnyRecord): string {
-    const restarted = result?.restart?.restarted === true;
-    if (group === 'codex') {
-      const warnings = Array.isArray(result?.history_warnings) ? result.history_warnings.length : 0;
-      if (warnings > 0) {
-        return t(
-          `已恢复官方。${warnings} 条会话缺少较早的本地记录，现有内容和备份已保留。`,
-          `Official Codex restored. ${warnings} conversations lack earlier local records; existing content and backups were kept.`,
-        );
-      }
-      return restarted ? t('已恢复官方，Codex Desktop 已重新启动。', 'Official Codex restored. Desktop restarted.') : t('已恢复官方 Codex 配置。', 'Official Codex configuration restored.');
-    }
-    if (restarted) return t('原设置已恢复，Claude Desktop 已自动重启。', 'Previous settings restored. Claude Desktop restarted.');
-    if (result?.alreadyRestored) return t('当前已恢复，无需重复操作。', 'Already restored. No changes needed.');
-    if (group === 'desktop') return t('原设置已恢复，安装 Claude Desktop 后即可使用。', 'Previous settings restored. Install Claude Desktop to use it.');
-    return t('CLI 原设置已恢复，重新打开会话后使用。', 'Previous CLI settings restored. Reopen your session to use them.');
   }
 
   function failedLine(c: Card, line: [string, string]): void {
@@ -556,26 +658,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
 
   function showCause(c: Card, failure: unknown): void {
     clearCause(c);
-    const { message, details } = errorParts(failure);
-    const full = errorText(failure);
-    const box = document.createElement('div');
-    box.className = 'card-cause';
-    box.dataset.role = 'cause';
-    const line = document.createElement('p');
-    line.className = 'cause-text';
-    line.textContent = message;
-    line.title = full;
-    const copy = document.createElement('button');
-    copy.type = 'button';
-    copy.className = 'cause-copy';
-    copy.dataset.role = 'copy-cause';
-    copy.textContent = details ? t('复制详情', 'Copy details') : t('复制', 'Copy');
-    copy.addEventListener('click', async () => {
-      const done = await copyText(full);
-      page.toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
-    });
-    box.append(line, copy);
-    c.status.after(box);
+    c.status.after(causeBox(failure, t, (text) => page.toast(text)));
   }
 
   const groupCards = (group: Group) => [...cards.values()].filter((x) => x.group === group);
@@ -588,31 +671,11 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   async function connect(c: Card): Promise<void> {
     if (c.connect.disabled) return;
     if (!page.signedIn()) return page.openSignIn();
-    const next = page.next();
-    const operation = async (): Promise<AnyRecord> => {
-      if (c.group === 'codex') {
-        showProgress('');
-        try {
-          return await next.connectCodex();
-        } finally {
-          hideProgress();
-        }
-      }
-      if (c.group === 'desktop') {
-        showProgress(t('正在准备浏览器和本地桌面工具…', 'Preparing browser and local desktop tools…'));
-        try {
-          return await next.connectClaude('desktop');
-        } finally {
-          hideProgress();
-        }
-      }
-      return next.connectClaude('cli');
-    };
     let outcome: RunResult<AnyRecord>;
     try {
       outcome = await controller.run(c.connect, () => {
         clearCause(c);
-        return operation();
+        return connectGroup(c.group, page, t);
       });
     } catch (failure) {
       failedLine(c, CONNECT_FAILED);
@@ -621,36 +684,18 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
       return;
     }
     if (!outcome.started) return;
-    const [message, ms] = connectToast(c.group, outcome.value);
+    const [message, ms] = connectToast(c.group, outcome.value, t);
     page.toast(message, ms);
     await loadClients().catch(() => undefined);
   }
 
   function restore(c: Card): Promise<void> {
     return page.action(c.restore, async () => {
-      const next = page.next();
       let outcome: RunResult<AnyRecord>;
       try {
         outcome = await controller.withLock(c.restore, async () => {
           groupCards(c.group).forEach(clearCause);
-          if (c.group === 'codex') {
-            showProgress('');
-            try {
-              const result = await next.restoreCodex();
-              page.toast(restoreToast('codex', result));
-              return result;
-            } finally {
-              hideProgress();
-            }
-          }
-          if (c.group === 'desktop') showProgress(t('正在恢复 Claude Desktop 原设置…', 'Restoring Claude Desktop settings…'));
-          try {
-            const result = await next.restoreClaude(c.group === 'cli' ? 'cli' : 'desktop');
-            page.toast(restoreToast(c.group, result));
-            return result;
-          } finally {
-            if (c.group === 'desktop') hideProgress();
-          }
+          return restoreGroup(c.group, page, t);
         });
       } catch (failure) {
         failedLine(c, RESTORE_FAILED);

@@ -6,7 +6,7 @@ import { basename, dirname } from 'node:path';
 import { UserError, errorText } from './shared/user_error';
 import type { Clock } from './shared/clock';
 import type { ProgressSink, ServiceRequest, SessionAccess } from './service_types';
-import type { SwitchResult } from './codex_manager/history_switch';
+import type { SwitchResult } from './codex_manager/switch/shared';
 import { CODEX_RUNNING_CODE, codexRunningMessage } from './codex_manager/held_rollouts';
 
 export type { SwitchResult };

@@ -8,7 +8,8 @@ import { startCodex, stopCodex, type ProcessOptions } from './codex_manager/code
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { heldRollouts } from './codex_manager/held_rollouts';
-import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
+import { finishInterruptedSwitch } from './codex_manager/switch/journal';
+import { switchAllSessions } from './codex_manager/switch/transaction';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
 import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';

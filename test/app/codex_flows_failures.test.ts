@@ -16,7 +16,7 @@ import { appContextFor } from '../support/app_context';
 import { baseUrl, isHealthy, readState, shutdownBridge } from '../../app/runtime/relay_bridge';
 import { helperCodexSide, inProcessCodexSide, SWITCH_HELPER_TIMEOUT_MS } from '../../app/runtime/local_helper';
 import { backupRoot } from '../../app/runtime/codex_manager/home';
-import { SESSION_CHANGED } from '../../app/runtime/codex_manager/history_switch';
+import { SESSION_CHANGED } from '../../app/runtime/codex_manager/switch/shared';
 import { SCOPE_CHANGED_MESSAGE, type ProgressReport } from '../../app/runtime/service_types';
 import { runProgram, type RunOutcome } from '../../app/runtime/shared/program_runner';
 import { FAKE_CODEX_BIN_DIR, FAKE_CODEX_PATH } from '../../dev/fake_codex';

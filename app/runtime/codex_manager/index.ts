@@ -4,5 +4,6 @@
 export { home, backupRoot, lockPath, OFFICIAL_PROVIDER, ZELMOR_PROVIDER, type HomeOptions } from './home';
 export { withLock } from './lock';
 export { atomicUpdate, atomicUpdateSync, restoreBackup } from './home_files';
-export { switchAllSessions, type SwitchOptions, type SwitchResult } from './history_switch';
+export { switchAllSessions } from './switch/transaction';
+export type { SwitchOptions, SwitchResult } from './switch/shared';
 export { processStatus, startCodex, stopCodex, codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_process';

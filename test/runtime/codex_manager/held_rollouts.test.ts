@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { backupRoot } from '../../../app/runtime/codex_manager/home';
 import { heldRollouts } from '../../../app/runtime/codex_manager/held_rollouts';
-import { switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 import { fakeRunner, named } from '../../support/fake_runner';
 import { codexFixture } from './fixture';
 import { generateHistory, homeState } from './history_fixture';

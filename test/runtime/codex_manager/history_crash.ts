@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { backupRoot, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { restoreBackup } from '../../../app/runtime/codex_manager/home_files';
-import { COMMIT_JOURNAL, finishInterruptedSwitch, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { COMMIT_JOURNAL, finishInterruptedSwitch } from '../../../app/runtime/codex_manager/switch/journal';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 import { generateHistory, homeState, type HomeState } from './history_fixture';
 
 const CHILD = join(__dirname, 'history_crash_child.ts');

@@ -1,7 +1,7 @@
 // A switch in a process of its own, for the crash tests: prints "ready" just before the switch starts
 // and "done <result>" after it; the test kills it with SIGKILL somewhere in between.
 import { createRequire } from 'node:module';
-import { switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 
 const [codex, userHome, tempDir, role, provider, workers, killAtRename] = process.argv.slice(2);
 // Dies by SIGKILL just before the given rename of a new version over its rollout (counted from 1).

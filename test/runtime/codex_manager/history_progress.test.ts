@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 import { codexFixture } from './fixture';
 import { generateHistory } from './history_fixture';
 

@@ -3,7 +3,9 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { NOT_UTF8, lineBoundaries, scanForSwitch } from '../../../app/runtime/codex_manager/history_switch';
+import { NOT_UTF8 } from '../../../app/runtime/codex_manager/switch/shared';
+import { lineBoundaries } from '../../../app/runtime/codex_manager/switch/lineage';
+import { scanForSwitch } from '../../../app/runtime/codex_manager/switch/staging';
 import { readRawLineBatches } from '../../../app/runtime/shared/line_reader';
 import { tempDir } from '../../support/tmp';
 
@@ -32,7 +34,7 @@ test('the scan finds its lines across block ends, CRLF split between blocks and 
     const end = c.want.foreignLine < 0 ? 0 : Buffer.byteLength(lines.slice(0, c.want.foreignLine + 1).join(c.eol)) + (c.want.foreignLine === lines.length - 1 && unterminated ? 0 : c.eol.length);
     // Reads through the thread pool, and in this thread as the workers do.
     for (const blocking of [false, true]) {
-      const scan = await scanForSwitch(path, c.provider, false, undefined, blocking);
+      const scan = await scanForSwitch(path, c.provider, { blocking });
       assert.deepEqual(scan, { replay: c.want.replay, foreign: c.want.foreign, change: c.want.change, foreignEnd: end }, `${c.name} ${blocking}`);
     }
   }
@@ -45,16 +47,16 @@ test('the helper scan also rewrites an unterminated last line and refuses text t
   const dir = tempDir();
   const open = join(dir, 'open.jsonl');
   fs.writeFileSync(open, `${meta('zelmor')}\n${item('last')}`);
-  assert.equal((await scanForSwitch(open, 'zelmor', true)).change, true);
-  assert.equal((await scanForSwitch(open, 'zelmor', false)).change, false);
+  assert.equal((await scanForSwitch(open, 'zelmor', { helper: true })).change, true);
+  assert.equal((await scanForSwitch(open, 'zelmor', { helper: false })).change, false);
   const blankTail = join(dir, 'blank.jsonl');
   fs.writeFileSync(blankTail, `${meta('zelmor')}\n \t`);
-  assert.equal((await scanForSwitch(blankTail, 'zelmor', true)).change, false);
+  assert.equal((await scanForSwitch(blankTail, 'zelmor', { helper: true })).change, false);
   const bad = join(dir, 'bad.jsonl');
   // The broken byte sits far past the first block.
   fs.writeFileSync(bad, Buffer.concat([Buffer.from(`${meta('zelmor')}\n${item('q'.repeat(BLOCK + 10))}\n`), Buffer.from([0x7b, 0xff, 0x7d, 0x0a])]));
-  await assert.rejects(scanForSwitch(bad, 'zelmor', true), { message: NOT_UTF8(bad) });
-  assert.equal((await scanForSwitch(bad, 'zelmor', false)).replay, false);
+  await assert.rejects(scanForSwitch(bad, 'zelmor', { helper: true }), { message: NOT_UTF8(bad) });
+  assert.equal((await scanForSwitch(bad, 'zelmor', { helper: false })).replay, false);
 });
 
 // The plain reading of the rule: every line cut by the line reader, its first 120 bytes searched.

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { backupRoot, lockPath, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { createBackupFolder, listBackups, readManifest, restoreBackup, writeManifest } from '../../../app/runtime/codex_manager/home_files';
 import { LOCK_BUSY_MESSAGE } from '../../../app/runtime/codex_manager/lock';
-import { LINKED_HISTORY_REFUSED, SESSION_BACKUP_FAILED, SESSION_CHANGED, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { LINKED_HISTORY_REFUSED, SESSION_BACKUP_FAILED, SESSION_CHANGED } from '../../../app/runtime/codex_manager/switch/shared';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 import { runProgram, type ProgramRunner } from '../../../app/runtime/shared/program_runner';
 import { codexFixture } from './fixture';
 

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { backupRoot } from '../../../app/runtime/codex_manager/home';
-import { NOT_UTF8, switchAllSessions, type SwitchResult } from '../../../app/runtime/codex_manager/history_switch';
+import { NOT_UTF8, type SwitchResult } from '../../../app/runtime/codex_manager/switch/shared';
+import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
 import { codexFixture } from './fixture';
 import { databaseDump, generateHistory, rolloutHashes } from './history_fixture';
 

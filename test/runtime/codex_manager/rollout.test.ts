@@ -3,25 +3,11 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import {
-  removeAbandonedHistoryFiles,
-  REPLAY_BUDGET_BYTES,
-  ReplayHistory,
-  firstLine,
-  foreignCheckpoint,
-  movedSession,
-  officialRollout,
-  providerRollout,
-  replaceRolloutProvider,
-  rewriteRollout,
-  rolloutConverter,
-  rolloutLines,
-  rolloutScanner,
-  scanRollout,
-  setRowProvider,
-  SpilledCheckpointHistories,
-  type CheckpointHistories,
-} from '../../../app/runtime/codex_manager/rollout';
+import { removeAbandonedHistoryFiles, SpilledCheckpointHistories, type CheckpointHistories } from '../../../app/runtime/codex_manager/rollout/history_store';
+import { REPLAY_BUDGET_BYTES, ReplayHistory, foreignCheckpoint, movedSession, setRowProvider } from '../../../app/runtime/codex_manager/rollout/rows';
+import { firstLine, officialRollout, providerRollout, replaceRolloutProvider, rolloutConverter, rolloutLines } from '../../../app/runtime/codex_manager/rollout/converter';
+import { rewriteRollout } from '../../../app/runtime/codex_manager/rollout/rewrite';
+import { rolloutScanner, scanRollout } from '../../../app/runtime/codex_manager/rollout/scan';
 import { tempDir } from '../../support/tmp';
 
 const OFFICIAL_CKPT = 'gAAAAABofficial==';

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { SpilledCheckpointHistories, WindowNeeded, controlsIn, foreignCheckpoint, nextControl, providerRollout, rewriteRollout, rolloutConverter, scanRollout, surelyJson } from '../../../app/runtime/codex_manager/rollout';
+import { SpilledCheckpointHistories } from '../../../app/runtime/codex_manager/rollout/history_store';
+import { WindowNeeded, providerRollout, rolloutConverter } from '../../../app/runtime/codex_manager/rollout/converter';
+import { controlsIn, nextControl, surelyJson } from '../../../app/runtime/codex_manager/rollout/bytes';
+import { foreignCheckpoint } from '../../../app/runtime/codex_manager/rollout/rows';
+import { rewriteRollout } from '../../../app/runtime/codex_manager/rollout/rewrite';
+import { scanRollout } from '../../../app/runtime/codex_manager/rollout/scan';
 import { tempDir } from '../../support/tmp';
 
 const isBlank = (line: string) => /^[ \t\v\f\r\n]*$/.test(line);

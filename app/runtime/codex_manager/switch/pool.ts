@@ -1,15 +1,11 @@
-// The switch's side of its worker threads: the tasks, the pool that runs them in switch_workers.js,
-// and the threads that flush finished temporaries. Scanning rollouts and converting groups of
-// rollouts that share no checkpoint with any other group run side by side. A rollout's conversion
-// depends on other rollouts only through the checkpoint histories of the ciphertexts it holds, so a
-// group closed over those ciphertexts converts in a worker exactly as it would in the switch's own thread.
+// The switch's side of its worker threads: the tasks, the pool running them, the flush threads.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { UserError } from '../shared/user_error';
-import { embeddedText, runsAsSingleExecutable } from '../shared/single_executable';
-import type { Role } from './home';
-import type { SwitchRollout, SwitchScan } from './history_switch';
+import { UserError } from '../../shared/user_error';
+import { embeddedText, runsAsSingleExecutable } from '../../shared/single_executable';
+import type { Role } from '../home';
+import type { SwitchRollout, SwitchScan } from './shared';
 
 // Marks a switch worker's thread (the worker script runs its loop only there).
 export const MARK = 'zelmor-switch-worker';
@@ -121,6 +117,10 @@ interface Job {
 // its results (bytes for the disk to write) start early.
 export type Lane = 'first' | 'normal' | 'background';
 
+// Scans of rollouts and conversions of groups of rollouts that share no checkpoint with any other
+// group run side by side. A rollout's conversion depends on other rollouts only through the checkpoint
+// histories of the ciphertexts it holds, so a group closed over those ciphertexts converts in a worker
+// exactly as it would in the switch's own thread.
 export class SwitchPool {
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];

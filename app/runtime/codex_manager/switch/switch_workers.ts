@@ -1,13 +1,13 @@
-// A switch worker thread: runs the pool's tasks (scans, conversions of closed groups, line
-// boundaries, page copies, removals) with the switch's own functions. The pool is in switch_pool.ts;
-// this file is the worker's script (built as switch_workers.js beside it).
+// The worker thread's script: runs the pool's tasks with the switch's own functions.
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { UserError } from '../shared/user_error';
-import { copyWithHead, lineBoundaries, rolloutAt, scanForSwitch, stageGroup } from './history_switch';
-import { SpilledCheckpointHistories } from './rollout';
-import { MARK, type Reply, type ScanAnswer, type StageAnswer, type StageTask, type WorkerTask } from './switch_pool';
+import { UserError } from '../../shared/user_error';
+import { copyWithHead, lineBoundaries } from './lineage';
+import { rolloutAt } from './find';
+import { scanForSwitch, stageGroup } from './staging';
+import { SpilledCheckpointHistories } from '../rollout/history_store';
+import { MARK, type Reply, type ScanAnswer, type StageAnswer, type StageTask, type WorkerTask } from './pool';
 
 async function work(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'boundaries') return [...lineBoundaries(task.path)];
@@ -29,7 +29,7 @@ async function work(task: WorkerTask): Promise<unknown> {
         continue;
       }
       const keys: string[] = [];
-      answers.push({ rollout, scan: await scanForSwitch(path, task.provider, task.helper, keys, true), keys });
+      answers.push({ rollout, scan: await scanForSwitch(path, task.provider, { helper: task.helper, keys, blocking: true }), keys });
     }
     return answers;
   }
@@ -53,7 +53,7 @@ async function stageInWorker(task: StageTask): Promise<StageAnswer> {
   const rollouts = task.rollouts.map((r) => ({ path: r.path, id: r.id, thread: null, scan: r.scan, temp: undefined as string | undefined, size: undefined as bigint | undefined, mtimeNs: undefined as bigint | undefined }));
   const warned = new Set<unknown>();
   try {
-    await stageGroup(rollouts, task.provider, task.suffix, new GroupHistories(store, new Set(task.keys)), (r) => warned.add(r), { role: task.role });
+    await stageGroup(rollouts, { provider: task.provider, suffix: task.suffix, histories: new GroupHistories(store, new Set(task.keys)), missing: (r) => warned.add(r), options: { role: task.role } });
   } catch (error) {
     await Promise.all(rollouts.map((r) => (r.temp ? rm(r.temp, { force: true }) : undefined)));
     if (error instanceof OutsideGroup) return { bounced: true };

@@ -1,0 +1,281 @@
+// Converts a rollout's lines for the target provider, on text and on bytes, and reads rollouts line by line.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { readRawLines } from '../../shared/line_reader';
+import { OFFICIAL_PROVIDER } from '../home';
+import { isObject, type Json } from '../../shared/json';
+import { canonical, FIRST_LINE_BLOCK, foreignCheckpoint, has, isRetainedMessage, LazyItem, portable, ReplayHistory, setRowProvider } from './rows';
+import { type CheckpointHistories, savedLength } from './history_store';
+import { type RolloutConverter, rolloutScanner } from './scan';
+import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, objectMembers, plainString, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
+
+// Codex keeps one metadata entry per entry of the list beside it and, when the two no longer match,
+// ignores the list and replays the whole raw history instead. Without the metadata it takes the list
+// as it is, so a rewritten list goes without it.
+function setReplacementHistory(payload: Json, list: unknown[]): void {
+  payload.replacement_history = list;
+  delete payload.replacement_history_metadata;
+}
+
+const DROP_ID = new Set(['id']);
+const DROP_REASONING = new Set(['id', 'encrypted_content']);
+const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
+
+// Converts one rollout line by line for the target provider. Fed the lines of one rollout in file
+// order, once; the checkpoint histories are shared by every converter of one switch.
+// The replay window only ever reaches the output at a checkpoint the target cannot read. A rollout
+// whose scan found none is converted without it (keepWindow false), so its items are not held; if a
+// checkpoint turns up after all, the converter throws WindowNeeded and the rollout is converted again
+// with the window.
+export class WindowNeeded extends Error {}
+
+export function rolloutConverter(target: string, replay: boolean, histories: CheckpointHistories, missing?: () => void, keepWindow = true): RolloutConverter {
+  let history = new ReplayHistory();
+
+  const lookUp = (keys: string[]) => {
+    if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
+    if (missing && keys.some((key) => !savedLength(histories, key))) missing();
+    let best: string | undefined;
+    let bestLength = -1;
+    for (const key of keys) {
+      const length = savedLength(histories, key);
+      if (length !== undefined && length > bestLength) {
+        best = key;
+        bestLength = length;
+      }
+    }
+    if (best !== undefined && bestLength > history.length) history = new ReplayHistory(histories.get(best) ?? []);
+  };
+  const remember = (keys: string[]) => {
+    let items: unknown[] | undefined;
+    let json: { pieces: Buffer[]; count: number } | undefined;
+    for (const key of keys) {
+      const length = savedLength(histories, key);
+      if (length !== undefined && length >= history.length) continue;
+      if ('setJson' in histories && histories.setJson) {
+        json ??= history.itemsJson();
+        histories.setJson(key, json.pieces, json.count);
+      } else histories.set(key, (items ??= history.items()));
+    }
+  };
+
+  const replayRow = (row: Json, payload: Json, line: string): boolean => {
+    if (row.type === 'response_item') {
+      if (foreignCheckpoint(payload, target)) {
+        const keys = [payload.encrypted_content as string];
+        lookUp(keys);
+        remember(keys);
+        row.type = 'compacted';
+        row.payload = { message: '', replacement_history: history.items() };
+        return true;
+      }
+      const made = portable(payload);
+      if (made.changed) row.payload = made.item;
+      if (keepWindow) history.append(made.item, Buffer.byteLength(line, 'utf8'));
+      return made.changed;
+    }
+    if (row.type !== 'compacted') return false;
+    const list = payload.replacement_history;
+    if (Array.isArray(list)) {
+      const keys = list.filter((entry) => foreignCheckpoint(entry, target)).map((entry) => (entry as Json).encrypted_content as string);
+      if (keys.length > 0) {
+        lookUp(keys);
+        let retained = list.filter(isRetainedMessage).map((entry) => portable(entry).item);
+        if (retained.length) {
+          // Only items of a retained message's type and role can equal it.
+          const kinds = new Set(retained.map((entry) => `${entry.type}\u0000${entry.role}`));
+          const present = new Set(
+            history
+              .items()
+              .filter((item) => isObject(item) && kinds.has(`${item.type}\u0000${item.role}`))
+              .map(canonical),
+          );
+          retained = retained.filter((entry) => !present.has(canonical(entry)));
+        }
+        // Remembered before pinning: a fork's own retained messages are not history found behind the
+        // checkpoint, so a fork whose parent is gone is still reported as missing its history.
+        remember(keys);
+        history.pinned = [...retained, ...history.pinned];
+        setReplacementHistory(payload, history.items());
+        return true;
+      }
+      let changed = false;
+      const kept: Json[] = [];
+      for (const entry of list) {
+        if (!isObject(entry)) {
+          changed = true;
+          continue;
+        }
+        const made = portable(entry);
+        changed = changed || made.changed;
+        kept.push(made.item);
+      }
+      if (keepWindow) history = new ReplayHistory(kept);
+      if (changed) setReplacementHistory(payload, kept);
+      return changed;
+    }
+    if (typeof payload.message === 'string' && payload.message !== '') {
+      if (keepWindow) history = new ReplayHistory([{ type: 'message', role: 'user', content: [{ type: 'input_text', text: payload.message }] }]);
+    }
+    return false;
+  };
+
+  const convert = ((line: string): string => {
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      return line;
+    }
+    if (!isObject(row) || !isObject(row.payload)) return line;
+    let changed = replay ? replayRow(row, row.payload, line) : false;
+    if (setRowProvider(row, target)) changed = true;
+    return changed ? JSON.stringify(row) : line;
+  }) as RolloutConverter;
+  convert.mayChange = replay ? () => true : (bytes) => PROVIDER_NEEDLES.some((needle) => bytes.includes(needle));
+  if (!replay) convert.needles = PROVIDER_NEEDLES;
+
+  const viaText = (bytes: Buffer): Buffer => {
+    const text = bytes.toString('utf8');
+    const converted = convert(text);
+    return converted === text ? bytes : Buffer.from(converted, 'utf8');
+  };
+  // Replaying parses every line, but as latin1: that keeps the parse cheap and is exact for what is
+  // looked at (ASCII keys and values; bytes above 0x7f only occur inside strings). An item row is then
+  // cut at the byte level, so its other bytes are never decoded or re-encoded; anything else, and
+  // any item row not in plain compact form, takes the text path.
+  // The parsing form of the byte path, for rows that are not in plain compact form.
+  const parsedBytes = (bytes: Buffer): Buffer => {
+    let row: unknown;
+    try {
+      row = JSON.parse(bytes.toString('latin1'));
+    } catch {
+      return bytes;
+    }
+    if (!isObject(row) || !isObject(row.payload)) return bytes;
+    const payload = row.payload;
+    if (payload.type === 'thread_settings_applied' || (typeof row.type === 'string' && PROVIDER_ROWS.has(row.type))) return viaText(bytes);
+    if (row.type !== 'response_item') return bytes;
+    if (payload.type === 'compaction') return viaText(bytes);
+    const reasoning = payload.type === 'reasoning' && has(payload, 'encrypted_content');
+    if (!reasoning && !has(payload, 'id')) {
+      if (keepWindow) history.append(new LazyItem(bytes, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
+      return bytes;
+    }
+    const cut = withoutPayloadMembers(bytes, payload.type === 'reasoning' ? DROP_REASONING : DROP_ID);
+    if (!cut) return viaText(bytes);
+    if (keepWindow) history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
+    return cut;
+  };
+  convert.convertBytes = (bytes, controlFree = false) => {
+    if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
+    // Most rows are read by their skeleton alone: keys and the few values that matter.
+    const row = bytes[0] === 0x7b ? objectMembers(bytes, 0, 'payload') : null;
+    if (!row || row.close !== bytes.length - 1) return parsedBytes(bytes);
+    const rowType = uniqueMember(row.members, 'type');
+    const payloadMember = uniqueMember(row.members, 'payload');
+    if (rowType === DUPLICATE || payloadMember === DUPLICATE) return parsedBytes(bytes);
+    const type = rowType ? plainString(bytes, rowType) : undefined;
+    if (type === ESCAPED) return parsedBytes(bytes);
+    // Without the window, a compacted row whose entries need no change stays as it is: read by its
+    // skeleton, not parsed (these rows hold a whole replayed history).
+    if (type === 'compacted' && !keepWindow && payloadMember?.object && compactedUnchanged(bytes, payloadMember.object, target)) return bytes;
+    if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
+    if (!payloadMember || !payloadMember.object) return bytes;
+    const payload = payloadMember.object;
+    const itemType = uniqueMember(payload.members, 'type');
+    const idMember = uniqueMember(payload.members, 'id');
+    const cipher = uniqueMember(payload.members, 'encrypted_content');
+    if (itemType === DUPLICATE || idMember === DUPLICATE || cipher === DUPLICATE) return parsedBytes(bytes);
+    const kind = itemType ? plainString(bytes, itemType) : undefined;
+    if (kind === ESCAPED) return parsedBytes(bytes);
+    if (kind === 'thread_settings_applied') return viaText(bytes);
+    if (type !== 'response_item') return bytes;
+    const open = payloadMember.valueStart;
+    const itemKind = typeof kind === 'string' ? kind : null;
+    if (kind === 'compaction') {
+      const ciphertext = cipher ? plainString(bytes, cipher) : null;
+      if (ciphertext === ESCAPED) return viaText(bytes);
+      if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) {
+        if (!isJson(bytes, controlFree)) return bytes;
+        // The ciphertext is the key other rollouts look it up by: decoded as they decode it.
+        const keys = [bytes.toString('utf8', cipher!.valueStart + 1, cipher!.end - 1)];
+        lookUp(keys);
+        remember(keys);
+        return compactedRow(bytes, row, history.itemsJson().pieces);
+      }
+    }
+    const reasoning = kind === 'reasoning' && cipher !== undefined;
+    if (!reasoning && !idMember) {
+      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
+      return bytes;
+    }
+    // A line is only ever rewritten when it really is JSON.
+    if (!isJson(bytes, controlFree)) return bytes;
+    const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
+    const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
+    const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
+    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
+    return pieces;
+  };
+  return convert;
+}
+
+// The file's non-blank lines as UTF-8 text, streamed.
+export async function* rolloutLines(file: string): AsyncGenerator<string> {
+  for await (const raw of readRawLines(file)) {
+    if (!blankBytes(raw.bytes)) yield raw.bytes.toString('utf8');
+  }
+}
+
+// The first line's text, read in 64 KiB blocks so a huge rollout is never loaded for its metadata.
+export function firstLine(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const blocks: Buffer[] = [];
+    for (;;) {
+      const block = Buffer.allocUnsafe(FIRST_LINE_BLOCK);
+      const n = readSync(fd, block, 0, block.length, null);
+      if (n === 0) break;
+      const lf = block.subarray(0, n).indexOf(10);
+      if (lf >= 0) {
+        blocks.push(block.subarray(0, lf));
+        break;
+      }
+      blocks.push(block.subarray(0, n));
+    }
+    const text = Buffer.concat(blocks).toString('utf8');
+    return text.endsWith('\r') ? text.slice(0, -1) : text;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Converts a rollout held in memory (exported for tools; the switch streams instead).
+export function providerRollout(lines: readonly string[], provider: string, histories: CheckpointHistories = new Map()): string {
+  const scanner = rolloutScanner(provider);
+  for (const line of lines) scanner.step(line);
+  const convert = rolloutConverter(provider, scanner.state.replay, histories);
+  const out = lines.filter((line) => !isBlank(line)).map((line) => convert(line));
+  return out.length ? `${out.join('\n')}\n` : '';
+}
+
+export function officialRollout(lines: readonly string[], histories: CheckpointHistories = new Map()): string {
+  return providerRollout(lines, OFFICIAL_PROVIDER, histories);
+}
+
+// Provider fields only, nothing else touched (the per-conversation session sync).
+export function replaceRolloutProvider(lines: readonly string[], provider: string): string {
+  const out: string[] = [];
+  for (const line of lines) {
+    if (isBlank(line)) continue;
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      out.push(line);
+      continue;
+    }
+    out.push(setRowProvider(row, provider) ? JSON.stringify(row) : line);
+  }
+  return out.length ? `${out.join('\n')}\n` : '';
+}

@@ -1,0 +1,151 @@
+// Streams a rollout through a converter into a new file, copying untouched runs of lines as they are.
+import { open, type FileHandle } from 'node:fs/promises';
+import { readRawLineBatches } from '../../shared/line_reader';
+import type { RolloutConverter } from './scan';
+import { afterWritten, blankBytes, controlsIn, needleHits } from './bytes';
+
+export interface RewriteResult {
+  // Some converted line differs from the line as read (line endings and blank lines aside).
+  changed: boolean;
+  // The last line had no line break (the rewrite gives it one).
+  unterminated: boolean;
+  lines: number;
+  bytes: number;
+}
+
+const WRITE_BATCH = 1024 * 1024;
+// Pieces up to this size are copied while they fit; larger ones are written from where they are.
+const COPY_BELOW = 16 * 1024;
+const STAGING_BYTES = WRITE_BATCH + COPY_BELOW;
+// Fresh memory costs a page fault per page on first touch, and freed blocks wait for a collection:
+// the staging buffers of one rewrite go to the next (one rewrite at a time per thread, mostly).
+const STAGING_BUFFERS: Buffer[] = [];
+const LF_BYTE = Buffer.from('\n');
+
+// writev may write less than asked; the rest follows.
+async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  let at = position;
+  while (rest.some((b) => b.length > 0)) {
+    const { bytesWritten } = await out.writev(rest, at);
+    if (bytesWritten === 0 && rest.some((b) => b.length > 0)) throw new Error('the file takes no more bytes');
+    at += bytesWritten;
+    rest = afterWritten(rest, bytesWritten);
+  }
+}
+
+// Streams a rollout through a converter into a new file, each line followed by LF. An unchanged line
+// is written back byte for byte, even when it is not valid UTF-8; runs of unchanged lines are written
+// straight from the block they were read into.
+export async function rewriteRollout(source: string, destination: string, convert: RolloutConverter): Promise<RewriteResult> {
+  const result: RewriteResult = { changed: false, unterminated: false, lines: 0, bytes: 0 };
+  const out = await open(destination, 'wx', 0o600);
+  // The staging buffers, handed back when the rewrite ends.
+  let buffers: Buffer[] = [];
+  try {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    // One write stays in flight while the next block is converted.
+    let inFlight: Promise<unknown> = Promise.resolve();
+    // Small pieces are copied into one of two staging buffers (the other may be under a write), so
+    // the thousands of views a block is cut into die young instead of waiting for the write.
+    let staging = STAGING_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(STAGING_BYTES);
+    let spare = STAGING_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(STAGING_BYTES);
+    buffers = [staging, spare];
+    let sealed = 0;
+    let used = 0;
+    const seal = () => {
+      if (used > sealed) pending.push(staging.subarray(sealed, used));
+      sealed = used;
+    };
+    const push = (chunk: Buffer) => {
+      pendingBytes += chunk.length;
+      if (chunk.length > COPY_BELOW || used + chunk.length > staging.length) {
+        seal();
+        pending.push(chunk);
+      } else {
+        chunk.copy(staging, used);
+        used += chunk.length;
+      }
+    };
+    const flush = async () => {
+      seal();
+      if (pendingBytes === 0) return;
+      const pieces = pending;
+      const position = result.bytes;
+      pending = [];
+      result.bytes += pendingBytes;
+      pendingBytes = 0;
+      await inFlight;
+      // The spare's write has ended: it takes the next pieces.
+      [staging, spare] = [spare, staging];
+      sealed = used = 0;
+      inFlight = writeAll(out, pieces, position);
+    };
+    for await (const batch of readRawLineBatches(source)) {
+      const { chunk } = batch;
+      const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
+      // A replay checks the lines it cuts as JSON; one search of the block for control characters
+      // (other than the line ends) spares each line its own.
+      const controls = convert.needles ? null : controlsIn(chunk);
+      let control = 0;
+      let hit = 0;
+      // A slice of the block holding unchanged LF-terminated lines back to back.
+      let runFrom = -1;
+      let runTo = -1;
+      const endRun = () => {
+        if (runFrom >= 0) push(chunk.subarray(runFrom, runTo));
+        runFrom = -1;
+      };
+      for (const line of batch.lines) {
+        const { bytes } = line;
+        if (bytes.length === 0 || (bytes[0] !== 0x7b && blankBytes(bytes))) continue;
+        result.lines++;
+        result.unterminated = line.eol === '';
+        const at = bytes.buffer === chunk.buffer ? bytes.byteOffset - chunk.byteOffset : -1;
+        const inBlock = at >= 0 && at + bytes.length <= chunk.length;
+        let candidate: boolean;
+        if (hits && inBlock) {
+          while (hit < hits.length && hits[hit] < at) hit++;
+          candidate = hit < hits.length && hits[hit] < at + bytes.length;
+        } else {
+          candidate = convert.mayChange(bytes);
+        }
+        if (!candidate && inBlock && line.eol === '\n') {
+          if (runFrom >= 0 && runTo === at) runTo = at + bytes.length + 1;
+          else {
+            endRun();
+            runFrom = at;
+            runTo = at + bytes.length + 1;
+          }
+          continue;
+        }
+        endRun();
+        let controlFree = false;
+        if (controls && inBlock) {
+          while (control < controls.length && controls[control] < at) control++;
+          controlFree = control === controls.length || controls[control] >= at + bytes.length;
+        }
+        const output = candidate ? convert.convertBytes(bytes, controlFree) : bytes;
+        if (output !== bytes) result.changed = true;
+        if (Array.isArray(output)) for (const piece of output) push(piece);
+        else push(output);
+        push(LF_BYTE);
+        if (pendingBytes >= WRITE_BATCH) await flush();
+      }
+      endRun();
+      await flush();
+    }
+    await flush();
+    await inFlight;
+  } catch (error) {
+    // A write may still hold a buffer: those of a failed rewrite are left to the collector.
+    buffers = [];
+    await out.close().catch(() => undefined);
+    throw error;
+  } finally {
+    for (const buffer of buffers) if (STAGING_BUFFERS.length < 4) STAGING_BUFFERS.push(buffer);
+  }
+  await out.close();
+  return result;
+}

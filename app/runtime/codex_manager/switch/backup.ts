@@ -1,0 +1,88 @@
+// The switch's backup of the rollouts and databases it changes, and the pruning of older switch backups.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { UserError, errorText } from '../../shared/user_error';
+import { MANIFEST_NAME, backupRoot, createdAt, home, randomHex, type HomeOptions } from '../home';
+import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from '../home_files';
+import { isObject } from '../../shared/json';
+import { breather, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED, YIELD_EVERY } from './shared';
+
+// ---------------------------------------------------------------------------------------------
+// Pruning
+
+// Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
+// unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
+export async function pruneSessionBackups(
+  codexHome?: string,
+  keep?: string | null,
+  options: HomeOptions = {},
+  remove: (folder: string) => Promise<unknown> = (folder) => fsp.rm(folder, { recursive: true, force: true }),
+): Promise<string[]> {
+  const root = backupRoot(resolve(codexHome ?? home(options)), options);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const keptName = keep ? basename(keep) : null;
+  const doomed: string[] = [];
+  const sessions: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name === keptName) continue;
+    const folder = join(root, entry.name);
+    if (!fs.existsSync(join(folder, MANIFEST_NAME))) {
+      if (UNFINISHED.test(entry.name)) doomed.push(entry.name);
+      continue;
+    }
+    let manifest: unknown;
+    try {
+      manifest = readManifest(folder);
+    } catch {
+      continue;
+    }
+    if (isObject(manifest) && (SESSION_KINDS as readonly unknown[]).includes(manifest.kind)) sessions.push(entry.name);
+  }
+  sessions.sort().reverse();
+  doomed.push(...sessions.slice(keptName ? SESSION_BACKUPS_KEPT - 1 : SESSION_BACKUPS_KEPT));
+  for (const name of doomed) await remove(join(root, name));
+  return doomed.sort();
+}
+
+interface ManifestFile {
+  source: string;
+  backup: string;
+  existed: true;
+}
+
+export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions): Promise<{ folder: string; files: ManifestFile[] }> {
+  let folder: string | undefined;
+  try {
+    folder = createBackupFolder(codexHome, helperRole(options) ? suffix : `${randomHex(3)}-${suffix}`, options);
+    const files: ManifestFile[] = [];
+    const sources = [...databases, ...staged.map((r) => r.path)];
+    for (const [i, source] of sources.entries()) {
+      const name = `${i}${extname(source)}`;
+      const payload = join(folder, name);
+      if (i < databases.length) {
+        await copySessionFile(source, payload, options);
+      } else {
+        // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        try {
+          fs.linkSync(source, payload);
+        } catch {
+          await copySessionFile(source, payload, options);
+        }
+      }
+      files.push({ source, backup: name, existed: true });
+    }
+    writeManifest(folder, { kind, files, created_at: createdAt(options) });
+    return { folder, files };
+  } catch (error) {
+    // A backup without its manifest can never be restored.
+    if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw new UserError(`${SESSION_BACKUP_FAILED}${errorText(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,109 @@
+// Codex's display index: its rows re-pointed at the rewritten rollouts, or cleared where they cannot be.
+import * as fs from 'node:fs';
+import { resolve } from 'node:path';
+import type { HomeOptions } from '../home';
+import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from '../session_store';
+import type { Json } from '../../shared/json';
+import { breather, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB, YIELD_EVERY } from './shared';
+import { databasesIn, stateDatabase } from './find';
+import { lineBoundaries } from './lineage';
+
+// ---------------------------------------------------------------------------------------------
+// Display index
+
+function normalisedPath(path: string, options: HomeOptions): string {
+  if (!helperRole(options)) return resolve(path);
+  return resolve(path.replace(/^\\\\\?\\(UNC\\)?/i, (_, unc) => (unc ? '\\\\' : ''))).toLowerCase();
+}
+
+async function tablesIn(store: SessionStore, database: string): Promise<Set<string>> {
+  const rows = await store.query(database, "select name from sqlite_master where type = 'table'");
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+// Brings Codex's display index in line with the rollouts a switch rewrote (and with any rollout whose
+// stored offset lies past its end). Codex projects each rollout into the index up to a stored byte
+// offset and line ordinal; a rewrite keeps every line's ordinal but moves the bytes, so the offset is
+// re-pointed at the end of the same line in the new file and the projected turns stay, for the
+// conversation and for the forks that show its turns. Where that line cannot be found (or the index
+// keeps no ordinal) the conversation's rows are cleared instead and Codex projects the whole file
+// again on the next resume; continuation pages are never cleared, their index also holds earlier
+// pages. The count is of conversations re-pointed or cleared.
+// `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
+// not read again.
+export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
+  const root = resolve(codexHome);
+  const store = sessionStore(options);
+  const state = await stateDatabase(root, options);
+  const histories = await databasesIn(root, THREAD_HISTORY_DB, options);
+  if (!state || histories.length === 0) return 0;
+  const paths = new Map<string, string>();
+  for (const row of await store.query(state, 'select id, rollout_path from threads')) {
+    if (row.id !== null && row.id !== undefined && typeof row.rollout_path === 'string') paths.set(String(row.id), row.rollout_path);
+  }
+  const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
+  const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
+  const boundaries = new Map<string, Map<number, number>>();
+  let total = 0;
+  for (const database of histories) {
+    try {
+      const tables = await tablesIn(store, database);
+      if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
+      const ordinals = (await tableColumns(store, database, 'thread_history_projection_state')).includes('next_rollout_ordinal');
+      const rows = await store.query(database, `select thread_id, next_rollout_byte_offset${ordinals ? ', next_rollout_ordinal' : ''} from thread_history_projection_state`);
+      const stale: string[] = [];
+      const moved: [string, number][] = [];
+      for (const [i, row] of rows.entries()) {
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
+        const rollout = thread === null ? undefined : paths.get(thread);
+        if (!thread || !rollout) continue;
+        let size: number;
+        let page = false;
+        try {
+          // A rollout of the switch already showed a metadata row without a history base.
+          if (!plain.has(normalisedPath(rollout, options))) {
+            const meta = metaRow(firstLineSync(rollout));
+            if (!meta) continue;
+            page = (meta.payload as Json).history_base !== undefined;
+          }
+          size = fs.statSync(rollout).size;
+        } catch {
+          continue;
+        }
+        const offset = Number(row.next_rollout_byte_offset);
+        if (!changed.has(normalisedPath(rollout, options)) && !(offset > size)) continue;
+        const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
+        if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
+          let known = boundaries.get(rollout);
+          if (!known) {
+            try {
+              known = lineBoundaries(rollout);
+            } catch {
+              continue;
+            }
+            boundaries.set(rollout, known);
+          }
+          const target = ordinal === 0 ? 0 : known.get(ordinal - 1);
+          if (target !== undefined) {
+            if (target !== offset) moved.push([thread, target]);
+            continue;
+          }
+        }
+        if (!page) stale.push(thread);
+      }
+      if (stale.length === 0 && moved.length === 0) continue;
+      const statements = moved.map(([thread, target]) => `update thread_history_projection_state set next_rollout_byte_offset = ${target} where thread_id = ${sqlText(thread)}`);
+      if (stale.length) {
+        const list = stale.map(sqlText).join(', ');
+        statements.push(...HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`));
+      }
+      await store.transaction(database, statements);
+      total += stale.length + moved.length;
+    } catch (error) {
+      // The helper goes on with the next database; the main process stops at the first failure.
+      if (!helperRole(options)) throw error;
+    }
+  }
+  return total;
+}

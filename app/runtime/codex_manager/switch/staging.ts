@@ -1,0 +1,216 @@
+// Scanning a rollout for the switch and staging its converted version beside it.
+import * as fsp from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
+import { basename, dirname, join } from 'node:path';
+import { openForReading, readRawLineBatches } from '../../shared/line_reader';
+import { UserError } from '../../shared/user_error';
+import type { HomeOptions } from '../home';
+import { SCAN_NEEDLES, SCAN_WORDS, rolloutScanner } from '../rollout/scan';
+import type { CheckpointHistories } from '../rollout/history_store';
+import { WindowNeeded, rolloutConverter } from '../rollout/converter';
+import { foreignCheckpoint } from '../rollout/rows';
+import { rewriteRollout } from '../rollout/rewrite';
+import { isObject, type Json } from '../../shared/json';
+import { helperRole, NOT_UTF8, SCAN_CONCURRENCY, type SwitchRollout, type SwitchScan, tempTag } from './shared';
+import { noteState } from './lineage';
+
+// ---------------------------------------------------------------------------------------------
+// The switch
+
+// The scan of one rollout for the switch, in one read: the replay and foreign flags, and for a rollout
+// without a replay whether its provider fields change, with the very test the rewrite applies. The
+// helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
+// Nearly every line of a rollout matters to none of this, so the scan cuts no lines: it searches each
+// block for the needles and finds the bounds of only the lines they hit, in one reused buffer.
+export interface ScanOptions {
+  // The helper's scan: every line must be UTF-8, and a last line without its break counts as a change.
+  helper?: boolean;
+  // Collects the ciphertexts of the foreign checkpoints met.
+  keys?: string[];
+  // Reads in this thread (for worker threads).
+  blocking?: boolean;
+}
+
+export async function scanForSwitch(path: string, provider: string, { helper = false, keys, blocking = false }: ScanOptions = {}): Promise<SwitchScan> {
+  const scanner = rolloutScanner(provider);
+  const fields = rolloutConverter(provider, false, new Map());
+  const fieldNeedles = fields.needles ?? [];
+  let change = false;
+  let foreignEnd = 0;
+  let buffer = SCAN_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(SCAN_BLOCK);
+  // buffer[0, held) holds bytes not yet scanned; they start at file offset `base`.
+  let held = 0;
+  let base = 0;
+  let ended = false;
+  let unterminated = false;
+  const handle = await openForReading(path, blocking);
+  try {
+    while (!ended) {
+      if (held === buffer.length) {
+        // One line longer than the buffer: it grows to hold the line.
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger, 0, 0, held);
+        buffer = larger;
+      }
+      const bytesRead = await handle.read(buffer, held, buffer.length - held, base + held);
+      if (bytesRead === 0) ended = true;
+      const filled = held + bytesRead;
+      // Only whole lines are scanned; the rest waits for the next read. A CR at the very end may be
+      // the first half of a CRLF, so it waits too.
+      let stop: number;
+      if (ended) stop = filled;
+      else {
+        stop = Math.max(buffer.lastIndexOf(10, filled - 1), buffer.lastIndexOf(13, filled - 1)) + 1;
+        if (stop === filled && buffer[filled - 1] === 13) stop = filled < 2 ? 0 : Math.max(buffer.lastIndexOf(10, filled - 2), buffer.lastIndexOf(13, filled - 2)) + 1;
+      }
+      const region = buffer.subarray(0, stop);
+      if (helper && !isUtf8(region)) throw new UserError(NOT_UTF8(path));
+      for (const line of hitLines(region, SCAN_NEEDLES)) {
+        const bytes = region.subarray(line.start, line.end);
+        if (!SCAN_WORDS.some((word) => bytes.includes(word))) continue;
+        const text = bytes.toString('utf8');
+        scanner.step(text);
+        if (scanner.state.foreign && holdsForeign(text, provider, keys)) foreignEnd = base + line.next;
+      }
+      if (!scanner.state.replay && !change) {
+        for (const line of fieldNeedles.length ? hitLines(region, fieldNeedles) : allLines(region)) {
+          const bytes = region.subarray(line.start, line.end);
+          if (bytes.length > 0 && fields.convertBytes(bytes) !== bytes) {
+            change = true;
+            break;
+          }
+        }
+      }
+      if (ended) {
+        const lastBreak = Math.max(region.lastIndexOf(10), region.lastIndexOf(13));
+        unterminated = !isBlankLine(region.subarray(lastBreak + 1));
+      }
+      buffer.copy(buffer, 0, stop, filled);
+      held = filled - stop;
+      base += stop;
+    }
+  } finally {
+    await handle.close();
+    if (buffer.length === SCAN_BLOCK && SCAN_BUFFERS.length < SCAN_CONCURRENCY) SCAN_BUFFERS.push(buffer);
+  }
+  return { ...scanner.state, change: change || (helper && unterminated), foreignEnd };
+}
+
+const SCAN_BLOCK = 1024 * 1024;
+// Fresh memory costs a page fault per page on first touch: the scans pass their buffers on.
+const SCAN_BUFFERS: Buffer[] = [];
+
+interface LineBounds {
+  start: number;
+  end: number;
+  // Just past the line's terminator.
+  next: number;
+}
+
+function lineAround(region: Buffer, at: number): LineBounds {
+  const start = Math.max(region.lastIndexOf(10, at), region.lastIndexOf(13, at)) + 1;
+  const lf = region.indexOf(10, at);
+  const cr = region.indexOf(13, at);
+  const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+  const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
+  return { start, end, next };
+}
+
+// Each line of the region that holds one of the needles, once, in order.
+function* hitLines(region: Buffer, needles: readonly Buffer[]): Generator<LineBounds> {
+  const hits: number[] = [];
+  for (const needle of needles) {
+    for (let at = region.indexOf(needle); at >= 0; at = region.indexOf(needle, at + 1)) hits.push(at);
+  }
+  if (needles.length > 1) hits.sort((a, b) => a - b);
+  let done = -1;
+  for (const at of hits) {
+    if (at < done) continue;
+    const line = lineAround(region, at);
+    done = line.next;
+    yield line;
+  }
+}
+
+function* allLines(region: Buffer): Generator<LineBounds> {
+  for (let at = 0; at < region.length; ) {
+    const line = lineAround(region, at);
+    yield line;
+    at = line.next;
+  }
+}
+
+function holdsForeign(text: string, provider: string, keys?: string[]): boolean {
+  try {
+    const row = JSON.parse(text) as Json;
+    if (!isObject(row) || !isObject(row.payload)) return false;
+    const found = row.type === 'response_item' ? [row.payload] : row.type === 'compacted' && Array.isArray(row.payload.replacement_history) ? row.payload.replacement_history : [];
+    let held = false;
+    for (const entry of found) {
+      if (!foreignCheckpoint(entry, provider)) continue;
+      held = true;
+      keys?.push((entry as Json).encrypted_content as string);
+    }
+    return held;
+  } catch {
+    return false;
+  }
+}
+
+function isBlankLine(bytes: Buffer): boolean {
+  for (const b of bytes) if (b !== 0x20 && (b < 0x09 || b > 0x0d)) return false;
+  return true;
+}
+
+// The first pass only fills the shared histories, which change only at checkpoints: it stops after
+// the rollout's last foreign one.
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
+  const convert = rolloutConverter(provider, true, histories);
+  const end = rollout.scan!.foreignEnd;
+  for await (const batch of readRawLineBatches(rollout.path)) {
+    for (const line of batch.lines) {
+      if (line.offset >= end) return;
+      if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+    }
+  }
+}
+
+// How a group of rollouts is staged: for which provider, under which suffix, with which checkpoint
+// histories; `missing` hears of a rollout converted without a history it needed.
+export interface StagePlan {
+  provider: string;
+  suffix: string;
+  histories: CheckpointHistories;
+  missing: (rollout: SwitchRollout) => void;
+  options: HomeOptions;
+}
+
+async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
+  const { provider, suffix, histories, missing, options } = plan;
+  if (!rollout.scan!.replay && !rollout.scan!.change) return;
+  await noteState(rollout);
+  const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
+  // Without a foreign checkpoint in sight the replay window is never read.
+  const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);
+  try {
+    const result = await rewriteRollout(rollout.path, temp, convert);
+    // The helper also rewrites a last line that has no line break.
+    if (result.changed || (helperRole(options) && result.unterminated)) {
+      rollout.temp = temp;
+      return;
+    }
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    // A checkpoint the scan did not see: again, with the window, before any other rollout.
+    if (error instanceof WindowNeeded) return stage(rollout, plan, true);
+    throw error;
+  }
+  await fsp.rm(temp, { force: true });
+}
+
+// Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
+// histories from every rollout with a foreign checkpoint, then the staging pass.
+export async function stageGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
+  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories);
+  for (const rollout of rollouts) await stage(rollout, plan);
+}

@@ -1,0 +1,230 @@
+// The provider switch as one transaction under the configuration lock: scan, convert, back up, commit, prune.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { UserError, errorText } from '../../shared/user_error';
+import { Flusher, WorkerLost } from './pool';
+import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER, home } from '../home';
+import { copySessionFile } from '../home_files';
+import { LOCK_TIMEOUT_MS, withLock } from '../lock';
+import { assertNoHeldRollouts } from '../held_rollouts';
+import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../rollout/history_store';
+import { sessionStore, sqlText } from '../session_store';
+import { allEnded, breather, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB, YIELD_EVERY } from './shared';
+import { databasesIn, rolloutPaths, rolloutsAt } from './find';
+import { repairHistoryLineage } from './lineage';
+import { backUp, pruneSessionBackups } from './backup';
+import { resetHistoryProjection } from './display_index';
+import { scanForSwitch, stageGroup } from './staging';
+import { convertInWorkers, FLUSHERS, removeInWorkers, startPool } from './workers';
+import { fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+
+async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
+  const helper = helperRole(options);
+  const suffix = suffixOf(provider);
+  const store = sessionStore(options);
+  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+  await assertNoHeldRollouts(codexHome, options);
+  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+  await finishCommitsUnderLock(codexHome, options);
+  const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
+  // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
+  // those of dead switches go here.
+  removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
+  const warnings = new Set<string>();
+  let rollouts: SwitchRollout[] = [];
+  let pool = startPool(paths, options);
+  const flusher = pool ? Flusher.create(FLUSHERS) : null;
+  // Flushes under way; the switch waits for them before it commits or cleans up.
+  const flushes: Promise<unknown>[] = [];
+  try {
+    const warned = new Set<SwitchRollout>();
+    let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
+    if (pool) {
+      try {
+        // Filled as the workers find the rollouts, so that whatever they staged is removed if the
+        // switch fails.
+        measured = await convertInWorkers(pool, { paths, rollouts, provider, suffix, warned, options, flusher, flushes });
+      } catch (error) {
+        if (!(error instanceof WorkerLost)) throw error;
+        // Everything again in this thread: the lost worker's temporaries are found by their names.
+        await pool.close();
+        pool = null;
+        for (const rollout of rollouts) {
+          if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+          rollout.temp = undefined;
+        }
+        warned.clear();
+        await rolloutPaths(codexHome, { forSwitch: true }, options);
+      }
+    }
+    if (!pool) {
+      rollouts = await rolloutsAt(paths);
+      // Scans are independent of each other, so a few run at once to overlap their reads.
+      await eachLimited(rollouts, SCAN_CONCURRENCY, async (rollout) => {
+        rollout.scan = await scanForSwitch(rollout.path, provider, { helper });
+      });
+      await stageGroup(rollouts, { provider, suffix, histories, missing: (r) => warned.add(r), options });
+      options.onRollouts?.(rollouts.length, rollouts.length);
+    }
+    const ids = new Set(rollouts.map((r) => r.id));
+    for (const rollout of warned) warnings.add(rollout.id);
+    options.onPhase?.('converted');
+    histories.dispose();
+    await repairHistoryLineage(rollouts, suffix, options, { pool, measured });
+    options.onPhase?.('lineage');
+
+    const staged = rollouts.filter((r) => r.temp);
+    const databases = await databasesIn(codexHome, STATE_DB, options);
+    const short = (): SwitchResult =>
+      helper
+        ? { indexed: 0, backups: [], model_provider: provider, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
+        : { updated: 0, backups: [], model_provider: provider, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+    if (databases.length === 0 && staged.length === 0) return short();
+    // Nothing to rewrite and nothing to point elsewhere (a second switch to the same provider): no
+    // backup, so none of the real conversions' backups is pruned for it.
+    if (staged.length === 0 && !(await providersDiffer(store, databases, provider))) {
+      for (const database of databases) {
+        const tables = await providerTables(store, database);
+        if (tables.threads && tables.threadIds) for (const row of await store.query(database, 'select id from threads')) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
+      }
+      const unchanged = { backups: [], model_provider: provider, history_warnings: [...warnings].sort(), pruned_backups: 0, history_index_reset: 0 };
+      return helper ? { indexed: ids.size, ...unchanged, preserve_zelmor: provider !== OFFICIAL_PROVIDER } : { updated: ids.size, ...unchanged, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+    }
+    // The display index is backed up too: the switch re-points it, and an undo gives it back.
+    const indexes = await databasesIn(codexHome, THREAD_HISTORY_DB, options);
+
+    const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
+    // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
+    // the last flushes end. One database access at a time, as ever (a copy and a read side by side
+    // can meet a lock).
+    const prepare = async () => {
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
+      const plans = [];
+      for (const database of databases) {
+        const tables = await providerTables(store, database);
+        const threadIds = tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [];
+        plans.push({ database, tables, threadIds });
+      }
+      return { ...backup, plans };
+    };
+    const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
+    // The new versions reach the disk before the journal that names them (the workers' flusher has
+    // done so already).
+    if (!flusher) for (const rollout of staged) flushFile(rollout.temp!);
+    const renames: JournalRename[] = staged.map((rollout) => {
+      const written = fileState(rollout.temp!);
+      if (!written) throw new UserError(SESSION_CHANGED);
+      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
+    });
+    writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
+    options.onPhase?.('backed-up');
+
+    const touched = new Set<string>();
+    try {
+      for (const [i, rollout] of staged.entries()) {
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        const now = fs.statSync(rollout.path, { bigint: true });
+        if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
+        // The new version keeps the mode the user's file had (temporaries are made owner-only).
+        const mode = Number(now.mode) & 0o7777;
+        if (mode !== 0o600) fs.chmodSync(rollout.temp!, mode);
+        fs.renameSync(rollout.temp!, rollout.path);
+        rollout.temp = undefined;
+        touched.add(rollout.path);
+      }
+      options.onPhase?.('renamed');
+      for (const { database, tables, threadIds } of plans) {
+        for (const row of threadIds) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
+        const statements: string[] = [];
+        if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
+        if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
+        // One immediate transaction: a failed one changed nothing, so only a committed database
+        // needs putting back (and a busy one must not be reported as left half-done).
+        if (statements.length) await store.transaction(database, statements);
+        touched.add(database);
+      }
+      removeJournal(folder);
+    } catch (error) {
+      // What is undone here is not to be finished later.
+      removeJournal(folder);
+      const failures: string[] = [];
+      for (let i = files.length - 1; i >= 0; i--) {
+        const entry = files[i];
+        if (!touched.has(entry.source)) continue;
+        try {
+          await copySessionFile(join(folder, entry.backup), entry.source, options);
+        } catch (undo) {
+          failures.push(`${basename(entry.source)}：${errorText(undo)}`);
+        }
+      }
+      if (failures.length === 0) throw error;
+      throw new UserError(`${errorText(error)}；自动回滚未完成（${failures.join('；')}），请从备份 ${basename(folder)} 恢复`, { cause: error });
+    }
+
+    options.onPhase?.('committed');
+    // Independent of each other, so side by side; the old backups are deleted by the workers.
+    const workers = pool;
+    const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
+    // A backup of the databases alone (no rollout changed) prunes nothing: it must not push out the
+    // backup of a real conversion.
+    const [pruned, reset] = await Promise.all([
+      (staged.length === 0 ? Promise.resolve([]) : pruneSessionBackups(codexHome, folder, options, remove)).then(
+        (names) => names.length,
+        () => 0,
+      ),
+      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts).catch(() => 0),
+    ]);
+    options.onPhase?.('pruned');
+    const common = {
+      backups: [folder],
+      model_provider: provider,
+      history_warnings: [...warnings].sort(),
+      pruned_backups: pruned,
+      history_index_reset: reset,
+    };
+    return helper
+      ? { indexed: ids.size, ...common, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
+      : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+  } finally {
+    histories.dispose();
+    await Promise.all(flushes.splice(0));
+    await Promise.all([pool?.close(), flusher?.close()]);
+    for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
+  }
+}
+
+function orderResult(result: SwitchResult, helper: boolean): SwitchResult {
+  // Field order as documented: the count, backups, provider, preserve flag, then the details.
+  const count = helper ? { indexed: result.indexed } : { updated: result.updated };
+  const flag = helper ? { preserve_zelmor: result.preserve_zelmor } : { preserveZelmor: result.preserveZelmor };
+  const out: SwitchResult = { ...count, backups: result.backups, model_provider: result.model_provider, ...flag } as SwitchResult;
+  if (result.history_warnings) {
+    out.history_warnings = result.history_warnings;
+    out.pruned_backups = result.pruned_backups;
+    out.history_index_reset = result.history_index_reset;
+  }
+  return out;
+}
+
+// Converts every saved conversation to the provider ("openai", else "zelmor"), points the state
+// databases at it and leaves one backup that undoes the whole change. Before the commit nothing
+// visible has changed; a failure during the commit is undone from the backup.
+export async function switchAllSessions(provider: unknown, codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  const target = targetProvider(provider);
+  const root = resolve(codexHome ?? home(options));
+  const helper = helperRole(options);
+  const timeout = options.lockTimeoutMs ?? (helper ? HELPER_SWITCH_LOCK_MS : LOCK_TIMEOUT_MS);
+  const result = await withLock(root, () => switchUnderLock(target, root, options), timeout, options);
+  return orderResult(result, helper);
+}
+
+export function restoreZelmorSessions(codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  return switchAllSessions(ZELMOR_PROVIDER, codexHome, options);
+}
+
+export function restoreOfficialSessions(codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
+  return switchAllSessions(OFFICIAL_PROVIDER, codexHome, options);
+}

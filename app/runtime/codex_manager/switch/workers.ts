@@ -1,0 +1,224 @@
+// The switch's work spread over worker threads: the pool's start, the checkpoint groups, the conversions and removals.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './pool';
+import { MANIFEST_NAME, roleOf } from '../home';
+import { SpilledCheckpointHistories } from '../rollout/history_store';
+import { allEnded, awaitedLater, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { currentVersion } from './lineage';
+import { stageGroup } from './staging';
+
+// Below this many bytes of rollouts the workers' start costs more than they save.
+const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
+const MAX_WORKERS = 8;
+export const FLUSHERS = 6;
+const SCAN_BATCH = 8;
+
+// A pool for a history large enough to gain from one, else null.
+export function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
+  let size = options.switchWorkers;
+  if (size === undefined) {
+    let bytes = 0;
+    for (const path of paths) {
+      try {
+        bytes += fs.statSync(path).size;
+      } catch {
+        /* gone: the first-line read skips it */
+      }
+      // Only whether the history is that large matters.
+      if (bytes >= WORKERS_FROM_BYTES) break;
+    }
+    size = bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0;
+  }
+  return size > 0 && paths.length > 1 ? SwitchPool.create(Math.min(size, paths.length), options.switchWorkerHeapMb) : null;
+}
+
+// Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
+// switch's order within each group; biggest first, so the workers finish together.
+function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, string[]>): { rollouts: SwitchRollout[]; keys: string[]; bytes: number }[] {
+  const parent: number[] = [];
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const holder = new Map<string, number>();
+  const work = rollouts.filter((r) => r.scan!.replay || r.scan!.change);
+  work.forEach((rollout, i) => {
+    parent[i] = i;
+    for (const key of keysOf.get(rollout) ?? []) {
+      const other = holder.get(key);
+      if (other === undefined) holder.set(key, i);
+      else parent[find(i)] = find(other);
+    }
+  });
+  const groups = new Map<number, { rollouts: SwitchRollout[]; keys: string[]; bytes: number }>();
+  work.forEach((rollout, i) => {
+    const root = find(i);
+    let group = groups.get(root);
+    if (!group) groups.set(root, (group = { rollouts: [], keys: [], bytes: 0 }));
+    group.rollouts.push(rollout);
+    group.bytes += rollout.bytes ?? 0;
+  });
+  for (const [key, i] of holder) groups.get(find(i))!.keys.push(key);
+  return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
+}
+
+// What a conversion in the workers works on, and where it reports.
+export interface WorkerConversion {
+  // The rollouts' paths; `rollouts` gets each rollout as it is found, and the switch's order once all are.
+  paths: string[];
+  rollouts: SwitchRollout[];
+  provider: string;
+  suffix: string;
+  // Rollouts converted without a history they needed (the switch's warnings).
+  warned: Set<SwitchRollout>;
+  options: SwitchOptions;
+  // Flushes each finished temporary; its promises go to `flushes`, which the commit awaits.
+  flusher: Flusher | null;
+  flushes: Promise<unknown>[];
+}
+
+// The workers read the first lines too, so the first conversions start at once.
+// Returns the line boundaries of parents of continuation pages, taken by the workers as soon as both
+// a parent's new version and a page naming it were known.
+export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion): Promise<Map<SwitchRollout, Promise<Map<number, number> | null>>> {
+  const { paths, rollouts, provider, suffix, warned, options, flusher, flushes } = work;
+  const helper = helperRole(options);
+  const keysOf = new Map<SwitchRollout, string[]>();
+  const bounced = new Set<SwitchRollout>();
+  const measured = new Map<SwitchRollout, Promise<Map<number, number> | null>>();
+  // Rollouts whose version is final (converted, or nothing to convert), by thread; threads that pages
+  // name as their parent.
+  const finished = new Map<string, SwitchRollout[]>();
+  const named = new Set<string>();
+  const measure = (rollout: SwitchRollout) => {
+    if (measured.has(rollout)) return;
+    // Never rejected: a boundary not taken here is taken by the repair.
+    measured.set(rollout, pool.run<[number, number][]>({ kind: 'boundaries', path: currentVersion(rollout) }, 'first').then((entries) => new Map(entries), () => null));
+  };
+  const found = (rollout: SwitchRollout) => {
+    if (rollout.parent) {
+      named.add(rollout.parent);
+      for (const parent of finished.get(rollout.parent) ?? []) measure(parent);
+    }
+  };
+  const finish = (rollout: SwitchRollout) => {
+    if (!rollout.thread) return;
+    let same = finished.get(rollout.thread);
+    if (!same) finished.set(rollout.thread, (same = []));
+    same.push(rollout);
+    if (named.has(rollout.thread)) measure(rollout);
+  };
+  let converted = 0;
+  const staged = (group: SwitchRollout[], answer: StageAnswer) => {
+    if (answer.bounced) {
+      for (const rollout of group) bounced.add(rollout);
+      return;
+    }
+    converted += group.length;
+    options.onRollouts?.(Math.min(converted, paths.length), paths.length);
+    answer.rollouts.forEach((done, i) => {
+      const rollout = group[i];
+      rollout.temp = done.temp;
+      rollout.size = done.size;
+      rollout.mtimeNs = done.mtimeNs;
+      if (done.warned) warned.add(rollout);
+    });
+    const temps = answer.rollouts.flatMap((done) => (done.temp ? [done.temp] : []));
+    if (flusher) flushes.push(flusher.flush(temps));
+    for (const rollout of group) finish(rollout);
+  };
+  // A rollout without foreign checkpoints is a group of its own: it is converted as soon as its scan
+  // is in, by half the workers while the scans go on (so the disk gets bytes early). The others wait
+  // until every scan has told which checkpoints tie them together, then go next, biggest first.
+  const stage = { provider, suffix, role: roleOf(options), tempDir: options.tempDir };
+  // On a failure the rest is not wanted: nothing new starts, and what waits is refused; every answer
+  // of a task already running still comes in (its temporaries are removed with the others).
+  let failure: { error: unknown } | undefined;
+  const run = async <T>(task: WorkerTask, lane?: Lane): Promise<T> => {
+    if (failure) throw failure.error;
+    try {
+      return await pool.run<T>(task, lane);
+    } catch (error) {
+      failure ??= { error };
+      pool.drop(error);
+      throw error;
+    }
+  };
+  const singles: Promise<void>[] = [];
+  const convertAlone = async (alone: SwitchRollout[]) => {
+    const answers = await run<StageAnswer[]>({ kind: 'singles', ...stage, rollouts: alone.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'background');
+    answers.forEach((answer, i) => staged([alone[i]], answer));
+  };
+  const byIndex: (SwitchRollout | null)[] = paths.map(() => null);
+  const batches: number[] = [];
+  for (let i = 0; i < paths.length; i += SCAN_BATCH) batches.push(i);
+  const scans = allEnded(
+    batches.map(async (from) => {
+      const answers = await run<(ScanAnswer | null)[]>({ kind: 'scan', paths: paths.slice(from, from + SCAN_BATCH), provider, helper });
+      const alone: SwitchRollout[] = [];
+      answers.forEach((answer, i) => {
+        if (!answer) return;
+        const rollout: SwitchRollout = { ...answer.rollout, scan: answer.scan };
+        byIndex[from + i] = rollout;
+        rollouts.push(rollout);
+        found(rollout);
+        if (answer.keys.length) keysOf.set(rollout, answer.keys);
+        else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
+        else finish(rollout);
+      });
+      if (alone.length) singles.push(awaitedLater(convertAlone(alone)));
+    }),
+  );
+  const [scanned] = await Promise.allSettled([scans]);
+  if (scanned.status === 'rejected') {
+    await Promise.allSettled(singles);
+    throw scanned.reason;
+  }
+  rollouts.splice(0, rollouts.length, ...byIndex.filter((r): r is SwitchRollout => r !== null));
+  const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
+  await allEnded([
+    ...singles,
+    ...groups.map(async (group) => {
+      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) });
+      staged(group.rollouts, answer);
+    }),
+  ]);
+  if (bounced.size === 0) return measured;
+  // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
+  // all of them are converted again here, in the switch's order, with one set of histories.
+  const again = rollouts.filter((r) => bounced.has(r) || keysOf.has(r));
+  for (const rollout of again) {
+    // Its boundaries are of a version about to go.
+    await measured.get(rollout);
+    measured.delete(rollout);
+    if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
+    rollout.temp = undefined;
+    warned.delete(rollout);
+  }
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
+  try {
+    await stageGroup(again, { provider, suffix, histories, missing: (r) => warned.add(r), options });
+  } finally {
+    histories.dispose();
+  }
+  return measured;
+}
+
+// Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
+// they are shared among the workers. The manifest goes first, so a folder left half-deleted is never
+// taken for a backup; the next pruning removes it by its name.
+export async function removeInWorkers(pool: SwitchPool, folder: string): Promise<void> {
+  try {
+    await fsp.rm(join(folder, MANIFEST_NAME), { force: true });
+    const names = (await fsp.readdir(folder)).map((name) => join(folder, name));
+    const share = Math.ceil(names.length / pool.size);
+    const parts = Array.from({ length: pool.size }, (_, i) => names.slice(i * share, (i + 1) * share)).filter((part) => part.length);
+    await Promise.all(parts.map((paths) => pool.run({ kind: 'remove', paths })));
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+  }
+  await fsp.rm(folder, { recursive: true, force: true });
+}
