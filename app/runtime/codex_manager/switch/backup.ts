@@ -8,9 +8,6 @@ import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, write
 import { isObject } from '../../shared/json';
 import { breather, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED, YIELD_EVERY } from './shared';
 
-// ---------------------------------------------------------------------------------------------
-// Pruning
-
 // Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
 // unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
 export async function pruneSessionBackups(

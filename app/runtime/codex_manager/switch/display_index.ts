@@ -8,9 +8,6 @@ import { breather, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type Swit
 import { databasesIn, stateDatabase } from './find';
 import { lineBoundaries } from './lineage';
 
-// ---------------------------------------------------------------------------------------------
-// Display index
-
 function normalisedPath(path: string, options: HomeOptions): string {
   if (!helperRole(options)) return resolve(path);
   return resolve(path.replace(/^\\\\\?\\(UNC\\)?/i, (_, unc) => (unc ? '\\\\' : ''))).toLowerCase();

@@ -8,9 +8,6 @@ import type { Json } from '../../shared/json';
 import { breather, firstLineSync, helperRole, LEFTOVER_TEMP, LINKED_HISTORY_REFUSED, metaRow, STATE_DB, type SwitchRollout, threadOf, YIELD_EVERY } from './shared';
 import { BASE_WORD, baseOf, ESCAPE_U } from './lineage';
 
-// ---------------------------------------------------------------------------------------------
-// Finding rollouts
-
 // How the history folders are read: by the switch itself (`forSwitch`: it removes the temporaries
 // dead switches left and refuses a linked history it cannot reach) or by a reading caller.
 export interface FindMode {

@@ -16,9 +16,6 @@ export async function providerTables(store: SessionStore, database: string): Pro
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
 
-// ---------------------------------------------------------------------------------------------
-// Commit journal
-
 // Written into the backup folder, flushed, before the first rename of a commit, and removed once the
 // databases point at the new provider. A commit cut short (the process killed among its renames)
 // is finished from it by the next switch and at start-up, before anything else: the new versions

@@ -7,9 +7,6 @@ import type { HomeOptions } from '../home';
 import { isObject } from '../../shared/json';
 import { allEnded, awaitedLater, firstLineSync, type SwitchRollout, tempTag } from './shared';
 
-// ---------------------------------------------------------------------------------------------
-// Lineage of continuation pages
-
 interface Base {
   thread: string;
   ordinal: number;

@@ -16,7 +16,7 @@ const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 export const STATE_DB = /^state_(\d+)\.sqlite$/;
 export const THREAD_HISTORY_DB = /^thread_history_(\d+)\.sqlite$/;
 export const HISTORY_TABLES = ['thread_history_projection_state', 'thread_items', 'thread_turns', 'thread_realtime_items'] as const;
-// Temporaries this module and the session-file copy leave beside rollouts when a process dies
+// Temporaries the switch and the session-file copy leave beside rollouts when a process dies
 // mid-switch; the next switch removes them under the lock.
 export const LEFTOVER_TEMP = [/^\..+\.jsonl\.(official|zelmor)-(lineage-)?([0-9a-f]{12}|\d+)\.tmp$/, /^.+\.jsonl\.restore-[0-9a-f]{12}\.tmp$/, /^\..+\.jsonl\.restore-\d+\.tmp$/];
 export const UNFINISHED = /-(official|zelmor|rollback)$/;

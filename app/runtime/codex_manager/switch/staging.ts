@@ -14,9 +14,6 @@ import { isObject, type Json } from '../../shared/json';
 import { helperRole, NOT_UTF8, SCAN_CONCURRENCY, type SwitchRollout, type SwitchScan, tempTag } from './shared';
 import { noteState } from './lineage';
 
-// ---------------------------------------------------------------------------------------------
-// The switch
-
 // The scan of one rollout for the switch, in one read: the replay and foreign flags, and for a rollout
 // without a replay whether its provider fields change, with the very test the rewrite applies. The
 // helper also checks here that every line is UTF-8, so an unchanged rollout is checked as well.
