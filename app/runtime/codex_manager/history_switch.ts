@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { availableParallelism, tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
 import { writeFileAtomicSync } from '../shared/atomic_file';
@@ -35,7 +36,8 @@ import {
   type CheckpointHistories,
   type ScanState,
 } from './rollout';
-import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from './session_store';
+import { sessionStore, sqlName, sqlText, tableColumns, type Row, type SessionStore } from './session_store';
+import { SIZING_BYTES_ENOUGH, switchFlusherCount, switchWorkerCount } from './switch_sizing';
 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
@@ -201,10 +203,21 @@ function flushFile(path: string): void {
   }
 }
 
-// Lets the event loop run between runs of blocking calls.
-const YIELD_EVERY = 128;
+// Lets the event loop run between runs of blocking calls: the loops ask after each step whether
+// they have held the thread for BREATH_MS (a step may read a whole rollout, so a count of steps
+// would not bound the stall).
+const BREATH_MS = 8;
+let breathAt = performance.now();
 function breather(): Promise<void> {
-  return new Promise((done) => setImmediate(done));
+  return new Promise((done) =>
+    setImmediate(() => {
+      breathAt = performance.now();
+      done();
+    }),
+  );
+}
+function dueForBreath(): boolean {
+  return performance.now() - breathAt >= BREATH_MS;
 }
 
 function metaRow(line: Buffer | string): Json | null {
@@ -313,7 +326,7 @@ async function rolloutPaths(codexHome: string, cleanup: boolean, options: HomeOp
 async function rolloutsAt(paths: string[]): Promise<SwitchRollout[]> {
   const found: SwitchRollout[] = [];
   for (const [i, path] of paths.entries()) {
-    if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+    if (dueForBreath()) await breather();
     const rollout = rolloutAt(path);
     if (rollout) found.push(rollout);
   }
@@ -677,10 +690,8 @@ function normalisedPath(path: string, options: HomeOptions): string {
   return resolve(path.replace(/^\\\\\?\\(UNC\\)?/i, (_, unc) => (unc ? '\\\\' : ''))).toLowerCase();
 }
 
-async function tablesIn(store: SessionStore, database: string): Promise<Set<string>> {
-  const rows = await store.query(database, "select name from sqlite_master where type = 'table'");
-  return new Set(rows.map((r) => String(r.name)));
-}
+const TABLES_SQL = "select name from sqlite_master where type = 'table'";
+const columnsSql = (table: string) => `select name from pragma_table_info(${sqlText(table)})`;
 
 // Brings Codex's display index in line with the rollouts a switch rewrote (and with any rollout whose
 // stored offset lies past its end). Codex projects each rollout into the index up to a stored byte
@@ -708,14 +719,15 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
   let total = 0;
   for (const database of histories) {
     try {
-      const tables = await tablesIn(store, database);
+      const [tableRows, columnRows] = await store.queryMany(database, [TABLES_SQL, columnsSql('thread_history_projection_state')]);
+      const tables = new Set(tableRows.map((r) => String(r.name)));
       if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
-      const ordinals = (await tableColumns(store, database, 'thread_history_projection_state')).includes('next_rollout_ordinal');
+      const ordinals = columnRows.some((r) => r.name === 'next_rollout_ordinal');
       const rows = await store.query(database, `select thread_id, next_rollout_byte_offset${ordinals ? ', next_rollout_ordinal' : ''} from thread_history_projection_state`);
       const stale: string[] = [];
       const moved: [string, number][] = [];
       for (const [i, row] of rows.entries()) {
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
@@ -971,7 +983,7 @@ async function backUp(codexHome: string, suffix: string, kind: string, databases
         await copySessionFile(source, payload, options);
       } else {
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         try {
           fs.linkSync(source, payload);
         } catch {
@@ -989,16 +1001,33 @@ async function backUp(codexHome: string, suffix: string, kind: string, databases
   }
 }
 
-async function providerTables(store: SessionStore, database: string): Promise<{ threads: boolean; threadIds: boolean; catalog: boolean }> {
+type ProviderTables = { threads: boolean; threadIds: boolean; catalog: boolean };
+
+function providerTablesOf(threads: Row[], catalog: Row[]): ProviderTables {
+  const has = (rows: Row[], name: string) => rows.some((r) => r.name === name);
+  return { threads: has(threads, 'model_provider'), threadIds: has(threads, 'id'), catalog: has(catalog, 'model_provider') };
+}
+
+// The provider columns of a state database and its conversation ids, in one run of the shell where
+// the database has the usual tables.
+async function providerPlan(store: SessionStore, database: string): Promise<{ tables: ProviderTables; threadIds: Row[] }> {
+  try {
+    const [threads, catalog, threadIds] = await store.queryMany(database, [columnsSql('threads'), columnsSql('local_thread_catalog'), 'select id from threads']);
+    const tables = providerTablesOf(threads, catalog);
+    return { tables, threadIds: tables.threads && tables.threadIds ? threadIds : [] };
+  } catch {
+    // No threads table, or no id in it: asked one at a time, so a real failure is the one thrown.
+    const tables = await providerTables(store, database);
+    return { tables, threadIds: tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [] };
+  }
+}
+
+async function providerTables(store: SessionStore, database: string): Promise<ProviderTables> {
   const threads = await tableColumns(store, database, 'threads');
   const catalog = await tableColumns(store, database, 'local_thread_catalog');
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
 
-// Below this many bytes of rollouts the workers' start costs more than they save.
-const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
-const MAX_WORKERS = 8;
-const FLUSHERS = 6;
 const SCAN_BATCH = 8;
 
 // A pool for a history large enough to gain from one, else null.
@@ -1012,10 +1041,9 @@ function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
       } catch {
         /* gone: the first-line read skips it */
       }
-      // Only whether the history is that large matters.
-      if (bytes >= WORKERS_FROM_BYTES) break;
+      if (bytes >= SIZING_BYTES_ENOUGH) break;
     }
-    size = bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0;
+    size = switchWorkerCount(bytes, paths.length, availableParallelism());
   }
   return size > 0 && paths.length > 1 ? SwitchPool.create(Math.min(size, paths.length), options.switchWorkerHeapMb) : null;
 }
@@ -1370,7 +1398,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
   let pool = startPool(paths, options);
-  const flusher = pool ? Flusher.create(FLUSHERS) : null;
+  const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
   try {
@@ -1436,11 +1464,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     const prepare = async () => {
       const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
       const plans = [];
-      for (const database of databases) {
-        const tables = await providerTables(store, database);
-        const threadIds = tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [];
-        plans.push({ database, tables, threadIds });
-      }
+      for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return { ...backup, plans };
     };
     const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
@@ -1458,7 +1482,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     const touched = new Set<string>();
     try {
       for (const [i, rollout] of staged.entries()) {
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         const now = fs.statSync(rollout.path, { bigint: true });
         if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
         fs.renameSync(rollout.temp!, rollout.path);
