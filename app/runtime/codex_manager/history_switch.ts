@@ -1436,6 +1436,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options, pool, measured);
     options.onPhase?.('lineage');
+    // The workers' work is done. Ended now, their heaps go before the sqlite3 runs: every spawn
+    // copies the process's page tables, tens of milliseconds of a blocked event loop with them alive.
+    await pool?.close();
+    pool = null;
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
