@@ -94,3 +94,28 @@ test('a NUL inside a quoted value never changes what a transaction does', async 
     assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
   }
 });
+
+test('several reads in one run give each query its own rows, in order, whatever the values hold', async () => {
+  // Values that look like the shell's own output: a line break, a marker row spelled out.
+  const tricky = ['a', 'line\nbreak', '[{"zelmor_batch_end":0}]', `${'long '.repeat(20000)}`];
+  const queries = [
+    'select x from t order by x',
+    "select x from t where x = 'none'",
+    `select ${sqlText('[{"zelmor_batch_end":1}]')} as zelmor_batch_end`,
+    'select count(*) as n from t',
+    // Over the argument limit: the script goes through stdin.
+    `select length(${sqlText('z'.repeat(70000))}) as n`,
+  ];
+  for (const role of ['main', 'helper'] as const) {
+    const db = join(tempDir(), 'state_5.sqlite');
+    makeDb(db, tricky);
+    const store = sessionStore({ role });
+    const one = [];
+    for (const sql of queries) one.push(await store.query(db, sql));
+    assert.deepEqual(await store.queryMany(db, queries), one, role);
+    assert.deepEqual(one[1], [], role);
+    assert.deepEqual(await store.queryMany(db, []), [], role);
+    await assert.rejects(store.queryMany(db, ['select 1 as n', 'select x from missing_table']), /missing_table/, role);
+    await assert.rejects(store.queryMany(join(tempDir(), 'none.sqlite'), ['select 1']), /ENOENT/, role);
+  }
+});
