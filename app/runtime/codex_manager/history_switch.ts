@@ -38,6 +38,7 @@ import {
 } from './rollout';
 import { sessionStore, sqlName, sqlText, tableColumns, type Row, type SessionStore } from './session_store';
 import { SIZING_BYTES_ENOUGH, switchFlusherCount, switchWorkerCount } from './switch_sizing';
+import { SqliteSession } from './sqlite_session';
 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
@@ -706,9 +707,8 @@ const columnsSql = (table: string) => `select name from pragma_table_info(${sqlT
 // pages. The count is of conversations re-pointed or cleared.
 // `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
 // not read again.
-export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
+export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = [], store: SessionStore = sessionStore(options)): Promise<number> {
   const root = resolve(codexHome);
-  const store = sessionStore(options);
   const state = await stateDatabase(root, options);
   const histories = await databasesIn(root, THREAD_HISTORY_DB, options);
   if (!state || histories.length === 0) return 0;
@@ -973,7 +973,7 @@ interface ManifestFile {
   existed: true;
 }
 
-async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions): Promise<{ folder: string; files: ManifestFile[] }> {
+async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions, session: SqliteSession | null): Promise<{ folder: string; files: ManifestFile[] }> {
   let folder: string | undefined;
   try {
     folder = createBackupFolder(codexHome, helperRole(options) ? suffix : `${randomHex(3)}-${suffix}`, options);
@@ -983,7 +983,8 @@ async function backUp(codexHome: string, suffix: string, kind: string, databases
       const name = `${i}${extname(source)}`;
       const payload = join(folder, name);
       if (i < databases.length) {
-        await copySessionFile(source, payload, options);
+        if (session) await session.backup(source, payload);
+        else await copySessionFile(source, payload, options);
       } else {
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
         if (dueForBreath()) await breather();
@@ -1391,9 +1392,19 @@ export function finishInterruptedSwitch(codexHome?: string, options: SwitchOptio
 }
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
+  // Before any thread starts (see SqliteSession).
+  const session = helperRole(options) ? null : SqliteSession.start(options);
+  try {
+    return await switchWithSession(provider, codexHome, options, session);
+  } finally {
+    await session?.close();
+  }
+}
+
+async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
-  const store = sessionStore(options);
+  const store = session ?? sessionStore(options);
   // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
   await finishCommitsUnderLock(codexHome, options);
   const paths = await rolloutPaths(codexHome, true, options);
@@ -1443,10 +1454,6 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     histories.dispose();
     await repairHistoryLineage(rollouts, suffix, options, pool, measured);
     options.onPhase?.('lineage');
-    // The workers' work is done. Ended now, their heaps go before the sqlite3 runs: every spawn
-    // copies the process's page tables, tens of milliseconds of a blocked event loop with them alive.
-    await pool?.close();
-    pool = null;
 
     const staged = rollouts.filter((r) => r.temp);
     const databases = await databasesIn(codexHome, STATE_DB, options);
@@ -1473,7 +1480,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
     const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
       const plans = [];
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return { ...backup, plans };
@@ -1538,7 +1545,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         (names) => names.length,
         () => 0,
       ),
-      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts).catch(() => 0),
+      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store).catch(() => 0),
     ]);
     options.onPhase?.('pruned');
     const common = {

@@ -46,31 +46,11 @@ function shellStore(options: HomeOptions): SessionStore {
     async queryMany(database, sqls) {
       if (sqls.length === 0) return [];
       statSync(database);
-      // The shell prints nothing for a query without rows, so each is followed by a row of its own
-      // that no query of ours can give: one line holding a single-key object.
-      const script = sqls.map((sql, i) => `${sql.trim().replace(/;$/, '')};\nselect ${i} as ${BATCH_MARK};`).join('\n');
-      if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
-      const out = await runScript(['-json', database], script);
-      const results: Row[][] = [];
-      let held: string[] = [];
-      for (const line of out.split('\n')) {
-        if (line === `[{"${BATCH_MARK}":${results.length}}]`) {
-          const text = held.join('\n').trim();
-          const rows = text ? (JSON.parse(text) as unknown) : [];
-          results.push(Array.isArray(rows) ? (rows as Row[]) : []);
-          held = [];
-        } else held.push(line);
-      }
-      if (results.length !== sqls.length) throw new Error(`${sqlite3} gave ${results.length} of ${sqls.length} results`);
-      return results;
+      return splitBatch(await runScript(['-json', database], batchScript(sqls)), sqls.length, sqlite3);
     },
     async transaction(database, statements) {
       statSync(database);
-      // -bail stops at the first failing statement; the open transaction dies with the shell.
-      const script = ['begin immediate;', ...statements.map((s) => (s.trim().endsWith(';') ? s : `${s};`)), 'commit;'].join('\n');
-      // The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
-      if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
-      await runScript(['-bail', database], script);
+      await runScript(['-bail', database], transactionScript(statements));
     },
   };
 
@@ -85,6 +65,39 @@ function shellStore(options: HomeOptions): SessionStore {
 }
 
 const BATCH_MARK = 'zelmor_batch_end';
+
+// The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
+function refuseNul(script: string): string {
+  if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
+  return script;
+}
+
+// Run with -bail, which stops at the first failing statement; the open transaction dies with the shell.
+export function transactionScript(statements: readonly string[]): string {
+  return refuseNul(['begin immediate;', ...statements.map((s) => (s.trim().endsWith(';') ? s : `${s};`)), 'commit;'].join('\n'));
+}
+
+// Several queries for one run of the shell in -json mode. It prints nothing for a query without
+// rows, so each is followed by a row of its own that no query of ours can give: one line holding a
+// single-key object.
+export function batchScript(sqls: readonly string[]): string {
+  return refuseNul(sqls.map((sql, i) => `${sql.trim().replace(/;$/, '')};\nselect ${i} as ${BATCH_MARK};`).join('\n'));
+}
+
+export function splitBatch(out: string, count: number, program: string): Row[][] {
+  const results: Row[][] = [];
+  let held: string[] = [];
+  for (const line of out.split('\n')) {
+    if (line === `[{"${BATCH_MARK}":${results.length}}]`) {
+      const text = held.join('\n').trim();
+      const rows = text ? (JSON.parse(text) as unknown) : [];
+      results.push(Array.isArray(rows) ? (rows as Row[]) : []);
+      held = [];
+    } else held.push(line);
+  }
+  if (results.length !== count) throw new Error(`${program} gave ${results.length} of ${count} results`);
+  return results;
+}
 
 // The helper's library engine (better-sqlite3 or node:sqlite) lives behind its own seam.
 function libraryStore(): SessionStore {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { copySessionFile } from '../../../app/runtime/codex_manager/home_files';
 import { run, shellQuotePath, sqliteRestore } from '../../../app/runtime/codex_manager/sqlite';
 import { sessionStore, sqlText } from '../../../app/runtime/codex_manager/session_store';
+import { SqliteSession } from '../../../app/runtime/codex_manager/sqlite_session';
 import { fakeRunner, named } from '../../support/fake_runner';
 import { tempDir } from '../../support/tmp';
 import { dbRows, makeDb } from './fixture';
@@ -117,5 +118,34 @@ test('several reads in one run give each query its own rows, in order, whatever 
     assert.deepEqual(await store.queryMany(db, []), [], role);
     await assert.rejects(store.queryMany(db, ['select 1 as n', 'select x from missing_table']), /missing_table/, role);
     await assert.rejects(store.queryMany(join(tempDir(), 'none.sqlite'), ['select 1']), /ENOENT/, role);
+  }
+});
+
+test('one shell for a whole switch: each step on its own database, a failure ends only its own step', async () => {
+  const dir = join(tempDir(), AWKWARD);
+  mkdirSync(dir);
+  const a = join(dir, 'state_5.sqlite');
+  const b = join(dir, 'thread_history_1.sqlite');
+  makeDb(a, ['a1']);
+  makeDb(b, ['b1', 'b2']);
+  const session = SqliteSession.start()!;
+  try {
+    assert.deepEqual(await session.queryMany(b, ['select x from t order by x', "select x from t where x = 'none'"]), [[{ x: 'b1' }, { x: 'b2' }], []]);
+    // A failing statement rolls back the whole transaction; the next step gets a fresh shell.
+    await assert.rejects(session.transaction(a, ["insert into t values ('a2')", 'insert into missing values (1)']), /missing/);
+    assert.deepEqual(dbRows(a), ['a1']);
+    await session.transaction(a, [`insert into t values (${sqlText("it's")})`]);
+    assert.deepEqual(dbRows(a), ['a1', "it's"]);
+    // A folder cannot be opened: an error, never the rows of an empty database in its place.
+    await assert.rejects(session.query(dir, 'select count(*) as n from sqlite_master'), /unable to open/);
+    await assert.rejects(session.query(join(dir, 'none.sqlite'), 'select 1'), /ENOENT/);
+    assert.equal(existsSync(join(dir, 'none.sqlite')), false);
+    const copy = join(dir, 'copy.sqlite');
+    await session.backup(b, copy);
+    assert.deepEqual(dbRows(copy), ['b1', 'b2']);
+    await assert.rejects(session.backup(b, join(dir, 'no', 'folder.sqlite')), /cannot open/);
+    assert.deepEqual(await session.query(b, 'select count(*) as n from t'), [{ n: 2 }]);
+  } finally {
+    await session.close();
   }
 });
