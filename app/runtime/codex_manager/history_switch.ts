@@ -5,7 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
-import { writeFileAtomicSync } from '../shared/atomic_file';
+import { writeFileAtomic } from '../shared/atomic_file';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
 import {
@@ -194,13 +194,14 @@ function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
 
 // Opened for writing: Windows flushes a file only through a handle with write access. Best effort,
 // as the workers' flushes are: a file system that cannot flush does not stop the switch.
-function flushFile(path: string): void {
+// Through the thread pool: a flush waits on the disk, and the event loop must not.
+async function flushFile(path: string): Promise<void> {
   try {
-    const fd = fs.openSync(path, 'r+');
+    const handle = await fsp.open(path, 'r+');
     try {
-      fs.fdatasyncSync(fd);
+      await handle.datasync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
   } catch {
     /* not flushed */
@@ -555,6 +556,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     const parents = new Set<SwitchRollout>();
     for (const rollout of rollouts) {
       if (rollout.noBase) continue;
+      if (dueForBreath()) await breather();
       const base = baseOf(firstLineSync(currentVersion(rollout)));
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
@@ -636,7 +638,10 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
   };
 
   try {
-    for (const rollout of rollouts) await settle(rollout, new Set());
+    for (const rollout of rollouts) {
+      if (dueForBreath()) await breather();
+      await settle(rollout, new Set());
+    }
   } finally {
     // Every copy ends before the repair does, whatever happened: none may outlive the switch.
     await allEnded([...pending.values()]);
@@ -1278,9 +1283,19 @@ function syncFolder(folder: string): void {
   }
 }
 
-function writeJournal(folder: string, journal: CommitJournal): void {
-  writeFileAtomicSync(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
-  syncFolder(folder);
+// Flushed through the thread pool, as the files are: the event loop does not wait on the disk.
+async function writeJournal(folder: string, journal: CommitJournal): Promise<void> {
+  await writeFileAtomic(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+  try {
+    const handle = await fsp.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort, as syncFolder */
+  }
 }
 
 function removeJournal(folder: string): void {
@@ -1415,6 +1430,8 @@ async function switchWithSession(provider: string, codexHome: string, options: S
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
   let pool = startPool(paths, options);
+  // Each thread's start holds the event loop for a few milliseconds.
+  if (pool) await breather();
   const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
@@ -1488,13 +1505,13 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
     // The new versions reach the disk before the journal that names them (the workers' flusher has
     // done so already).
-    if (!flusher) for (const rollout of staged) flushFile(rollout.temp!);
+    if (!flusher) await eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
     const renames: JournalRename[] = staged.map((rollout) => {
       const written = fileState(rollout.temp!);
       if (!written) throw new UserError(SESSION_CHANGED);
       return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
     });
-    writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
+    await writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
