@@ -8,6 +8,7 @@ import * as local from '../claude_local_config';
 import type { DesktopServerEntry, ToolStatus } from '../claude_local_config';
 import type { ProgramRunner } from '../runtime/shared/program_runner';
 import { UserError } from '../runtime/shared/user_error';
+import { parseJsonFile } from '../runtime/shared/file_errors';
 import { cliConfigured, cliCredential, connectCli, readText, restoreCli, writeText } from './cli_settings';
 import { RegistryPolicy, USER_POLICY_KEY, type PolicyState } from './policy';
 
@@ -204,8 +205,9 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
       return { configured: true, target: 'cli', model: chosen, restartRequired: true };
     }
     // An unreadable policy-form backup stops the connect before anything is written.
-    const policyBackup = await readText(join(userData, DESKTOP_BACKUP_FILE));
-    if (policyBackup !== null) JSON.parse(policyBackup);
+    const policyBackupFile = join(userData, DESKTOP_BACKUP_FILE);
+    const policyBackup = await readText(policyBackupFile);
+    if (policyBackup !== null) parseJsonFile(policyBackupFile, policyBackup, 'backup');
     const values: local.GatewayValues = {
       inferenceProvider: 'gateway',
       inferenceCredentialKind: 'static',
@@ -246,7 +248,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
     const markerFile = join(userData, POLICY_MARKER_FILE);
     const text = await readText(markerFile);
     if (text === null) return false;
-    const marker: unknown = JSON.parse(text);
+    const marker: unknown = parseJsonFile(markerFile, text, 'backup');
     if (isObject(marker) && typeof marker.file === 'string') await policy.importIfAbsent(marker.file);
     await fsp.rm(markerFile, { force: true });
     return true;
@@ -282,7 +284,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
         ...(policyRestored ? { policyRestored: true as const } : {}),
       };
     }
-    const backup: unknown = JSON.parse(text);
+    const backup: unknown = parseJsonFile(backupFile, text, 'backup');
     if (!isObject(backup) || !isObject(backup.before) || !isObject(backup.after)) throw new UserError(MSG_DESKTOP_CHANGED);
     const before = backup.before as Record<string, unknown>;
     const after = backup.after as Record<string, unknown>;
@@ -301,7 +303,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
   async function restore(target: unknown, userData: string): Promise<RestoreResult> {
     checkTarget(target);
     if (target === 'desktop') return restoreDesktop(userData);
-    await restoreCli(userData);
+    await restoreCli(userData, defaultHome);
     return { restored: true, target: 'cli', restartRequired: true };
   }
 

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { runProgram } from '../shared/program_runner';
 import { roleOf, type HomeOptions } from './home';
-import { RUN_OUTPUT_LIMIT, SQLITE3_PATH, run } from './sqlite';
+import { RUN_OUTPUT_LIMIT, SHELL_BUSY_ARGS, SQLITE3_PATH, run } from './sqlite';
 import { helperQuery, helperTransaction } from './helper_sqlite';
 export { HELPER_BUSY_TIMEOUT_MS } from './helper_sqlite';
 
@@ -37,7 +37,7 @@ function shellStore(options: HomeOptions): SessionStore {
     async query(database, sql) {
       // The shell would create a missing database.
       statSync(database);
-      const out = await run(sqlite3, ['-json', database, sql], options);
+      const out = await run(sqlite3, [...SHELL_BUSY_ARGS, '-json', database, sql], options);
       const text = out.trim();
       if (!text) return [];
       const rows = JSON.parse(text) as unknown;
@@ -46,11 +46,11 @@ function shellStore(options: HomeOptions): SessionStore {
     async queryMany(database, sqls) {
       if (sqls.length === 0) return [];
       statSync(database);
-      return splitBatch(await runScript(['-json', database], batchScript(sqls)), sqls.length, sqlite3);
+      return splitBatch(await runScript([...SHELL_BUSY_ARGS, '-json', database], batchScript(sqls)), sqls.length, sqlite3);
     },
     async transaction(database, statements) {
       statSync(database);
-      await runScript(['-bail', database], transactionScript(statements));
+      await runScript([...SHELL_BUSY_ARGS, '-bail', database], transactionScript(statements));
     },
   };
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { randomHex, type HomeOptions } from './home';
-import { RUN_OUTPUT_LIMIT, SQLITE3_PATH, shellQuotePath } from './sqlite';
+import { BUSY_TIMEOUT_MS, RUN_OUTPUT_LIMIT, SQLITE3_PATH, shellQuotePath } from './sqlite';
 import { batchScript, splitBatch, transactionScript, type Row, type SessionStore } from './session_store';
 
 // One sqlite3 shell for all the database work of a provider switch, started before the switch's
@@ -116,7 +116,8 @@ export class SqliteSession implements SessionStore {
       child.stderr.on('data', onErr);
       child.once('close', onClose);
       child.once('error', onError);
-      child.stdin.write(`.open ${shellQuotePath(database)}\n${OPENED}\n${body}\n.print ${end}\n`);
+      // The busy time-out is the connection's: set again after each open.
+      child.stdin.write(`.open ${shellQuotePath(database)}\n.timeout ${BUSY_TIMEOUT_MS}\n${OPENED}\n${body}\n.print ${end}\n`);
     });
   }
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -67,7 +68,7 @@ test('the sqlite3 shell gets the path double-quoted with backslash and quote esc
   const dir = tempDir();
   makeDb(join(dir, 'a.sqlite'), []);
   await copySessionFile(join(dir, 'a.sqlite'), `/t/it's "q".sqlite`, { runner });
-  assert.deepEqual(runner.calls[0].args, [join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
+  assert.deepEqual(runner.calls[0].args, ['-cmd', '.timeout 15000', join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
   assert.equal(runner.calls[0].command, '/usr/bin/sqlite3');
 });
 
@@ -147,5 +148,31 @@ test('one shell for a whole switch: each step on its own database, a failure end
     assert.deepEqual(await session.query(b, 'select count(*) as n from t'), [{ n: 2 }]);
   } finally {
     await session.close();
+  }
+});
+
+test('the sqlite3 shell waits for a database another process holds for a moment, as the library does', async () => {
+  // A shell per step, and the switch's one shell, whose busy time-out must follow each open.
+  for (const kind of ['per step', 'session'] as const) {
+  const db = join(tempDir(), 'state_5.sqlite');
+  makeDb(db, ['a']);
+  const session = kind === 'session' ? SqliteSession.start()! : null;
+  const store = session ?? sessionStore({ role: 'main' });
+  // Another writer (Codex) holds the write lock for a moment, from a process of its own.
+  const holder = spawn(process.execPath, ['-e', `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.exec('begin immediate');
+    process.stdout.write('held\\n');
+    setTimeout(() => { db.exec('commit'); db.close(); }, 700);
+  `, db], { cwd: join(__dirname, '..', '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => holder.once('exit', resolve));
+  await new Promise((resolve) => holder.stdout!.once('data', resolve));
+  const started = Date.now();
+  await store.transaction(db, ["update t set x = 'b'"]);
+  assert.ok(Date.now() - started >= 300, `${kind}: it waited for the holder`);
+  assert.deepEqual(dbRows(db), ['b']);
+  await exited;
+  await session?.close();
   }
 });
