@@ -22,6 +22,7 @@ import {
   codexHome,
   configureCodex,
   currentProvider,
+  removeUnusedModelCatalog,
   repairDanglingZelmorProvider,
   restoreOfficial,
   usesZelmorCredential,
@@ -86,6 +87,7 @@ function codexConfigSide(origin: string): CodexConfigSide {
     restoreConfigBackup: (id) => restoreBackup(id, codexHome()),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
     currentProvider: () => currentProvider(scope),
+    removeUnusedModelCatalog: () => removeUnusedModelCatalog({}),
   };
 }
 

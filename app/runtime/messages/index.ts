@@ -1,6 +1,7 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
 import type { MessageEntry } from './types';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
+import { RESTORE_MESSAGES } from './restore';
 import { WORKSPACE_MESSAGES } from './workspace';
 
 export type { MessageEntry } from './types';
@@ -8,4 +9,5 @@ export type { MessageEntry } from './types';
 export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...WORKSPACE_MESSAGES,
+  ...RESTORE_MESSAGES,
 ];
