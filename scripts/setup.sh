@@ -11,6 +11,8 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 python3 -c 'import venv, ensurepip' >/dev/null 2>&1 || need+=(python3-venv)
 python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
 if [ "${ZELMOR_WANT_NGINX:-}" = 1 ]; then command -v nginx >/dev/null 2>&1 || need+=(nginx); fi
+# Wine runs the built Windows helper in its smoke test (skipped without it).
+if [ "${ZELMOR_WANT_WINE:-}" = 1 ]; then [ -x /usr/lib/wine/wine64 ] || command -v wine64 >/dev/null 2>&1 || need+=(wine64); fi
 if [ "${#need[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
@@ -41,3 +43,6 @@ elif [ "$want" != "$have" ] || ! node -e "require('better-sqlite3')(':memory:').
   node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null
   echo "$want" > "$stamp"
 fi
+
+# The helper executable's pinned Node (Linux build) runs the helper's node:sqlite tests.
+node scripts/helper_node.mjs linux >/dev/null

@@ -2,6 +2,8 @@ import { statSync } from 'node:fs';
 import { runProgram } from '../shared/program_runner';
 import { roleOf, type HomeOptions } from './home';
 import { RUN_OUTPUT_LIMIT, SQLITE3_PATH, run } from './sqlite';
+import { helperQuery, helperTransaction } from './helper_sqlite';
+export { HELPER_BUSY_TIMEOUT_MS } from './helper_sqlite';
 
 export type Row = Record<string, unknown>;
 
@@ -14,7 +16,6 @@ export interface SessionStore {
   transaction(database: string, statements: readonly string[]): Promise<void>;
 }
 
-export const HELPER_BUSY_TIMEOUT_MS = 15000;
 // One command-line argument may hold at most 128 KiB on Linux; longer scripts go through stdin.
 const ARGUMENT_SCRIPT_LIMIT = 64 * 1024;
 
@@ -57,39 +58,9 @@ function shellStore(options: HomeOptions): SessionStore {
   };
 }
 
-type Database = import('better-sqlite3').Database;
-
-async function openLibrary(database: string): Promise<Database> {
-  const { default: Sqlite } = await import('better-sqlite3');
-  return new Sqlite(database, { fileMustExist: true, timeout: HELPER_BUSY_TIMEOUT_MS });
-}
-
+// The helper's library engine (better-sqlite3 or node:sqlite) lives behind its own seam.
 function libraryStore(): SessionStore {
-  return {
-    async query(database, sql) {
-      const db = await openLibrary(database);
-      try {
-        return db.prepare(sql).all() as Row[];
-      } finally {
-        db.close();
-      }
-    },
-    async transaction(database, statements) {
-      const db = await openLibrary(database);
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          for (const statement of statements) db.exec(statement);
-          db.exec('COMMIT');
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      } finally {
-        db.close();
-      }
-    },
-  };
+  return { query: helperQuery, transaction: helperTransaction };
 }
 
 export function sessionStore(options: HomeOptions = {}): SessionStore {

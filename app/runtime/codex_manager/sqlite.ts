@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { runProgram, type ProgramRunner } from '../shared/program_runner';
+import { helperBackup } from './helper_sqlite';
 import { roleOf, type HomeOptions } from './home';
 
 export const SQLITE3_PATH = '/usr/bin/sqlite3';
@@ -31,28 +32,17 @@ function mustExist(path: string): void {
   statSync(path);
 }
 
-async function libraryBackup(from: string, to: string): Promise<void> {
-  // Loaded on demand: only the helper role needs the native binding.
-  const { default: Database } = await import('better-sqlite3');
-  const db = new Database(from, { fileMustExist: true, timeout: 15000 });
-  try {
-    await db.backup(to);
-  } finally {
-    db.close();
-  }
-}
-
 // Online backup of one database file into another, under SQLite's own locking, so a database that
 // Codex holds open is copied consistently.
 export async function sqliteBackup(from: string, to: string, options: HomeOptions = {}): Promise<void> {
   mustExist(from);
-  if (roleOf(options) === 'helper') return libraryBackup(from, to);
+  if (roleOf(options) === 'helper') return helperBackup(from, to);
   await run(options.sqlite3Path ?? SQLITE3_PATH, [from, `.backup ${shellQuotePath(to)}`], options);
 }
 
 // Rewrites a database in place from a backup copy, again through the online backup.
 export async function sqliteRestore(database: string, payload: string, options: HomeOptions = {}): Promise<void> {
   mustExist(payload);
-  if (roleOf(options) === 'helper') return libraryBackup(payload, database);
+  if (roleOf(options) === 'helper') return helperBackup(payload, database);
   await run(options.sqlite3Path ?? SQLITE3_PATH, [database, `.restore ${shellQuotePath(payload)}`], options);
 }

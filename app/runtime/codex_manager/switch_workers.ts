@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { UserError } from '../shared/user_error';
+import { embeddedText, runsAsSingleExecutable } from '../shared/single_executable';
 import type { Role } from './home';
 // A cycle: the switch module loads this one; these are only used once a task arrives.
 import { copyWithHead, lineBoundaries, rolloutAt, scanForSwitch, stageGroup, type SwitchRollout, type SwitchScan } from './history_switch';
@@ -92,8 +93,16 @@ export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | R
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
-// The worker's script: the built module, or under tsx its source through tsx's loader.
+// The worker's script: the built module, or under tsx its source through tsx's loader. Inside the
+// helper executable it is the bundle packed in it: its __dirname is the folder it lies in, and no
+// loose, unsigned script found there may run inside it. Without one the switch uses its own thread.
+export const EMBEDDED_WORKER_SCRIPT = 'switch_workers.js';
+
 function workerScript(): { script: string; eval: boolean } | null {
+  if (runsAsSingleExecutable()) {
+    const code = embeddedText(EMBEDDED_WORKER_SCRIPT);
+    return code === null ? null : { script: code, eval: true };
+  }
   const js = join(__dirname, 'switch_workers.js');
   if (existsSync(js)) return { script: js, eval: false };
   const ts = join(__dirname, 'switch_workers.ts');
