@@ -78,7 +78,14 @@ export async function readSettings(file: string): Promise<Json> {
 }
 
 const none = (value: unknown) => (value === undefined ? null : value);
-const same = (a: unknown, b: unknown) => JSON.stringify(none(a)) === JSON.stringify(none(b));
+// Claude Code rewrites the file when its model picker saves a choice, and with it the order of the
+// members inside modelPicker: a value is the same whatever order its members are in.
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isObject(value)) return Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical(value[k])]));
+  return value;
+}
+const same = (a: unknown, b: unknown) => JSON.stringify(canonical(none(a))) === JSON.stringify(canonical(none(b)));
 
 export function cliEnvValues(origin: string, credential: string, chosen: string, sel: ModelSelection): Record<string, string> {
   const d = sel.defaults;

@@ -120,7 +120,9 @@ test('CLI restore gives back what is still the app\'s and keeps what the user ch
   // Each edit is the user's; the rest of what the connect wrote is restored all the same.
   const before = { model: 'opus', env: { ANTHROPIC_MODEL: 'mine', KEEP: '1' } };
   const edits: [string, (s: any) => void, string[], (s: any) => void][] = [
-    ['the model picked in Claude Code', (s) => (s.model = 'claude-opus-4'), ['model'], (r) => (r.model = 'claude-opus-4')],
+    // Claude Code 2.1.358's /model writes `model` and rewrites the file, listing modelPicker's
+    // members in another order: only the model is the user's.
+    ['the model picked in Claude Code', (s) => ((s.model = 'claude-opus-4'), (s.modelPicker = { options: s.modelPicker.options, replaceBuiltInOptions: true })), ['model'], (r) => (r.model = 'claude-opus-4')],
     ['ANTHROPIC_MODEL changed', (s) => (s.env.ANTHROPIC_MODEL = 'claude-opus-4'), ['ANTHROPIC_MODEL'], (r) => (r.env.ANTHROPIC_MODEL = 'claude-opus-4')],
     ['apiKeyHelper added', (s) => (s.apiKeyHelper = 'x'), ['apiKeyHelper'], (r) => (r.apiKeyHelper = 'x')],
     ['picker reordered', (s) => s.modelPicker.options.reverse(), ['modelPicker'], (r) => (r.modelPicker = { replaceBuiltInOptions: true, options: ['claude-sonnet-3', 'claude-haiku-4', 'claude-opus-4', 'claude-sonnet-4'].map((id) => ({ model: id, label: id })) })],
