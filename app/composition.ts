@@ -226,7 +226,7 @@ export function createHooks(): MainHooks {
     },
     startupCodexRestore(app) {
       const c = composedFor(app);
-      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge: c.ensureRelayBridge }, app.repairRecord);
+      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge: c.ensureRelayBridge, sessions: c.codexSide }, app.repairRecord);
     },
     connectCodex: (ctx) => composedFor(ctx.app).codex.provisionZelmor((report) => ctx.progress(report)),
     restoreCodex: (ctx) => composedFor(ctx.app).codex.restoreOfficialAndRestart((report) => ctx.progress(report)),

@@ -43,6 +43,12 @@ elif [ "$want" != "$have" ] || ! node -e "require('better-sqlite3')(':memory:').
   node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null
   echo "$want" > "$stamp"
 fi
+# The real Codex CLI the tests hold the app against ships its binary as an optional dependency for
+# this platform; npm skips a failed optional download without a word.
+if ! node_modules/.bin/codex --version >/dev/null 2>&1; then
+  echo "setup: the Codex CLI of the development dependencies does not run here (node_modules/.bin/codex --version); run npm ci again" >&2
+  exit 1
+fi
 
 # The helper executable's pinned Node (Linux build) runs the helper's node:sqlite tests.
 node scripts/helper_node.mjs linux >/dev/null

@@ -63,6 +63,8 @@ export interface CodexSide {
   adaptUserSessions(provider: 'zelmor' | 'openai'): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
   restoreSessionBackup(id: string): Promise<unknown>;
+  // Finishes a provider switch that was killed during its commit.
+  finishInterruptedSwitch?(): Promise<unknown>;
 }
 
 export interface CodexConfigSide {
@@ -362,9 +364,17 @@ export interface StartupRepairRecord {
 
 // Run once per normal start: repair a half-removed provider, and bring the bridge back when connected.
 export async function restoreZelmorAtStartup(
-  deps: { config: Pick<CodexConfigSide, 'repairDanglingZelmorProvider' | 'currentProvider'>; ensureRelayBridge(): Promise<string> },
+  deps: { config: Pick<CodexConfigSide, 'repairDanglingZelmorProvider' | 'currentProvider'>; ensureRelayBridge(): Promise<string>; sessions?: Pick<CodexSide, 'finishInterruptedSwitch'> },
   record: StartupRepairRecord,
 ): Promise<boolean> {
+  // First of all: a switch killed among its renames left conversations half converted.
+  if (deps.sessions?.finishInterruptedSwitch) {
+    try {
+      await deps.sessions.finishInterruptedSwitch();
+    } catch (error) {
+      record.historyError = errorText(error);
+    }
+  }
   try {
     const repair = await deps.config.repairDanglingZelmorProvider();
     Object.assign(record, repair);

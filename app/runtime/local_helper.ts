@@ -7,7 +7,7 @@ import { detectCodexInstallation, type DetectionOptions } from './codex_installa
 import { startCodex, stopCodex, type ProcessOptions } from './codex_manager/codex_process';
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
-import { switchAllSessions } from './codex_manager/history_switch';
+import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
 import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';
@@ -70,6 +70,7 @@ export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
     startCodex: async (client) => (await call('start_codex', { client })) as StartResult,
     adaptUserSessions: async (provider) => (await call('adapt_sessions', { provider }, SWITCH_HELPER_TIMEOUT_MS)) as SwitchResult,
     restoreSessionBackup: (id) => call('restore_backup', { id }),
+    finishInterruptedSwitch: () => call('finish_switch', {}, SWITCH_HELPER_TIMEOUT_MS),
   };
 }
 
@@ -85,5 +86,6 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
     adaptUserSessions: async (provider) => ({ ...(await switchAllSessions(provider, home(options), options)) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
+    finishInterruptedSwitch: () => finishInterruptedSwitch(home(options), options),
   };
 }

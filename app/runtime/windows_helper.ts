@@ -5,12 +5,12 @@ import { detectWindowsInstallation } from './codex_installation';
 import { codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_manager/codex_process';
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
-import { switchAllSessions } from './codex_manager/history_switch';
+import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
 import { errorText } from './shared/user_error';
 
 export const HELPER_ARGUMENT = 'helper-json';
 export const UNKNOWN_OPERATION = 'Unknown helper operation';
-export const HELPER_OPERATIONS = ['installation', 'stop_codex', 'start_codex', 'process_status', 'adapt_sessions', 'restore_backup'] as const;
+export const HELPER_OPERATIONS = ['installation', 'stop_codex', 'start_codex', 'process_status', 'adapt_sessions', 'restore_backup', 'finish_switch'] as const;
 export type HelperOperation = (typeof HELPER_OPERATIONS)[number];
 
 export type HelperResponse = { ok: true; result: unknown } | { ok: false; error: string };
@@ -49,6 +49,10 @@ const OPERATIONS: Record<HelperOperation, (args: Args, deps: HelperDeps) => Prom
   restore_backup: (args, deps) => {
     const options = sessionOptions(deps);
     return restoreBackup(text(args.id), home(options), options);
+  },
+  finish_switch: (_args, deps) => {
+    const options = sessionOptions(deps);
+    return finishInterruptedSwitch(home(options), options);
   },
 };
 

@@ -243,4 +243,17 @@ test('the start-up restore keeps every failure in the repair record and brings t
     assert.equal(result, expected, name);
     assert.deepEqual(kept, record, name);
   }
+  // An interrupted switch is finished before anything else; its failure is kept and stops nothing.
+  const order: string[] = [];
+  const kept: StartupRepairRecord = { repaired: false };
+  const sessions = {
+    finishInterruptedSwitch: async () => {
+      order.push('finish');
+      throw new Error('Codex 配置正在被另一个进程修改，请稍后重试');
+    },
+  };
+  const config = { repairDanglingZelmorProvider: () => (order.push('repair'), { repaired: false }), currentProvider: () => 'zelmor' };
+  assert.equal(await restoreZelmorAtStartup({ config, ensureRelayBridge: async () => (order.push('bridge'), 'http://127.0.0.1:1/n/v1'), sessions }, kept), true);
+  assert.deepEqual(order, ['finish', 'repair', 'bridge']);
+  assert.deepEqual(kept, { repaired: false, historyError: 'Codex 配置正在被另一个进程修改，请稍后重试' });
 });

@@ -4,6 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { openForReading, readRawLineBatches } from '../shared/line_reader';
+import { writeFileAtomicSync } from '../shared/atomic_file';
 import { UserError, errorText } from '../shared/user_error';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './switch_workers';
 import {
@@ -182,6 +183,21 @@ function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
   } finally {
     if (FIRST_BLOCKS.length < 8) FIRST_BLOCKS.push(first);
     fs.closeSync(fd);
+  }
+}
+
+// Opened for writing: Windows flushes a file only through a handle with write access. Best effort,
+// as the workers' flushes are: a file system that cannot flush does not stop the switch.
+function flushFile(path: string): void {
+  try {
+    const fd = fs.openSync(path, 'r+');
+    try {
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* not flushed */
   }
 }
 
@@ -666,9 +682,14 @@ async function tablesIn(store: SessionStore, database: string): Promise<Set<stri
   return new Set(rows.map((r) => String(r.name)));
 }
 
-// Clears Codex's display index of conversations whose rollout was rewritten (or whose stored offset
-// lies past the rollout's end), so Codex projects the whole file again. Continuation pages are left
-// alone: their index also holds earlier pages.
+// Brings Codex's display index in line with the rollouts a switch rewrote (and with any rollout whose
+// stored offset lies past its end). Codex projects each rollout into the index up to a stored byte
+// offset and line ordinal; a rewrite keeps every line's ordinal but moves the bytes, so the offset is
+// re-pointed at the end of the same line in the new file and the projected turns stay, for the
+// conversation and for the forks that show its turns. Where that line cannot be found (or the index
+// keeps no ordinal) the conversation's rows are cleared instead and Codex projects the whole file
+// again on the next resume; continuation pages are never cleared, their index also holds earlier
+// pages. The count is of conversations re-pointed or cleared.
 // `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
 // not read again.
 export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
@@ -683,39 +704,63 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
   }
   const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
   const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
+  const boundaries = new Map<string, Map<number, number>>();
   let total = 0;
   for (const database of histories) {
     try {
       const tables = await tablesIn(store, database);
       if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
-      const rows = await store.query(database, 'select thread_id, next_rollout_byte_offset from thread_history_projection_state');
+      const ordinals = (await tableColumns(store, database, 'thread_history_projection_state')).includes('next_rollout_ordinal');
+      const rows = await store.query(database, `select thread_id, next_rollout_byte_offset${ordinals ? ', next_rollout_ordinal' : ''} from thread_history_projection_state`);
       const stale: string[] = [];
+      const moved: [string, number][] = [];
       for (const [i, row] of rows.entries()) {
         if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
         let size: number;
+        let page = false;
         try {
           // A rollout of the switch already showed a metadata row without a history base.
           if (!plain.has(normalisedPath(rollout, options))) {
             const meta = metaRow(firstLineSync(rollout));
-            if (!meta || (meta.payload as Json).history_base !== undefined) continue;
+            if (!meta) continue;
+            page = (meta.payload as Json).history_base !== undefined;
           }
           size = fs.statSync(rollout).size;
         } catch {
           continue;
         }
         const offset = Number(row.next_rollout_byte_offset);
-        if (changed.has(normalisedPath(rollout, options)) || offset > size) stale.push(thread);
+        if (!changed.has(normalisedPath(rollout, options)) && !(offset > size)) continue;
+        const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
+        if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
+          let known = boundaries.get(rollout);
+          if (!known) {
+            try {
+              known = lineBoundaries(rollout);
+            } catch {
+              continue;
+            }
+            boundaries.set(rollout, known);
+          }
+          const target = ordinal === 0 ? 0 : known.get(ordinal - 1);
+          if (target !== undefined) {
+            if (target !== offset) moved.push([thread, target]);
+            continue;
+          }
+        }
+        if (!page) stale.push(thread);
       }
-      if (stale.length === 0) continue;
-      const list = stale.map(sqlText).join(', ');
-      await store.transaction(
-        database,
-        HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`),
-      );
-      total += stale.length;
+      if (stale.length === 0 && moved.length === 0) continue;
+      const statements = moved.map(([thread, target]) => `update thread_history_projection_state set next_rollout_byte_offset = ${target} where thread_id = ${sqlText(thread)}`);
+      if (stale.length) {
+        const list = stale.map(sqlText).join(', ');
+        statements.push(...HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`));
+      }
+      await store.transaction(database, statements);
+      total += stale.length + moved.length;
     } catch (error) {
       // The helper goes on with the next database; the main process stops at the first failure.
       if (!helperRole(options)) throw error;
@@ -1145,10 +1190,178 @@ async function removeInWorkers(pool: SwitchPool, folder: string): Promise<void> 
   await fsp.rm(folder, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Commit journal
+
+// Written into the backup folder, flushed, before the first rename of a commit, and removed once the
+// databases point at the new provider. A commit cut short (the process killed among its renames)
+// is finished from it by the next switch and at start-up, before anything else: the new versions
+// are already complete beside their rollouts, so finishing costs only renames, and the backup of the
+// interrupted switch stays the one that gives back the state before it.
+export const COMMIT_JOURNAL = 'commit.json';
+const JOURNAL_KIND = 'session-switch-commit';
+
+interface JournalRename {
+  // The new version, and the rollout it replaces.
+  from: string;
+  to: string;
+  // The rollout as the conversion read it, and the new version as written (mtime in ns, as text).
+  size: string;
+  mtime_ns: string;
+  new_size: string;
+  new_mtime_ns: string;
+}
+
+interface CommitJournal {
+  kind: typeof JOURNAL_KIND;
+  provider: string;
+  renames: JournalRename[];
+  databases: string[];
+}
+
+export interface CommitRecovery {
+  // Backup folders whose interrupted commit was looked at.
+  journals: string[];
+  renamed: number;
+  // Rollouts changed since the interrupted switch read them (by Codex, or by an undo): left as they are.
+  diverged: number;
+  // Whether every rollout of the commit now holds its new version and the databases were set.
+  finished: boolean;
+}
+
+function syncFolder(folder: string): void {
+  // Makes the journal's name durable; not possible on every system (Windows), and not needed there.
+  try {
+    const fd = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* best effort */
+  }
+}
+
+function writeJournal(folder: string, journal: CommitJournal): void {
+  writeFileAtomicSync(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+  syncFolder(folder);
+}
+
+function removeJournal(folder: string): void {
+  fs.rmSync(join(folder, COMMIT_JOURNAL), { force: true });
+  syncFolder(folder);
+}
+
+function fileState(path: string): { size: string; mtime: string } | null {
+  try {
+    const stat = fs.lstatSync(path, { bigint: true });
+    return stat.isFile() ? { size: String(stat.size), mtime: String(stat.mtimeNs) } : null;
+  } catch {
+    return null;
+  }
+}
+
+function readJournal(folder: string): CommitJournal | null {
+  let journal: unknown;
+  try {
+    journal = JSON.parse(fs.readFileSync(join(folder, COMMIT_JOURNAL), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isObject(journal) || journal.kind !== JOURNAL_KIND || typeof journal.provider !== 'string' || !Array.isArray(journal.renames) || !Array.isArray(journal.databases)) return null;
+  const text = (v: unknown) => typeof v === 'string';
+  const renames = journal.renames.filter((r): r is JournalRename => isObject(r) && ['from', 'to', 'size', 'mtime_ns', 'new_size', 'new_mtime_ns'].every((k) => text(r[k])));
+  if (renames.length !== journal.renames.length || !journal.databases.every(text)) return null;
+  return journal as unknown as CommitJournal;
+}
+
+// Whether any conversation row of the state databases names another provider than the target.
+async function providersDiffer(store: SessionStore, databases: string[], provider: string): Promise<boolean> {
+  for (const database of databases) {
+    const tables = await providerTables(store, database);
+    for (const [table, present] of [['threads', tables.threads], ['local_thread_catalog', tables.catalog]] as const) {
+      if (!present) continue;
+      const rows = await store.query(database, `select count(*) as n from ${sqlName(table)} where model_provider is null or model_provider <> ${sqlText(provider)}`);
+      if (Number(rows[0]?.n) > 0) return true;
+    }
+  }
+  return false;
+}
+
+async function setDatabaseProviders(store: SessionStore, database: string, provider: string): Promise<void> {
+  const tables = await providerTables(store, database);
+  const statements: string[] = [];
+  if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
+  if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
+  if (statements.length) await store.transaction(database, statements);
+}
+
+// Finishes every commit a killed switch left (callers hold the configuration lock). A rollout still
+// as the switch read it gets its new version; one that already has it counts as done; one changed
+// since (Codex appended, or the backup was restored over it) is left as it is, and the databases are
+// then left too, so nothing is pointed at a provider its files do not follow.
+async function finishCommitsUnderLock(codexHome: string, options: HomeOptions): Promise<CommitRecovery> {
+  const recovery: CommitRecovery = { journals: [], renamed: 0, diverged: 0, finished: true };
+  const root = backupRoot(codexHome, options);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(root, { withFileTypes: true });
+  } catch {
+    return recovery;
+  }
+  const store = sessionStore(options);
+  for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const folder = join(root, entry.name);
+    if (!fs.existsSync(join(folder, COMMIT_JOURNAL))) continue;
+    recovery.journals.push(folder);
+    const journal = readJournal(folder);
+    // The journal is written whole by rename: one that cannot be read was never a commit's.
+    if (!journal || !fs.existsSync(join(folder, MANIFEST_NAME))) {
+      removeJournal(folder);
+      continue;
+    }
+    const renamed: string[] = [];
+    let diverged = 0;
+    for (const rename of journal.renames) {
+      const now = fileState(rename.to);
+      if (now && now.size === rename.new_size && now.mtime === rename.new_mtime_ns) {
+        renamed.push(rename.to);
+        continue;
+      }
+      const staged = fileState(rename.from);
+      if (now && staged && now.size === rename.size && now.mtime === rename.mtime_ns && staged.size === rename.new_size && staged.mtime === rename.new_mtime_ns) {
+        fs.renameSync(rename.from, rename.to);
+        renamed.push(rename.to);
+        recovery.renamed++;
+        continue;
+      }
+      diverged++;
+      await fsp.rm(rename.from, { force: true });
+    }
+    recovery.diverged += diverged;
+    if (diverged === 0) {
+      for (const database of journal.databases) if (fs.existsSync(database)) await setDatabaseProviders(store, database, journal.provider);
+      await resetHistoryProjection(codexHome, renamed, options).catch(() => 0);
+    } else recovery.finished = false;
+    removeJournal(folder);
+  }
+  return recovery;
+}
+
+// At start-up: finishes a switch that was killed during its commit (see above), under the lock.
+export function finishInterruptedSwitch(codexHome?: string, options: SwitchOptions = {}): Promise<CommitRecovery> {
+  const root = resolve(codexHome ?? home(options));
+  const timeout = options.lockTimeoutMs ?? (helperRole(options) ? HELPER_SWITCH_LOCK_MS : LOCK_TIMEOUT_MS);
+  return withLock(root, () => finishCommitsUnderLock(root, options), timeout, options);
+}
+
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
+  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+  await finishCommitsUnderLock(codexHome, options);
   const paths = await rolloutPaths(codexHome, true, options);
   // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
   // those of dead switches go here.
@@ -1203,13 +1416,25 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         ? { indexed: 0, backups: [], model_provider: provider, preserve_zelmor: provider !== OFFICIAL_PROVIDER }
         : { updated: 0, backups: [], model_provider: provider, preserveZelmor: provider !== OFFICIAL_PROVIDER };
     if (databases.length === 0 && staged.length === 0) return short();
+    // Nothing to rewrite and nothing to point elsewhere (a second switch to the same provider): no
+    // backup, so none of the real conversions' backups is pruned for it.
+    if (staged.length === 0 && !(await providersDiffer(store, databases, provider))) {
+      for (const database of databases) {
+        const tables = await providerTables(store, database);
+        if (tables.threads && tables.threadIds) for (const row of await store.query(database, 'select id from threads')) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
+      }
+      const unchanged = { backups: [], model_provider: provider, history_warnings: [...warnings].sort(), pruned_backups: 0, history_index_reset: 0 };
+      return helper ? { indexed: ids.size, ...unchanged, preserve_zelmor: provider !== OFFICIAL_PROVIDER } : { updated: ids.size, ...unchanged, preserveZelmor: provider !== OFFICIAL_PROVIDER };
+    }
+    // The display index is backed up too: the switch re-points it, and an undo gives it back.
+    const indexes = await databasesIn(codexHome, THREAD_HISTORY_DB, options);
 
     const kind = provider === OFFICIAL_PROVIDER ? 'official-session-restore' : 'zelmor-session-switch';
     // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
     const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, databases, staged, options);
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
       const plans = [];
       for (const database of databases) {
         const tables = await providerTables(store, database);
@@ -1219,6 +1444,15 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
       return { ...backup, plans };
     };
     const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
+    // The new versions reach the disk before the journal that names them (the workers' flusher has
+    // done so already).
+    if (!flusher) for (const rollout of staged) flushFile(rollout.temp!);
+    const renames: JournalRename[] = staged.map((rollout) => {
+      const written = fileState(rollout.temp!);
+      if (!written) throw new UserError(SESSION_CHANGED);
+      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
+    });
+    writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
@@ -1240,7 +1474,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
         if (statements.length) await store.transaction(database, statements);
       }
+      removeJournal(folder);
     } catch (error) {
+      // What is undone here is not to be finished later.
+      removeJournal(folder);
       const failures: string[] = [];
       for (let i = files.length - 1; i >= 0; i--) {
         const entry = files[i];
@@ -1259,8 +1496,10 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     // Independent of each other, so side by side; the old backups are deleted by the workers.
     const workers = pool;
     const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
+    // A backup of the databases alone (no rollout changed) prunes nothing: it must not push out the
+    // backup of a real conversion.
     const [pruned, reset] = await Promise.all([
-      pruneSessionBackups(codexHome, folder, options, remove).then(
+      (staged.length === 0 ? Promise.resolve([]) : pruneSessionBackups(codexHome, folder, options, remove)).then(
         (names) => names.length,
         () => 0,
       ),

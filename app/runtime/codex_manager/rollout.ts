@@ -878,6 +878,14 @@ function compactedUnchanged(b: Buffer, payload: ObjectSkeleton, target: string):
   }
 }
 
+// Codex keeps one metadata entry per entry of the list beside it and, when the two no longer match,
+// ignores the list and replays the whole raw history instead. Without the metadata it takes the list
+// as it is, so a rewritten list goes without it.
+function setReplacementHistory(payload: Json, list: unknown[]): void {
+  payload.replacement_history = list;
+  delete payload.replacement_history_metadata;
+}
+
 const DROP_ID = new Set(['id']);
 const DROP_REASONING = new Set(['id', 'encrypted_content']);
 const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
@@ -957,7 +965,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
         // checkpoint, so a fork whose parent is gone is still reported as missing its history.
         remember(keys);
         history.pinned = [...retained, ...history.pinned];
-        payload.replacement_history = history.items();
+        setReplacementHistory(payload, history.items());
         return true;
       }
       let changed = false;
@@ -972,7 +980,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
         kept.push(made.item);
       }
       if (keepWindow) history = new ReplayHistory(kept);
-      if (changed) payload.replacement_history = kept;
+      if (changed) setReplacementHistory(payload, kept);
       return changed;
     }
     if (typeof payload.message === 'string' && payload.message !== '') {

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { backupRoot, lockPath, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { restoreBackup } from '../../../app/runtime/codex_manager/home_files';
-import { switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
+import { COMMIT_JOURNAL, finishInterruptedSwitch, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
 import { generateHistory, homeState, type HomeState } from './history_fixture';
 
 const CHILD = join(__dirname, 'history_crash_child.ts');
@@ -23,6 +23,8 @@ export interface CrashOptions {
   parallel?: number;
   // Worker threads of the switch (its own choice when absent).
   workers?: number;
+  // More kills, each just before a rename of the commit (spread over them), on top of `kills`.
+  renameKills?: number;
   seed?: number;
   log?: (line: string) => void;
 }
@@ -65,9 +67,10 @@ function prng(seed: number): () => number {
 // so late kills land in the commit however loaded the machine is.
 let childWorkers = '';
 
-function runChild(home: Home, role: string, provider: string, killAfterMs?: number, watch?: string): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
+function runChild(home: Home, role: string, provider: string, killAfterMs?: number, watch?: string, killAtRename?: number): Promise<{ ms: number; finished: boolean; output: string; readyWall: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home.codex, home.userHome, home.tmp, role, provider, childWorkers], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const args = [CHILD, home.codex, home.userHome, home.tmp, role, provider, childWorkers, killAtRename ? String(killAtRename) : ''];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     let readyAt = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -144,7 +147,7 @@ function sameRollouts(a: HomeState, b: HomeState, ignoreTemps = false): boolean 
   return files.length === b.rollouts.size && files.every(([p, h]) => b.rollouts.get(p) === h);
 }
 
-export async function crashRun(options: CrashOptions): Promise<{ kills: number; interrupted: number; withManifest: number }> {
+export async function crashRun(options: CrashOptions): Promise<{ kills: number; interrupted: number; withManifest: number; finishedFromJournal: number }> {
   const { base, role, provider } = options;
   childWorkers = options.workers === undefined ? '' : String(options.workers);
   const template = makeHome(join(base, 'template'), role);
@@ -157,6 +160,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   assert.ok(calibration.finished, calibration.output);
   const after = homeState(reference.codex);
   assert.ok(!sameRollouts(before, after), 'the switch must change rollouts');
+  const changed = [...after.rollouts].filter(([p, h]) => before.rollouts.get(p) !== h).length;
   // A second, warm run gives the span the kills are spread over.
   const warm = await runChild(copyHome(template, join(base, 'warm'), role), role, provider);
   const span = Math.min(calibration.ms, warm.ms) * 0.95;
@@ -171,24 +175,47 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   // appearance, spread over the commit that follows it.
   const rand = prng(options.seed ?? 7);
   const delays = Array.from({ length: options.kills }, (_, i) => (i % 3 === 0 ? rand() * span : i % 3 === 1 ? late + rand() * (span - late) : rand() * Math.max(1, (span - late) / 2)));
+  // Kills inside the renames: before the first, the middle and the last one, and in between.
+  const count = options.renameKills ?? 0;
+  const renameKills = Array.from({ length: count }, (_, i) => 1 + Math.round((i * (changed - 1)) / Math.max(1, count - 1)));
   let interrupted = 0;
   let withManifest = 0;
+  let finishedFromJournal = 0;
   let next = 0;
+  const total = delays.length + renameKills.length;
   const worker = async () => {
-    while (next < delays.length) {
+    while (next < total) {
       const n = next++;
-      const delay = delays[n];
-      const label = `kill ${n} after ${delay.toFixed(1)} ms`;
+      const atRename = n >= delays.length ? renameKills[n - delays.length] : undefined;
+      const delay = atRename === undefined ? delays[n] : undefined;
+      const label = atRename === undefined ? `kill ${n} after ${delay!.toFixed(1)} ms` : `kill ${n} before rename ${atRename}`;
       const folder = join(base, `run-${n}`);
       const home = copyHome(template, folder, role);
-      const run = await runChild(home, role, provider, delay, n % 3 === 2 ? backupRoot(home.codex, home.options) : undefined);
+      const run = await runChild(home, role, provider, delay, n % 3 === 2 && atRename === undefined ? backupRoot(home.codex, home.options) : undefined, atRename);
       if (!run.finished) interrupted++;
+      if (atRename !== undefined) assert.ok(!run.finished, `${label}: the switch was not killed`);
       await strayShellsGone(folder);
       assertEach(homeState(home.codex), before, after, label);
 
       // A dead holder's lock file counts as held until it is 30 s old; play that time away.
       const lock = lockPath(home.codex, home.options);
       if (fs.existsSync(lock)) fs.utimesSync(lock, new Date(Date.now() - 60000), new Date(Date.now() - 60000));
+
+      // Start-up finishes a commit cut short: every rollout then holds its new version and the
+      // databases follow; without a commit under way nothing changes.
+      const journal = fs.existsSync(backupRoot(home.codex, home.options)) && fs.readdirSync(backupRoot(home.codex, home.options)).some((name) => fs.existsSync(join(backupRoot(home.codex, home.options), name, COMMIT_JOURNAL)));
+      const recovery = await finishInterruptedSwitch(home.codex, home.options);
+      const recovered = homeState(home.codex);
+      if (journal) {
+        finishedFromJournal++;
+        assert.ok(recovery.finished && sameRollouts(recovered, after, true), `${label}: the interrupted commit was not finished`);
+        assert.equal(recovered.state, after.state, `${label}: the databases do not follow the finished commit`);
+        assert.equal(recovered.threadHistory, after.threadHistory, `${label}: the display index does not follow the finished commit`);
+      } else {
+        assert.deepEqual(recovery.journals, [], label);
+        assert.ok(sameRollouts(recovered, before, true) || sameRollouts(recovered, after, true), `${label}: rollouts left half switched`);
+      }
+      if (atRename !== undefined) assert.ok(journal, `${label}: no journal inside the renames`);
 
       const root = backupRoot(home.codex, home.options);
       const finished = fs.existsSync(root) ? fs.readdirSync(root).filter((name) => fs.existsSync(join(root, name, 'manifest.json'))) : [];
@@ -216,5 +243,5 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 4 }, worker));
-  return { kills: delays.length, interrupted, withManifest };
+  return { kills: total, interrupted, withManifest, finishedFromJournal };
 }

@@ -108,7 +108,10 @@ export function generateHistory(codex: string, shape: HistoryShape): GeneratedHi
     const firstOrdinal = parent ? ordinal - 1 : 0;
     if (fork) {
       // A fork that starts at a checkpoint another rollout holds the history of.
-      lines.push(row(ordinal++, 'compacted', { message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept question' }] }, fork.checkpoint] }));
+      // Codex keeps one metadata entry per entry of the list beside it.
+      const replacement = [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept question' }] }, fork.checkpoint];
+      const metadata = replacement.map((_, i) => ({ history_sequence: i, sampled_through_sequence: 0, client_authored: false }));
+      lines.push(row(ordinal++, 'compacted', { message: '', replacement_history: replacement, replacement_history_metadata: metadata, window_number: 1 }));
     }
     lines.push(row(ordinal++, 'turn_context', { cwd: '/work/project', model: 'gpt-6-astra', model_provider: provider }));
     lines.push(row(ordinal++, 'event_msg', { type: 'thread_settings_applied', thread_settings: { model_provider_id: provider } }));
@@ -177,7 +180,8 @@ export function generateHistory(codex: string, shape: HistoryShape): GeneratedHi
   const item = th.prepare('insert into thread_items values (?, ?, ?)');
   const turn = th.prepare('insert into thread_turns values (?, ?)');
   made.forEach((r, i) => {
-    projection.run(r.id, fs.statSync(r.path).size, r.ends.length);
+    // Projected to the end: the ordinal of the line after the last one.
+    projection.run(r.id, fs.statSync(r.path).size, r.firstOrdinal + r.ends.length);
     item.run(r.id, i, 'x');
     turn.run(r.id, i);
   });

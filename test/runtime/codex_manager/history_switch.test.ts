@@ -149,11 +149,24 @@ test('a switch converts, backs rollouts up by hard link, and its backup restores
   assert.deepEqual(providers(fx.state), ['zelmor', 'zelmor', 'zelmor', 'zelmor', 'zelmor', 'zelmor']);
   assert.deepEqual(hiddenTemps(join(fx.codex, 'sessions')), []);
 
-  // A second switch to the same provider writes no rollout but still backs up the databases.
+  // Switching to the same provider again changes nothing: no backup, and however often, the backup
+  // of the real conversion is never pruned for it.
   const convertedInode = fs.statSync(fx.moved).ino;
-  const again = await switchAllSessions('zelmor', fx.codex, fx.options);
-  assert.deepEqual((readManifest(again.backups[0]) as { files: unknown[] }).files, [{ source: fx.state, backup: '0.sqlite', existed: true }]);
+  for (let i = 0; i < 3; i++) {
+    const again = await switchAllSessions('zelmor', fx.codex, fx.options);
+    assert.deepEqual([again.updated, again.backups, again.pruned_backups], [3, [], 0]);
+  }
+  assert.deepEqual(fs.readdirSync(dirname(folder)), [basename(folder)]);
   assert.equal(fs.statSync(fx.moved).ino, convertedInode);
+  // A conversation row pointing elsewhere with no rollout to rewrite: the databases alone are backed
+  // up and set, and still nothing is pruned.
+  const db = new Database(fx.state);
+  db.prepare("update threads set model_provider = 'openai' where rowid = 1").run();
+  db.close();
+  const rows = await switchAllSessions('zelmor', fx.codex, fx.options);
+  assert.equal(rows.pruned_backups, 0);
+  assert.deepEqual((readManifest(rows.backups[0]) as { files: unknown[] }).files, [{ source: fx.state, backup: '0.sqlite', existed: true }]);
+  assert.deepEqual(providers(fx.state), ['zelmor', 'zelmor', 'zelmor', 'zelmor', 'zelmor', 'zelmor']);
 
   await restoreBackup(basename(folder), fx.codex, fx.options);
   assertSame(before, 'restored');
@@ -381,6 +394,44 @@ test('the display index is cleared for rewritten rollouts and stale offsets, nev
     assert.deepEqual(ids, [T4, 'unknown-thread'].sort(), table);
   }
   check.close();
+});
+
+test('with line ordinals in the index, a rewritten rollout keeps its projected turns: the offset follows its line', async () => {
+  const fx = movedHome();
+  // As Codex 0.177.3 keeps it: the byte offset and the ordinal of the next line to project.
+  const history = join(fx.codex, 'thread_history_1.sqlite');
+  const th = new Database(history);
+  th.exec(`create table thread_history_projection_state (thread_id text primary key, next_rollout_byte_offset integer not null, next_rollout_ordinal integer not null);
+    create table thread_items (thread_id text, item_json text); create table thread_turns (thread_id text); create table thread_realtime_items (thread_id text);`);
+  const lineEnd = (path: string, lines: number) => Buffer.byteLength(fs.readFileSync(path, 'utf8').split('\n').slice(0, lines).join('\n')) + 1;
+  const projected: [string, number, number][] = [
+    [T1, lineEnd(fx.moved, 3), 3], // projected up to ordinal 2, then rewritten
+    [T2, 10_000_000, 99], // untouched, its offset past the end, no such line: cleared
+  ];
+  for (const [id, offset, ordinal] of projected) {
+    th.prepare('insert into thread_history_projection_state values (?, ?, ?)').run(id, offset, ordinal);
+    th.prepare('insert into thread_items values (?, ?)').run(id, '{"type":"userMessage"}');
+    for (const t of ['thread_turns', 'thread_realtime_items']) th.prepare(`insert into ${t} values (?)`).run(id);
+  }
+  th.close();
+  const before = snapshot([fx.moved, history]);
+
+  const result = await switchAllSessions('zelmor', fx.codex, fx.options);
+  assert.equal(result.history_index_reset, 2);
+  const check = new Database(history, { readonly: true });
+  assert.deepEqual(check.prepare('select thread_id, next_rollout_byte_offset as offset from thread_history_projection_state').all(), [{ thread_id: T1, offset: lineEnd(fx.moved, 3) }]);
+  assert.notEqual(lineEnd(fx.moved, 3), projected[0][1], 'the rewrite moved the line');
+  assert.deepEqual(check.prepare('select thread_id from thread_items').all(), [{ thread_id: T1 }]);
+  check.close();
+
+  // The index is part of the backup: an undo gives it back with the rollouts.
+  const manifest = readManifest(result.backups[0]) as { files: { source: string }[] };
+  assert.deepEqual(manifest.files.map((f) => f.source), [fx.state, history, fx.moved]);
+  await restoreBackup(basename(result.backups[0]), fx.codex, fx.options);
+  const restored = new Database(history, { readonly: true });
+  assert.deepEqual(restored.prepare('select thread_id, next_rollout_byte_offset as offset, next_rollout_ordinal as ordinal from thread_history_projection_state order by thread_id').all(), projected.map(([thread_id, offset, ordinal]) => ({ thread_id, offset, ordinal })));
+  restored.close();
+  assert.deepEqual(fs.readFileSync(fx.moved), before.get(fx.moved));
 });
 
 test('the helper role names its results and folders its own way and refuses rollouts that are not UTF-8', async () => {

@@ -267,6 +267,26 @@ test('compacted rows: a readable summary restarts the replay; a list without for
   assert.equal(convert([meta('openai'), already], 'zelmor')[1], already);
 });
 
+test('a rewritten replacement list loses the metadata Codex keeps per entry; an untouched one keeps it', async () => {
+  // As Codex writes it: one metadata entry per list entry, and members the conversion leaves alone.
+  const metadata = (n: number) => Array.from({ length: n }, (_, i) => ({ history_sequence: i, client_authored: false }));
+  const row = (list: object[]) => compacted({ message: '', replacement_history: list, replacement_history_metadata: metadata(list.length), window_number: 2, retained_context: { next_order: 3 } });
+  const plain = { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept' }] };
+  const cases: [string, string[], boolean][] = [
+    ['foreign checkpoint replaced by the replay', [meta('openai'), user('before'), row([plain, { type: 'compaction', encrypted_content: OFFICIAL_CKPT }])], false],
+    ['own list cleaned of ids', [meta('openai'), row([{ ...plain, id: 'msg_1' }, { type: 'compaction', encrypted_content: OUR_CKPT }])], false],
+    ['own list already clean', [meta('openai'), row([plain, { type: 'compaction', encrypted_content: OUR_CKPT }])], true],
+  ];
+  for (const [label, lines, kept] of cases) {
+    for (const out of [convert(lines, 'zelmor'), (await convertFiles([lines], 'zelmor', new Map())).out[0]]) {
+      const payload = parse(out[out.length - 1]).payload;
+      assert.equal('replacement_history_metadata' in payload, kept, label);
+      if (kept) assert.equal(payload.replacement_history_metadata.length, payload.replacement_history.length, label);
+      assert.deepEqual([payload.window_number, payload.retained_context], [2, { next_order: 3 }], label);
+    }
+  }
+});
+
 test('the scanner flags replay and foreign checkpoints; only candidate lines are parsed', async () => {
   const dir = tempDir();
   const cases: [string, string[], string, { replay: boolean; foreign: boolean }][] = [
