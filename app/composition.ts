@@ -21,8 +21,10 @@ import {
   codexAppServerCommand,
   codexHome,
   configureCodex,
+  configuredBridgeUrl,
   currentProvider,
   removeUnusedModelCatalog,
+  rewriteBridgeUrl,
   repairDanglingZelmorProvider,
   restoreOfficial,
   usesZelmorCredential,
@@ -37,6 +39,7 @@ import {
   type CodexConfigSide,
   type CodexSide,
 } from './runtime/codex_flows';
+import { createBridgeWatch, sameBridgeUrl, startWatchedBridge, type BridgeWatch } from './runtime/bridge_watch';
 import { processStatus } from './runtime/codex_manager/codex_process';
 import { restoreBackup } from './runtime/codex_manager/home_files';
 import { helperCodexSide, helperProcessStatus, inProcessCodexSide, type LocalHelperDeps } from './runtime/local_helper';
@@ -61,6 +64,7 @@ interface Composed {
   codexSide: CodexSide;
   codexConfig: CodexConfigSide;
   ensureRelayBridge: () => Promise<string>;
+  watch: BridgeWatch;
   processes: () => Promise<unknown>;
   // The same flows on another Codex side (tests script the system tools of one side through it).
   codexFlowsWith: (side: CodexSide) => ReturnType<typeof createCodexFlows>;
@@ -166,7 +170,7 @@ export function composedFor(app: AppContext): Composed {
       shutdownBridge: (state) => shutdownBridge(state as Parameters<typeof shutdownBridge>[0]),
       startBridgeProcess: () => {
         const self = platform.selfCommand(['--relay-bridge']);
-        startDetached(self.command, self.args);
+        return startWatchedBridge(self.command, self.args);
       },
     },
     systemClock,
@@ -197,8 +201,24 @@ export function composedFor(app: AppContext): Composed {
       config: codexConfig,
       selfCommand: platform.selfCommand([]),
     });
+  const configScope = { serviceOrigin: origin };
+  const watch = createBridgeWatch({
+    connected: async () => {
+      // Never judge a bridge that start-up is still bringing back.
+      await app.startupRestore.catch(() => false);
+      return (await codexConfig.currentProvider()) === 'zelmor';
+    },
+    configuredUrl: () => configuredBridgeUrl(configScope),
+    healthyUrl: async () => {
+      const state = await readState(userData);
+      return state && (await isHealthy(state)) ? baseUrl(state) : '';
+    },
+    ensureRelayBridge: launcher.ensureRelayBridge,
+    rewriteConfiguredUrl: (url) => rewriteBridgeUrl(configScope, url),
+    publish: (status) => app.sendToMainWindow('bridgeStatus', status),
+  });
   const codex = codexFlowsWith(codexSide);
-  c = { manager, recover, updater, claude, codex, codexSide, codexConfig, ensureRelayBridge: launcher.ensureRelayBridge, processes, codexFlowsWith };
+  c = { manager, recover, updater, claude, codex, codexSide, codexConfig, ensureRelayBridge: launcher.ensureRelayBridge, watch, processes, codexFlowsWith };
   composed.set(app, c);
   return c;
 }
@@ -226,10 +246,31 @@ export function createHooks(): MainHooks {
     },
     startupCodexRestore(app) {
       const c = composedFor(app);
-      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge: c.ensureRelayBridge, sessions: c.codexSide }, app.repairRecord);
+      // A bridge that moved while the app was closed takes config.toml with it here too: a start by the
+      // login item on macOS quits right after this, before any probe of the watch.
+      const ensureRelayBridge = async () => {
+        const url = await c.ensureRelayBridge();
+        const scope = { serviceOrigin: serviceOrigin() };
+        if (!sameBridgeUrl(configuredBridgeUrl(scope), url)) await rewriteBridgeUrl(scope, url);
+        return url;
+      };
+      return restoreZelmorAtStartup({ config: c.codexConfig, ensureRelayBridge, sessions: c.codexSide }, app.repairRecord);
     },
-    connectCodex: (ctx) => composedFor(ctx.app).codex.provisionZelmor((report) => ctx.progress(report)),
-    restoreCodex: (ctx) => composedFor(ctx.app).codex.restoreOfficialAndRestart((report) => ctx.progress(report)),
+    // The watch only reports while these change the configuration and the bridge.
+    connectCodex: (ctx) => {
+      const c = composedFor(ctx.app);
+      return c.watch.hold(() => c.codex.provisionZelmor((report) => ctx.progress(report)));
+    },
+    restoreCodex: (ctx) => {
+      const c = composedFor(ctx.app);
+      return c.watch.hold(() => c.codex.restoreOfficialAndRestart((report) => ctx.progress(report)));
+    },
+    repairBridge: ({ app }) => composedFor(app).watch.repair(),
+    startBridgeWatch(app, timers) {
+      const { watch } = composedFor(app);
+      watch.start(timers);
+      return { stop: () => watch.stop() };
+    },
     status: ({ app }) => codexStatus(app),
     // main.ts holds the one Claude slot around these.
     claudeStatus: ({ app }) => composedFor(app).claude.claudeStatus(),
@@ -257,6 +298,13 @@ export function createHooks(): MainHooks {
       const store = credentialStore(platform);
       const code = await authTokenMode(headerForm ? ['--mcp-auth-header'] : ['--auth-token'], {
         load: () => loadCredential(store),
+        // Down also when config.toml names another bridge (one that moved while the app was closed).
+        bridgeDown: async () => {
+          const state = await readState(platform.paths.userData);
+          if (!state || !(await isHealthy(state))) return true;
+          const configured = configuredBridgeUrl({ serviceOrigin: serviceOrigin() });
+          return configured !== '' && !sameBridgeUrl(configured, baseUrl(state));
+        },
         stdout: (text) => void process.stdout.write(text),
         stderr: (text) => void process.stderr.write(text),
       });
@@ -294,14 +342,14 @@ export async function codexStatus(app: AppContext) {
   } catch {
     provider = 'openai';
   }
-  let bridgeHealthy = false;
-  if (provider === 'zelmor') {
-    try {
-      bridgeHealthy = await isHealthy(await readState(platform.paths.userData));
-    } catch {
-      bridgeHealthy = false;
-    }
+  // Every status question probes the bridge; a failed probe starts its restart, pushed when done.
+  let bridge = c.watch.current();
+  try {
+    bridge = await c.watch.check();
+  } catch {
+    /* the last known state stands */
   }
+  const bridgeHealthy = provider === 'zelmor' && bridge.state === 'healthy';
   const quietly = async (work: () => Promise<unknown>) => {
     try {
       return await work();
@@ -322,6 +370,7 @@ export async function codexStatus(app: AppContext) {
     appVersion: app.appVersion,
     provider,
     bridgeHealthy,
+    bridge,
     configRepair: app.repairRecord,
     platform: platform.system,
     configDir,

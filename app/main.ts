@@ -83,6 +83,10 @@ export interface MainHooks {
   status?: OperationWork;
   connectCodex?: OperationWork;
   restoreCodex?: OperationWork;
+  // Runs the bridge launcher again for the Codex cards' repair button.
+  repairBridge?: OperationWork;
+  // Starts the watch over the relay bridge (a probe on the given timers); stopped at shutdown.
+  startBridgeWatch?(app: AppContext, timers: ScheduleTimers): { stop(): void };
   claudeStatus?: OperationWork;
   connectClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
   restoreClaude?(ctx: OperationContext, target: 'cli' | 'desktop'): Promise<unknown>;
@@ -208,6 +212,12 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     },
     connectCodex: (ctx) => (hooks.connectCodex ? hooks.connectCodex(ctx) : notInThisBuild()),
     restoreCodex: (ctx) => (hooks.restoreCodex ? hooks.restoreCodex(ctx) : notInThisBuild()),
+    repairBridge: async (ctx) => {
+      const work = hooks.repairBridge;
+      if (!work) notInThisBuild();
+      await app.startupRestore;
+      return work(ctx);
+    },
     claudeStatus: (ctx) => (hooks.claudeStatus ? hooks.claudeStatus(ctx) : notInThisBuild()),
     connectClaude: async (ctx) => {
       const target = claudeTarget(ctx.args[0]);
@@ -325,6 +335,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       return null;
     }
   }
+
+  // Probes begin once the start-up restore has brought the bridge back (or found nothing to do).
+  const bridgeWatch = hooks.startBridgeWatch?.(app, schedules);
 
   const operations = buildOperations(app, hooks, origin);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
@@ -454,6 +467,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     createWindow,
     shutdown: async () => {
       clearTimers();
+      bridgeWatch?.stop();
       const server = pageServer;
       pageServer = null;
       if (window && !window.isDestroyed()) window.close();

@@ -23,12 +23,19 @@ export interface StartupRepairRecord {
   [member: string]: unknown;
 }
 
+// The relay bridge as the Codex cards show it; `message` is a failure's reason.
+export interface BridgeStatusRecord {
+  state: 'healthy' | 'restarting' | 'failed' | 'off';
+  message: string;
+}
+
 export interface CodexStatusRecord {
   credentialReady: boolean;
   credentialMessage: string;
   appVersion: string;
   provider: string;
   bridgeHealthy: boolean;
+  bridge?: BridgeStatusRecord;
   configRepair: StartupRepairRecord;
   platform: string;
   configDir: string;
@@ -73,6 +80,7 @@ export interface PageOperations {
   status(): Promise<CodexStatusRecord>;
   connectCodex(): Promise<any>;
   restoreCodex(): Promise<any>;
+  repairBridge(): Promise<BridgeStatusRecord>;
   claudeStatus(): Promise<ClaudeStatusRecord>;
   connectClaude(target: ClaudeTarget): Promise<any>;
   restoreClaude(target: ClaudeTarget): Promise<any>;
@@ -106,6 +114,7 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   status: [],
   connectCodex: [],
   restoreCodex: [],
+  repairBridge: [],
   claudeStatus: [],
   connectClaude: [{ oneOf: ['cli', 'desktop'] }],
   restoreClaude: [{ oneOf: ['cli', 'desktop'] }],
@@ -128,6 +137,7 @@ export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
   updateProgress: UpdateProgressReport;
+  bridgeStatus: BridgeStatusRecord;
 }
 
 export type PageSubscriptionName = keyof PageMessages;
@@ -137,6 +147,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   progress: 'progress',
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
+  bridgeStatus: 'bridgeStatus',
 };
 
 export const PAGE_SUBSCRIPTION_NAMES = Object.keys(PAGE_SUBSCRIPTIONS) as PageSubscriptionName[];

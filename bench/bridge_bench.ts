@@ -3,7 +3,7 @@
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
 //                                          [--body-mb 100] [--streams 1000] [--baseline REV]
-//                                          [--only ttfb|throughput]
+//                                          [--only ttfb|throughput|body]
 //
 // --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
 // measured against its predecessor in the same run (printed as "before").
@@ -45,8 +45,33 @@ const STREAMS = Number(arg('streams') ?? 1000);
 
 const work = mkdtempSync(join(tmpdir(), 'zelmor-bridge-bench-'));
 const children: ChildProcess[] = [];
+const nginxes: ChildProcess[] = [];
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+// nginx ends with its own graceful quit (SIGQUIT); its master and workers are awaited, so no worker
+// is left listening after the run.
+function stopNginx(child: ChildProcess): void {
+  const pid = child.pid!;
+  let workers: number[] = [];
+  try {
+    workers = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    /* already gone */
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT');
+  for (let waited = 0; [pid, ...workers].some(alive) && waited < 10_000; waited += 20) pause(20);
+  for (const w of workers.filter(alive)) process.kill(w, 'SIGKILL');
+}
 const cleanup = () => {
-  for (const c of children) c.kill('SIGKILL');
+  for (const n of nginxes) stopNginx(n);
+  for (const c of children) if (!nginxes.includes(c)) c.kill('SIGKILL');
   rmSync(work, { recursive: true, force: true });
 };
 process.on('exit', cleanup);
@@ -118,9 +143,9 @@ async function startBridgeProcess(upstream: string, name: string, key = upstream
   return { url: `http://127.0.0.1:${state!.port}/${state!.nonce}`, pid: child.pid!, stop: () => child.kill('SIGKILL') };
 }
 
-async function startNginx(upstreamPort: number): Promise<string> {
+async function startNginx(upstreamPort: number, name = 'nginx'): Promise<string> {
   const port = await freePort();
-  const dir = join(work, 'nginx');
+  const dir = join(work, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const conf = `
@@ -154,6 +179,7 @@ http {
   writeFileSync(join(dir, 'nginx.conf'), conf);
   const child = spawn('/usr/sbin/nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(child);
+  nginxes.push(child);
   const origin = `http://127.0.0.1:${port}`;
   await waitFor(async () => {
     const r = await request(`${origin}/v1/responses`, {
@@ -185,6 +211,19 @@ async function startUpstreamProcess(kind: string, hold = false): Promise<{ origi
   }
   return JSON.parse(await firstLine(spawnTs('bench/bridge_standin.ts', hold ? ['--hold'] : [])));
 }
+// The smallest step performance.now() shows here; a reference must be ten of them (and at least
+// 10 µs) before anything is divided by it.
+function timerResolution(): number {
+  let step = Infinity;
+  for (let i = 0; i < 1000; i++) {
+    const a = performance.now();
+    let b = performance.now();
+    while (b === a) b = performance.now();
+    step = Math.min(step, b - a);
+  }
+  return step;
+}
+const MEASURABLE_MS = Math.max(10 * timerResolution(), 0.01);
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
 
@@ -311,26 +350,50 @@ async function main(): Promise<void> {
       const addedNginx = pct(n, p) - pct(d, p);
       const addedNode = pct(t.get('node')!, p) - pct(d, p);
       const vsBefore = before ? `, before ${fmt(pct(before, p) - pct(d, p))}, bridge/before ${(addedBridge / (pct(before, p) - pct(d, p))).toFixed(2)}` : '';
-      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}, bare node proxy ${fmt(addedNode)}${vsBefore}`);
+      // A ratio to a reference the timer cannot resolve (or a negative one) means nothing.
+      const vsNginx = addedNginx >= MEASURABLE_MS ? `bridge/nginx ${(addedBridge / addedNginx).toFixed(2)}` : `nginx's added time below ${fmt(MEASURABLE_MS)}, no ratio`;
+      console.log(`  added at p${p * 100}: bridge ${fmt(addedBridge)}, nginx ${fmt(addedNginx)}, ${vsNginx}, bare node proxy ${fmt(addedNode)}${vsBefore}`);
     }
   }
 
   if (only === 'ttfb') return;
-  if (only && only !== 'throughput') throw new Error(`--only takes ttfb or throughput, not ${only}`);
-  console.log(`\nrelay throughput, one stream of ${size.frames} small frames (best of ${size.rounds})`);
-  const best = new Map<string, { mbps: number; bytes: number }>();
-  for (let round = 0; round < size.rounds; round++) {
-    for (const p of paths) {
-      const r = await oneStream(p, { frames: size.frames, pad: 24 });
-      const mbps = r.bytes / MiB / (r.total / 1000);
-      if (!best.has(p.name) || best.get(p.name)!.mbps < mbps) best.set(p.name, { mbps, bytes: r.bytes });
+  if (only && only !== 'throughput' && only !== 'body') throw new Error(`--only takes ttfb, throughput or body, not ${only}`);
+  if (only !== 'body') {
+  // The producer prebuilds the whole stream and writes it in 1 MiB slices, so it is faster than every
+  // path and the figures measure the relays; each path is placed in front of it.
+  const producer = await startUpstreamProcess('fast');
+  const producerPort = Number(new URL(producer.origin).port);
+  const throughputPaths: Path[] = [
+    { name: 'direct', url: producer.origin, agent: agent() },
+    { name: 'bridge', url: (await startBridgeProcess(producer.origin, 'bridge-throughput', producer.key)).url, agent: agent() },
+    { name: 'nginx', url: await startNginx(producerPort, 'nginx-throughput'), agent: agent() },
+    { name: 'node', url: `http://127.0.0.1:${Number(await firstLine(spawnTs('bench/bare_node_proxy.ts', [producer.origin])))}`, agent: agent() },
+  ];
+  if (baseline) throughputPaths.push({ name: 'before', url: (await startBridgeProcess(producer.origin, 'before-throughput', producer.key, baselineTree(baseline))).url, agent: agent() });
+  const rounds = Math.max(5, size.rounds);
+  console.log(`\nrelay throughput, one stream of ${size.frames} small frames from a prebuilt producer (median of ${rounds}, min-max)`);
+  const rates = new Map<string, { mbps: number[]; bytes: number }>();
+  for (const p of throughputPaths) await oneStream(p, { frames: size.frames, pad: 24, prebuilt: true });
+  for (let round = 0; round < rounds; round++) {
+    for (const p of throughputPaths) {
+      const r = await oneStream(p, { frames: size.frames, pad: 24, prebuilt: true });
+      if (!r.text?.includes('response.completed')) throw new Error(`${p.name}: the stream did not complete`);
+      const entry = rates.get(p.name) ?? { mbps: [], bytes: r.bytes };
+      entry.mbps.push(r.bytes / MiB / (r.total / 1000));
+      rates.set(p.name, entry);
     }
   }
-  for (const [name, v] of best) console.log(`  ${name.padEnd(7)} ${v.mbps.toFixed(1)} MiB/s (${(v.bytes / MiB).toFixed(1)} MiB)`);
-  const ratio = (name: string) => (best.get(name)!.mbps / best.get('direct')!.mbps).toFixed(2);
-  console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}${best.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  for (const [name, v] of rates) console.log(`  ${name.padEnd(7)} ${median(v.mbps).toFixed(1)} MiB/s (${Math.min(...v.mbps).toFixed(0)}-${Math.max(...v.mbps).toFixed(0)}; ${(v.bytes / MiB).toFixed(1)} MiB)`);
+  const ratio = (name: string) => (median(rates.get(name)!.mbps) / median(rates.get('direct')!.mbps)).toFixed(2);
+  const fastest = [...rates].every(([, v]) => median(v.mbps) <= median(rates.get('direct')!.mbps));
+  console.log(`  bridge/direct ${ratio('bridge')} (goal >= 0.8), nginx/direct ${ratio('nginx')}, node/direct ${ratio('node')}${rates.has('before') ? `, before/direct ${ratio('before')}` : ''}`);
+  if (!fastest) console.log('  the direct path was not the fastest: the producer or the client bounds these figures');
+  for (const p of throughputPaths) await p.agent.close();
+  }
 
   if (only === 'throughput') return;
+  if (only !== 'body') {
 
   console.log(`\n${STREAMS} concurrent open streams through the bridge (each held open 3 s by the service)`);
   const heldUpstream = upstreamKind === 'fast' ? undefined : await startUpstreamProcess('stand-in', true);
@@ -354,30 +417,52 @@ async function main(): Promise<void> {
   console.log(`  completed ${complete}/${STREAMS}; bridge RSS idle ${(before.rss / MiB).toFixed(0)} MiB, under load ${(maxRss / MiB).toFixed(0)} MiB (goal < 200 MiB)`);
   void opened;
 
-  console.log(`\n${BODY_MB} MB Responses body through a fresh bridge`);
-  const fresh = await startBridgeProcess(direct, 'bridge-body');
-  const idle = memoryOf(fresh.pid);
-  const bodySize = BODY_MB * 1_000_000;
-  const head = `{"model":"${MODEL}","stream":true,"input":[{"type":"message","role":"user","content":"`;
-  const tail = '"}]}';
-  const body = Buffer.alloc(bodySize, 'a');
-  body.write(head, 0);
-  body.write(tail, bodySize - tail.length);
-  for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
-    const t0 = performance.now();
-    const r = await request(`${p.url}/v1/responses`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}` },
-      body,
-      dispatcher: p.agent,
-    });
-    const text = await r.body.text();
-    const ok = r.statusCode === 200 && text.includes('response.completed');
-    console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);
   }
-  const peak = memoryOf(fresh.pid).peak;
-  console.log(`  bridge peak RSS ${(peak / MiB).toFixed(0)} MiB (idle ${(idle.rss / MiB).toFixed(0)} MiB) = ${(peak / bodySize).toFixed(2)}x the body (goal < 5x)`);
-  fresh.stop();
+
+  // Each body through a bridge of its own, so each peak is its own. One character outside Latin-1
+  // makes a decoded string two bytes per character.
+  const bodySize = BODY_MB * 1_000_000;
+  const cases: [string, string][] = [
+    ['ASCII', ''],
+    ['one character outside Latin-1', '编'],
+    ['Chinese text throughout', '编辑文件'],
+    // A compaction item makes the bridge parse the body for the checkpoint normaliser.
+    ['ASCII, with a checkpoint of the service', ''],
+    ['one character outside Latin-1, with a checkpoint of the service', '编'],
+    // An official checkpoint is replaced (here by the missing-history note): parsed and rewritten.
+    ['ASCII, with an official checkpoint', ''],
+  ];
+  for (const [label, text] of cases) {
+    console.log(`\n${BODY_MB} MB Responses body, ${label}, through a fresh bridge`);
+    const fresh = await startBridgeProcess(direct, `bridge-body-${cases.findIndex(([l]) => l === label)}`);
+    const idle = memoryOf(fresh.pid);
+    const checkpoint = label.includes('official') ? '{"type":"compaction","encrypted_content":"gAAAAbench-official-checkpoint="},' : label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
+    const head = `{"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
+    const tail = '"}]}';
+    const body = Buffer.alloc(bodySize, 'a');
+    body.write(head, 0);
+    const tailAt = bodySize - tail.length;
+    // Whole characters only, so the body stays valid UTF-8.
+    const unit = Buffer.byteLength(text);
+    if (label.startsWith('Chinese')) body.fill(text, head.length, head.length + Math.floor((tailAt - head.length) / unit) * unit);
+    else if (text) body.write(text, bodySize >> 1);
+    body.write(tail, bodySize - tail.length);
+    for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
+      const t0 = performance.now();
+      const r = await request(`${p.url}/v1/responses`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}` },
+        body,
+        dispatcher: p.agent,
+      });
+      const answer = await r.body.text();
+      const ok = r.statusCode === 200 && answer.includes('response.completed');
+      console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);
+    }
+    const peak = memoryOf(fresh.pid).peak;
+    console.log(`  bridge peak RSS ${(peak / MiB).toFixed(0)} MiB (idle ${(idle.rss / MiB).toFixed(0)} MiB) = ${(peak / bodySize).toFixed(2)}x the body (goal < 3x)`);
+    fresh.stop();
+  }
 
   for (const p of paths) await p.agent.close();
 }

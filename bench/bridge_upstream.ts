@@ -14,7 +14,11 @@ interface Shape {
   pad?: number;
   holdMs?: number;
   count?: boolean;
+  // The whole stream made once and written in 1 MiB slices: a producer faster than any relay.
+  prebuilt?: boolean;
 }
+
+const prebuilt = new Map<string, Buffer>();
 
 const server = http.createServer(async (req, res) => {
   if (req.url === '/v1/count') {
@@ -40,6 +44,21 @@ const server = http.createServer(async (req, res) => {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'x-request-id': 'bench' });
   const frames = shape.frames ?? 1;
   const pad = 'x'.repeat(shape.pad ?? 16);
+  if (shape.prebuilt) {
+    const id = `${frames}:${pad.length}`;
+    let whole = prebuilt.get(id);
+    if (!whole) {
+      const parts: string[] = [];
+      for (let i = 0; i < frames; i++) parts.push(frame(i, pad));
+      whole = Buffer.from(parts.join('') + COMPLETED);
+      prebuilt.set(id, whole);
+    }
+    for (let at = 0; at < whole.length; at += 1 << 20) {
+      if (!res.write(whole.subarray(at, at + (1 << 20)))) await new Promise((r) => res.once('drain', r));
+    }
+    res.end();
+    return;
+  }
   // Coalesce small frames into writes of about 16 KiB, as a real server's buffered writer would.
   let batch = '';
   for (let i = 0; i < frames; i++) {

@@ -1,32 +1,42 @@
-// The whole-history provider switch against `cp -r` of the same sessions folder, in one run.
+// The whole-history provider switch against `cp -r` of the same sessions folder, in one run, at
+// several sizes.
 //
-//   node --import tsx bench/history_switch.ts [--size MiB] [--dir folder]
+//   node --import tsx bench/history_switch.ts [--sizes 64,256] [--repeat 3] [--dir folder]
 //
-// A generated Codex home of --size MiB of rollouts (default 64; the target is 2048): about 1.5 files
-// per MiB, a quarter written by the official provider (these need a replay when switching to the
-// service), a few hundred official checkpoints, continuation pages, forks, real state and
-// thread-history databases. Each switch runs in a child process; its time and peak RSS are printed
-// next to cp's time. Targets: each switch at most 6x cp, peak RSS under 512 MiB, and a second
-// switch to the same provider writes no rollout.
+// For each size, a generated Codex home of that many MiB of rollouts: about 1.5 files per MiB, a
+// quarter written by the official provider (these need a replay when switching to the service), a
+// few hundred official checkpoints, continuation pages, forks, real state and thread-history
+// databases. The references, `cp -r` of the sessions folder and `cp -r` followed by `sync` (a
+// switch writes its rewritten rollouts through to the disk before it commits; cp leaves them in the
+// page cache), are each measured --repeat times, median printed with the range. Each switch runs the
+// compiled code (tsc, as the app is built) in a child process; its time, CPU and peak RSS are
+// printed with both ratios. Targets at every size: each switch at most 2x `cp -r` then `sync`, peak
+// RSS under 512 MiB, and a second switch to the same provider writes no rollout.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateHistory } from '../test/runtime/codex_manager/history_fixture';
+import { compiled } from './bundle';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-const sizeMiB = Number(arg('size', '64'));
-const base = fs.mkdtempSync(join(arg('dir', tmpdir()), 'zelmor-switch-bench-'));
-const userHome = join(base, 'user');
-const codex = join(userHome, '.codex');
-const scratch = join(base, 'tmp');
-fs.mkdirSync(codex, { recursive: true });
-fs.mkdirSync(scratch);
+const sizes = arg('sizes', arg('size', '64,256')).split(',').map(Number);
+const repeat = Math.max(1, Number(arg('repeat', '3')));
+const childScript = compiled('bench/history_switch_child.ts');
+let base = '';
+let userHome = '';
+let codex = '';
+let scratch = '';
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const range = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
 
 function rolloutFiles(folder: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
@@ -63,51 +73,65 @@ function cpTime(durable = false): number {
 }
 
 function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; phases: [string, number][] } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'history_switch_child.ts'), codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  const r = spawnSync(process.execPath, [childScript, codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
 }
 
-try {
-  const rollouts = Math.max(40, Math.round(sizeMiB * 1.5));
-  const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
-  const itemBytes = 1200;
-  const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
-  // A few hundred checkpoints in 2 GiB, as many per MiB at smaller sizes.
-  const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
-  const t0 = performance.now();
-  const made = generateHistory(codex, { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 });
-  console.log(`generated ${made.rollouts.length} rollouts, ${(made.bytes / 1048576).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+function oneSize(sizeMiB: number): boolean {
+  base = fs.mkdtempSync(join(arg('dir', tmpdir()), 'zelmor-switch-bench-'));
+  userHome = join(base, 'user');
+  codex = join(userHome, '.codex');
+  scratch = join(base, 'tmp');
+  fs.mkdirSync(codex, { recursive: true });
+  fs.mkdirSync(scratch);
+  try {
+    const rollouts = Math.max(40, Math.round(sizeMiB * 1.5));
+    const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
+    const itemBytes = 1200;
+    const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
+    // A few hundred checkpoints in 2 GiB, as many per MiB at smaller sizes.
+    const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
+    const t0 = performance.now();
+    const made = generateHistory(codex, { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 });
+    console.log(`\n${sizeMiB} MiB: generated ${made.rollouts.length} rollouts, ${(made.bytes / 1048576).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  // The generator's own writes go to the disk first, so neither cp nor a switch competes with them.
-  const synced = performance.now();
-  spawnSync('sync');
-  console.log(`sync after generating: ${(performance.now() - synced).toFixed(0)} ms`);
-  cpTime(); // warms the page cache the same way for both
-  const cp = cpTime();
-  console.log(`cp -r sessions: ${cp.toFixed(0)} ms`);
-  // For reading the ratios only: cp leaves its bytes in the page cache, while a switch writes its
-  // rewritten rollouts through to the disk before it commits.
-  const durable = cpTime(true);
-  console.log(`cp -r sessions, then sync (not a target): ${durable.toFixed(0)} ms`);
-  const report = (label: string, r: ReturnType<typeof switchTo>) =>
-    console.log(
-      `${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / cp).toFixed(2)}x cp (target <= 6), peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
-        `  ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}; CPU ${r.cpu[0].toFixed(1)} s user, ${r.cpu[1].toFixed(1)} s system`,
-    );
+    // The generator's own writes go to the disk first, so neither cp nor a switch competes with them.
+    spawnSync('sync');
+    cpTime(); // warms the page cache the same way for both
+    const cps: number[] = [];
+    const durables: number[] = [];
+    for (let i = 0; i < repeat; i++) {
+      cps.push(cpTime());
+      durables.push(cpTime(true));
+    }
+    const cp = median(cps);
+    const durable = median(durables);
+    console.log(`  cp -r sessions: ${range(cps)}; cp -r then sync: ${range(durables)} (median, range of ${repeat})`);
+    const report = (label: string, r: ReturnType<typeof switchTo>) =>
+      console.log(
+        `  ${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / durable).toFixed(2)}x cp -r then sync (target <= 2), ${(r.ms / cp).toFixed(2)}x cp -r; peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
+          `    ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}; CPU ${r.cpu[0].toFixed(1)} s user, ${r.cpu[1].toFixed(1)} s system`,
+      );
 
-  const toZelmor = switchTo('zelmor');
-  report('switch to zelmor', toZelmor);
-  const before = identity();
-  const again = switchTo('zelmor');
-  const after = identity();
-  const written = [...before].filter(([path, id]) => after.get(path) !== id).length;
-  report('second switch to zelmor', again);
-  console.log(`second switch rewrote ${written} rollouts (target 0)`);
-  const back = switchTo('openai');
-  report('switch back to openai', back);
-  const ok = [toZelmor, back].every((r) => r.ms / cp <= 6 && r.rss < 512) && written === 0;
-  console.log(ok ? 'all targets met' : 'TARGETS MISSED');
-} finally {
-  fs.rmSync(base, { recursive: true, force: true });
+    const toZelmor = switchTo('zelmor');
+    report('switch to zelmor', toZelmor);
+    const before = identity();
+    const again = switchTo('zelmor');
+    const after = identity();
+    const written = [...before].filter(([path, id]) => after.get(path) !== id).length;
+    report('second switch to zelmor', again);
+    console.log(`  second switch rewrote ${written} rollouts (target 0)`);
+    const back = switchTo('openai');
+    report('switch back to openai', back);
+    const ok = [toZelmor, back].every((r) => r.ms / durable <= 2 && r.rss < 512) && written === 0;
+    console.log(`  ${sizeMiB} MiB: ${ok ? 'all targets met' : 'TARGETS MISSED'}`);
+    return ok;
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 }
+
+console.log(`compiled code: ${childScript}`);
+const results = sizes.map((size) => oneSize(size));
+console.log(results.every(Boolean) ? '\nall targets met at every size' : '\nTARGETS MISSED');

@@ -26,6 +26,12 @@ const LABELS: Record<ButtonState, [string, string]> = {
 const CONNECT_FAILED: [string, string] = ['接入失败 · 请重新接入', 'Connection failed · try again'];
 const RESTORE_FAILED: [string, string] = ['恢复失败 · 请查看提示后重试', 'Restore failed · see the message and try again'];
 
+// The relay bridge on the Codex cards, while Codex is connected to Zelmor.
+const BRIDGE_RESTARTING: [string, string] = ['已接入 Zelmor · 正在重启本机桥接…', 'Connected to Zelmor · restarting the local bridge…'];
+const BRIDGE_FAILED = (reason: string): [string, string] => [`本机桥接未运行 · ${reason}`, `Local bridge is not running · ${reason}`];
+const BRIDGE_REPAIR: [string, string] = ['修复连接', 'Repair connection'];
+const BRIDGE_REPAIRED: [string, string] = ['本机桥接已恢复，Codex 可以继续使用', 'The local bridge is running again. Codex can carry on.'];
+
 const CARD_LINKS: Record<string, string> = {
   'codex-desktop': 'https://openai.com/codex/',
   'codex-cli': 'https://help.openai.com/docs/codex/cli',
@@ -159,8 +165,9 @@ export function create(options: ControllerOptions): Controller {
     for (const rec of records.values()) rec.button.disabled = !rec.available || locks.has(rec.group);
   }
 
+  // The group's restore buttons, and its bridge repair buttons: neither may run beside a connect.
   function restoreButtons(group: Group): HTMLButtonElement[] {
-    return [...root.querySelectorAll<HTMLButtonElement>('[data-role="restore"]')].filter((b) => groupOf(b) === group);
+    return [...root.querySelectorAll<HTMLButtonElement>('[data-role="restore"], [data-role="repair"]')].filter((b) => groupOf(b) === group);
   }
 
   async function withLock<T>(button: HTMLButtonElement, operation: () => Promise<T> | T): Promise<RunResult<T>> {
@@ -288,6 +295,8 @@ interface Card {
   connect: HTMLButtonElement;
   restore: HTMLButtonElement;
   download: HTMLButtonElement;
+  // Codex cards: runs the bridge launcher again; shown only while the bridge has failed.
+  repair?: HTMLButtonElement;
 }
 
 interface ClaudeModelRules {
@@ -308,7 +317,16 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     const restore = el.querySelector<HTMLButtonElement>('[data-role="restore"]');
     const download = el.querySelector<HTMLButtonElement>('[data-role="download"]');
     if (!group || !status || !connect || !restore || !download) return;
-    cards.set(el.dataset.card ?? '', { name: el.dataset.card ?? '', el, group, status, connect, restore, download });
+    let repair: HTMLButtonElement | undefined;
+    if (group === 'codex') {
+      repair = document.createElement('button');
+      repair.type = 'button';
+      repair.className = 'secondary-button';
+      repair.dataset.role = 'repair';
+      repair.hidden = true;
+      restore.before(repair);
+    }
+    cards.set(el.dataset.card ?? '', { name: el.dataset.card ?? '', el, group, status, connect, restore, download, repair });
   });
   const card = (name: string) => cards.get(name);
 
@@ -360,6 +378,25 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     else cliLine = t('暂未检测到 Codex CLI', 'Codex CLI not detected');
     setStatus('codex-desktop', desktopLine);
     setStatus('codex-cli', cliLine);
+    // A connected card over a bridge that is down says so, and offers the repair.
+    const bridge = (s.bridge ?? {}) as AnyRecord;
+    const bridgeState = provider === 'zelmor' ? String(bridge.state ?? '') : '';
+    for (const [name, shown] of [['codex-desktop', client], ['codex-cli', true]] as const) {
+      const c = card(name);
+      if (!c) continue;
+      if (c.repair) {
+        c.repair.textContent = pair(BRIDGE_REPAIR);
+        c.repair.hidden = bridgeState !== 'failed';
+      }
+      if (!shown) continue;
+      if (bridgeState === 'restarting') {
+        setStatus(name, pair(BRIDGE_RESTARTING));
+        c.status.dataset.tone = 'warn';
+      } else if (bridgeState === 'failed') {
+        setStatus(name, pair(BRIDGE_FAILED(String(bridge.message ?? ''))));
+        c.status.dataset.tone = 'error';
+      }
+    }
     const desktopCard = card('codex-desktop');
     const cliCard = card('codex-cli');
     if (desktopCard) controller.reconcile(desktopCard.connect, provider === 'zelmor' && client);
@@ -612,7 +649,31 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     });
   }
 
+  // A status pushed by the main process's bridge watch: the Codex cards follow without a reload.
+  function bridgeChanged(status: unknown): void {
+    if (!codex || !codex.ok || !status || typeof status !== 'object') return;
+    const bridge = status as AnyRecord;
+    codex = { ok: true, record: { ...codex.record, bridge, bridgeHealthy: bridge.state === 'healthy' } };
+    renderCodex();
+  }
+
+  function repairBridge(c: Card): Promise<void> {
+    const button = c.repair!;
+    return page.action(button, async () => {
+      const status = (await page.next().repairBridge()) as AnyRecord;
+      bridgeChanged(status);
+      if (status?.state === 'healthy') page.toast(pair(BRIDGE_REPAIRED));
+    });
+  }
+
+  try {
+    page.next().bridgeStatus(bridgeChanged);
+  } catch {
+    /* no main process to push anything */
+  }
+
   for (const c of cards.values()) {
+    if (c.repair) c.repair.addEventListener('click', () => void repairBridge(c));
     c.connect.addEventListener('click', () => void connect(c));
     c.restore.addEventListener('click', () => void restore(c));
     c.download.addEventListener('click', () => {

@@ -9,6 +9,7 @@ export type {
   ProgressReport,
   UpdateProgressReport,
   CodexStatusRecord,
+  BridgeStatusRecord,
   ClaudeStatusRecord,
   ClaudeTarget,
   CredentialInspection,

@@ -17,6 +17,7 @@ export const FLOW_MESSAGES = {
   badCredential: '本机专用凭据无效，请重新登录后再试。',
   notRestarted: 'Codex 未能重新启动',
   bridgeFailed: 'Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试',
+  bridgeStartFailed: (reason: string) => `Zelmor 本机桥接服务启动失败：${reason}`,
   connectRestartFailed: (m: string) => `接入失败：Codex 未能重新启动，已回滚到接入前的配置（${m}）`,
   restoreRestartFailed: (m: string) => `恢复官方失败：Codex 未能重新启动，已回滚配置和会话（${m}）`,
   notInstalled: '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入',
@@ -146,8 +147,16 @@ export interface BridgeControl {
   isHealthy(state: unknown): Promise<boolean>;
   baseUrl(state: unknown): string;
   shutdownBridge(state: unknown): Promise<unknown>;
-  // Starts this executable detached with --relay-bridge.
-  startBridgeProcess(): void;
+  // Starts this executable detached with --relay-bridge; may tell why the process ended early.
+  startBridgeProcess(): BridgeStart | void;
+}
+
+// A started bridge process, watched only while the launch waits for it.
+export interface BridgeStart {
+  // Settles with the reason (the user's text) if the process ends before it is healthy.
+  failed: Promise<string>;
+  // Stops watching; the process runs on by itself.
+  release(): void;
 }
 
 export function createBridgeLauncher(bridge: BridgeControl, clock: Clock) {
@@ -156,11 +165,19 @@ export function createBridgeLauncher(bridge: BridgeControl, clock: Clock) {
     const state = await bridge.readState().catch(() => null);
     if (state && (await bridge.isHealthy(state).catch(() => false))) return bridge.baseUrl(state);
     if (state) await bridge.shutdownBridge(state).catch(() => undefined);
-    bridge.startBridgeProcess();
-    for (let i = 0; i < BRIDGE_START_POLLS; i += 1) {
-      await clock.sleep(BRIDGE_START_POLL_MS);
-      const fresh = await bridge.readState().catch(() => null);
-      if (fresh && (await bridge.isHealthy(fresh).catch(() => false))) return bridge.baseUrl(fresh);
+    const started = bridge.startBridgeProcess() || undefined;
+    // A process that ends early fails the launch at once, with its reason.
+    let reason: string | undefined;
+    void started?.failed.then((text) => (reason = text));
+    try {
+      for (let i = 0; i < BRIDGE_START_POLLS; i += 1) {
+        await clock.sleep(BRIDGE_START_POLL_MS);
+        const fresh = await bridge.readState().catch(() => null);
+        if (fresh && (await bridge.isHealthy(fresh).catch(() => false))) return bridge.baseUrl(fresh);
+        if (reason !== undefined) throw new UserError(FLOW_MESSAGES.bridgeStartFailed(reason));
+      }
+    } finally {
+      started?.release();
     }
     throw new UserError(FLOW_MESSAGES.bridgeFailed);
   }

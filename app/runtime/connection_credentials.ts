@@ -259,8 +259,13 @@ export function credentialErrorMessage(error: unknown): string {
   return `Zelmor 连接凭据读取失败：${errorText(error)}。请打开 Zelmor Next 重新登录或点「一键接入」。`;
 }
 
+// Codex shows a failing auth command's error output: where the bridge is gone, that line says what to do.
+export const BRIDGE_DOWN_MESSAGE = 'Zelmor 本机桥接不可用：请打开 Zelmor Next 重新连接。 (The Zelmor relay bridge is not reachable: open Zelmor Next to reconnect.)';
+
 export interface PrinterIo {
   load(): Promise<string>;
+  // For the bearer token only: true when the relay bridge Codex sends it to cannot be reached.
+  bridgeDown?(): Promise<boolean>;
   stdout(text: string): void;
   stderr(text: string): void;
 }
@@ -276,7 +281,15 @@ export async function authTokenMode(argv: readonly string[], io: PrinterIo): Pro
     io.stderr(`${credentialErrorMessage(error)}\n`);
     return 1;
   }
-  if (argv.includes('--mcp-auth-header')) io.stdout(`${JSON.stringify({ Authorization: `Bearer ${credential}` })}\n`);
-  else io.stdout(`${credential}\n`);
+  if (argv.includes('--mcp-auth-header')) {
+    io.stdout(`${JSON.stringify({ Authorization: `Bearer ${credential}` })}\n`);
+    return 0;
+  }
+  // Without the bridge the token is of no use, and Codex alone would only print "Reconnecting...".
+  if (io.bridgeDown && (await io.bridgeDown().catch(() => false))) {
+    io.stderr(`${BRIDGE_DOWN_MESSAGE}\n`);
+    return 1;
+  }
+  io.stdout(`${credential}\n`);
   return 0;
 }

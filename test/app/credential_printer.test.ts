@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createNodeSecureStorage } from '../../app/platform/node_secure_storage';
-import { saveCredential } from '../../app/runtime/connection_credentials';
+import { BRIDGE_DOWN_MESSAGE, saveCredential } from '../../app/runtime/connection_credentials';
+import { startBridge } from '../../app/runtime/relay_bridge';
 import { tempDir } from '../support/tmp';
 
 const MAIN = join(__dirname, '..', '..', 'app', 'main.ts');
@@ -18,6 +20,16 @@ function print(userData: string, args: string[], env: Record<string, string> = {
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
+// As print, without blocking this process (which may be serving the bridge the printer probes).
+function printAsync(userData: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, ZELMOR_USER_DATA: userData, ...env } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
 test('the credential printer prints the token or the header and fails with the two messages', async () => {
   const userData = tempDir();
   const missing = print(userData, ['--auth-token']);
@@ -29,7 +41,22 @@ test('the credential printer prints the token or the header and fails with the t
   );
 
   await saveCredential({ userData, secureStorage: createNodeSecureStorage(userData) }, 'sk-zelmor-abcdefghijklmnop');
-  assert.deepEqual(print(userData, ['--auth-token']), { code: 0, stdout: 'sk-zelmor-abcdefghijklmnop\n', stderr: '' });
+  // The token goes to the relay bridge: without one running, Codex is told what to do instead.
+  assert.deepEqual(print(userData, ['--auth-token']), { code: 1, stdout: '', stderr: `${BRIDGE_DOWN_MESSAGE}\n` });
+  const bridge = await startBridge({ userData, loadCredential: async () => 'sk-zelmor-abcdefghijklmnop', serviceOrigin: 'http://127.0.0.1:9', keyPrefix: 'sk-zelmor', codexHome: tempDir() });
+  try {
+    const codexHome = tempDir();
+    const env = { CODEX_HOME: codexHome };
+    assert.deepEqual(await printAsync(userData, ['--auth-token'], env), { code: 0, stdout: 'sk-zelmor-abcdefghijklmnop\n', stderr: '' });
+    // A bridge that moved while the app was closed: config.toml still names the old one.
+    const config = (port: number) => `model_provider = "zelmor"\n\n[model_providers.zelmor]\nbase_url = "http://127.0.0.1:${port}/${bridge.state.nonce}/v1"\n`;
+    writeFileSync(join(codexHome, 'config.toml'), config(bridge.state.port === 65535 ? 65534 : bridge.state.port + 1));
+    assert.deepEqual(await printAsync(userData, ['--auth-token'], env), { code: 1, stdout: '', stderr: `${BRIDGE_DOWN_MESSAGE}\n` });
+    writeFileSync(join(codexHome, 'config.toml'), config(bridge.state.port));
+    assert.equal((await printAsync(userData, ['--auth-token'], env)).code, 0);
+  } finally {
+    await bridge.close();
+  }
   // Both switches: the header form wins, wherever the switches stand.
   const header = print(userData, ['--mcp-auth-header', 'x', '--auth-token']);
   assert.equal(header.code, 0);

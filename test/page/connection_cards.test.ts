@@ -62,7 +62,7 @@ describe('connection cards', () => {
     assert.equal(await calls(page, 'connectCodex'), 1);
     assert.equal(await calls(page, 'restoreCodex'), 0);
     const locked = await page.evaluate(`[...document.querySelectorAll('[data-group="codex"] button:not([data-role="download"])')].map((b) => b.disabled)`);
-    assert.deepEqual(locked, [true, true, true, true], 'both connect and both restore buttons are disabled');
+    assert.deepEqual(locked, [true, true, true, true, true, true], 'both connect, both repair and both restore buttons are disabled');
     assert.equal(await page.locator(restore('claude-cli')).isDisabled(), false, 'other groups stay usable');
     assert.equal(await page.locator('#progressBox').isVisible(), true);
 
@@ -134,6 +134,57 @@ describe('connection cards', () => {
     assert.equal(await toastText(page), 'Official Codex restored. 3 conversations lack earlier local records; existing content and backups were kept.');
     await until(page, `document.querySelector('${status('codex-cli')}').textContent === 'CLI detected · ready to connect'`);
     assert.equal((await snapshot(page))['codex-cli'].label, 'Connect Zelmor');
+    await page.context().close();
+  });
+
+  test('the Codex cards follow the pushed bridge state; a failed bridge offers the repair, in both languages', async () => {
+    const healthy = { state: 'healthy', message: '' };
+    const page = await ready(
+      baseAnswers({
+        status: { value: codexStatus({ provider: 'zelmor', bridgeHealthy: true, bridge: healthy }) },
+        repairBridge: [{ value: { state: 'failed', message: '端口 41000 已被占用' } }, { value: healthy }],
+      }),
+    );
+    const codexLines = async () => {
+      const s = await snapshot(page);
+      return [s['codex-desktop'].line, s['codex-cli'].line];
+    };
+    const repairs = () => page.evaluate<[string, boolean, string][]>(`[...document.querySelectorAll('[data-role="repair"]')].map((b) => [b.closest('[data-card]').dataset.card, b.hidden, b.textContent])`);
+    const tones = () => page.evaluate(`['codex-desktop', 'codex-cli'].map((c) => document.querySelector('[data-card="' + c + '"] [data-role="status"]').dataset.tone ?? '')`);
+    const push = (state: unknown) => page.evaluate(`window.pushed.bridgeStatus(${JSON.stringify(state)})`);
+    assert.deepEqual(await codexLines(), ['已接入 Zelmor', '已接入 Zelmor']);
+    assert.deepEqual(await repairs(), [['codex-desktop', true, '修复连接'], ['codex-cli', true, '修复连接']], 'only the Codex cards have one, hidden');
+
+    await push({ state: 'restarting', message: '' });
+    assert.deepEqual(await codexLines(), ['已接入 Zelmor · 正在重启本机桥接…', '已接入 Zelmor · 正在重启本机桥接…']);
+    assert.deepEqual(await tones(), ['warn', 'warn']);
+    const reason = 'Zelmor 本机桥接服务启动失败：无法写入桥接状态文件 relay-bridge.json（EACCES）';
+    await push({ state: 'failed', message: reason });
+    assert.deepEqual(await codexLines(), [`本机桥接未运行 · ${reason}`, `本机桥接未运行 · ${reason}`]);
+    assert.deepEqual(await tones(), ['error', 'error']);
+    assert.deepEqual((await repairs()).map((r: any) => r[1]), [false, false]);
+    assert.equal((await snapshot(page))['codex-cli'].state, 'success', 'the connection itself stays');
+
+    // The language switch reloads the cards: the status answers what the watch last pushed.
+    await setAnswers(page, { status: { value: codexStatus({ provider: 'zelmor', bridge: { state: 'failed', message: reason } }) } });
+    await switchLanguage(page);
+    await until(page, `document.querySelector('${status('codex-cli')}').textContent.startsWith('Local')`);
+    assert.deepEqual(await codexLines(), [`Local bridge is not running · ${reason}`, `Local bridge is not running · ${reason}`]);
+    assert.deepEqual((await repairs()).map((r: any) => r[2]), ['Repair connection', 'Repair connection']);
+
+    // A repair that fails again shows its new reason; the next one brings the card back.
+    await page.click(`[data-card="codex-cli"] [data-role="repair"]`);
+    await until(page, `document.querySelector('${status('codex-cli')}').textContent.endsWith('端口 41000 已被占用')`);
+    await page.click(`[data-card="codex-desktop"] [data-role="repair"]`);
+    await until(page, `document.querySelector('${status('codex-desktop')}').textContent === 'Connected to Zelmor'`);
+    assert.deepEqual(await codexLines(), ['Connected to Zelmor', 'Connected to Zelmor']);
+    assert.deepEqual((await repairs()).map((r: any) => r[1]), [true, true]);
+    assert.equal(await toastText(page), 'The local bridge is running again. Codex can carry on.');
+    assert.equal(await calls(page, 'repairBridge'), 2);
+    // A reload shows what the status record says.
+    await setAnswers(page, { status: { value: codexStatus({ provider: 'zelmor', bridgeHealthy: true, bridge: healthy }) } });
+    await refresh(page);
+    assert.deepEqual(await codexLines(), ['Connected to Zelmor', 'Connected to Zelmor']);
     await page.context().close();
   });
 

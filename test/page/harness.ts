@@ -1,6 +1,7 @@
 // Shared by the card and history page tests: the built page behind the real page server, Chromium,
 // and a scripted `next` whose answers a test sets (and changes) per operation.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { PAGE_OPERATION_NAMES, PAGE_SUBSCRIPTION_NAMES } from '../../app/page_operations';
 import { startWebAI, type WebAIHandle } from '../../app/web_ai_proxy';
 import { buildPage } from '../support/page_build';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,9 +19,10 @@ export interface Answer {
 // A list is consumed one answer per call; its last entry repeats.
 export type Answers = Record<string, Answer | Answer[]>;
 
-const OPERATIONS = ['login', 'googleLogin', 'logout', 'logoutImpact', 'account', 'wallet', 'site', 'models', 'status', 'connectCodex', 'restoreCodex', 'claudeStatus', 'connectClaude', 'restoreClaude', 'launchClaude', 'open', 'recharge', 'updates'];
+// From the operation table itself, so the scripted page sees every operation and subscription.
+const OPERATIONS = PAGE_OPERATION_NAMES;
 
-function scriptedNext(answers: Answers, language?: string): string {
+export function scriptedNext(answers: Answers, language?: string): string {
   return `(() => {
     ${language ? `localStorage.setItem('next-language', ${JSON.stringify(language)});` : ''}
     window.answers = ${JSON.stringify(answers)};
@@ -50,7 +52,7 @@ function scriptedNext(answers: Answers, language?: string): string {
     const sub = (name) => (cb) => { window.pushed[name] = cb; return () => {}; };
     const api = {};
     for (const n of ${JSON.stringify(OPERATIONS)}) api[n] = op(n);
-    for (const n of ['progress', 'claudeProgress', 'updateProgress']) api[n] = sub(n);
+    for (const n of ${JSON.stringify(PAGE_SUBSCRIPTION_NAMES)}) api[n] = sub(n);
     Object.defineProperty(window, 'next', { value: Object.freeze(api) });
   })()`;
 }

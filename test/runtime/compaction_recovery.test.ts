@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { request } from 'undici';
 import {
   CACHE_FOLDER,
@@ -13,6 +14,8 @@ import {
   createCheckpointRecovery,
   finalKey,
   isServiceCheckpoint,
+  mayHoldCheckpoint,
+  mayReplaceCheckpoint,
   migrationBatches,
   recoverTranscript,
   writeCacheEntry,
@@ -259,6 +262,111 @@ describe('recoverTranscript', () => {
     assert.deepEqual(await recoverTranscript(home, c, () => undefined), [user('archived')]);
     await assert.rejects(recoverTranscript(tempDir(), c, () => undefined), { historyMissing: true, message: "Original history for this provider's checkpoint was not found on this computer." });
   });
+
+  test('finds a ciphertext split across reads, and never reads linked or oversized files', async () => {
+    const home = tempDir();
+    const c = official();
+    // The ciphertext straddles the end of the first read (1 MiB after room for the ciphertext);
+    // later files are queued behind this one.
+    const rows = (fill: number) => [row('response_item', user('x'.repeat(fill))), row('response_item', user('q')), row('response_item', compaction(c))];
+    let straddling = writeRollout(home, 'split', rows(0), 'sessions/2026/01/01');
+    straddling = writeRollout(home, 'split', rows(1024 * 1024 + c.length - 10 - readFileSync(straddling).indexOf(c)), 'sessions/2026/01/01');
+    for (let i = 0; i < 6; i++) writeRollout(home, `other-${i}`, [row('response_item', user(`other ${i}`))], `sessions/2025/11/0${i + 1}`);
+    const at = readFileSync(straddling).indexOf(c);
+    assert.equal(at, 1024 * 1024 + c.length - 10, 'the fixture splits the ciphertext');
+    assert.equal((await recoverTranscript(home, c, () => undefined)).length, 2);
+
+    // Newer names than the real rollout: a linked file, a linked folder, a file over 100000000 bytes.
+    const outside = tempDir();
+    const decoy = writeRollout(outside, 'decoy', [row('response_item', user('linked')), row('response_item', compaction(c))]);
+    mkdirSync(join(home, 'sessions/2026/02/01'), { recursive: true });
+    symlinkSync(decoy, join(home, 'sessions/2026/02/01/rollout-link.jsonl'));
+    symlinkSync(join(outside, 'sessions/2026/01/02'), join(home, 'sessions/2026/03'));
+    const big = writeRollout(home, 'big', [row('response_item', user('too big')), row('response_item', compaction(c))], 'sessions/2026/04/01');
+    truncateSync(big, 100_000_001);
+    const found = await recoverTranscript(home, c, () => undefined);
+    assert.deepEqual(found.at(-1), user('q'));
+  });
+});
+
+describe('mayHoldCheckpoint', () => {
+  test('is false only for JSON texts in which no string can be "compaction"', () => {
+    const cases: [string, boolean][] = [
+      [JSON.stringify({ input: [compaction(official())] }), true],
+      ['{"input":[{"type":"c\\u006Fmpaction"}]}', true],
+      ['{"input":[{"type":"\\u0063ompaction"}]}', true],
+      [JSON.stringify({ model: MODEL, input: [user('\u001b[0m 编辑'), assistant('done')] }), false],
+      ['{"input":[]}', false],
+      ['not json at all', false],
+    ];
+    for (const [text, expected] of cases) assert.equal(mayHoldCheckpoint(Buffer.from(text)), expected, text);
+  });
+});
+
+describe('mayReplaceCheckpoint', () => {
+  test('says from the bytes alone exactly whether the normaliser would change a body', async () => {
+    // Without a credential, a normaliser that would change the body fails; else it returns it as is.
+    const normalise = createCheckpointRecovery({
+      userData: tempDir(),
+      loadCredential: async () => Promise.reject(new Error('none')),
+      serviceOrigin: 'http://127.0.0.1:9',
+      keyPrefix: KEY_PREFIX,
+      codexHome: tempDir(),
+    });
+    const wouldChange = async (body: unknown) => {
+      try {
+        assert.equal(await normalise(body, ''), body);
+        return false;
+      } catch (error) {
+        assert.equal((error as Error).message, 'Zelmor credential unavailable');
+        return true;
+      }
+    };
+    const content = fc.constantFrom<unknown>(official(), official(), `${PREFIX}abc`, 'gAAAA!bad', 'gAAAA', 42, null, ['gAAAAx']);
+    const item = fc.oneof(
+      content.map((encrypted_content) => ({ type: 'compaction', encrypted_content })),
+      fc.constant({ type: 'compaction' }),
+      fc.constant(user('about compaction')),
+      fc.constant({ type: 'reasoning', encrypted_content: official() }),
+      fc.constantFrom<unknown>('compaction', 7, null),
+    );
+    const body = fc.record({ model: fc.constant(MODEL), stream: fc.boolean(), previous_response_id: fc.constant('r'), input: fc.oneof(fc.array(item, { maxLength: 5 }), fc.constant({ type: 'compaction' })) }, { requiredKeys: [] });
+    // Escapes JSON.stringify never writes: in the type, in the ciphertext, in the member names.
+    const escape = fc.constantFrom<(t: string) => string>(
+      (t) => t,
+      (t) => t.replaceAll('"compaction"', '"c\\u006fmpaction"'),
+      (t) => t.replaceAll('"gAAAA', '"\\u0067AAAA'),
+      (t) => t.replaceAll('"input"', '"\\u0069nput"').replaceAll('"encrypted_content"', '"encrypted\\u005fcontent"'),
+      (t) => t.replaceAll(',"', ' ,\n "'),
+    );
+    await fc.assert(
+      fc.asyncProperty(body, escape, async (value, write) => {
+        const text = write(JSON.stringify(value));
+        assert.equal(mayReplaceCheckpoint(Buffer.from(text)), await wouldChange(JSON.parse(text)), text);
+      }),
+      { numRuns: 300, endOnFailure: true },
+    );
+    // What the bytes become is what the parsed body becomes.
+    const replacing = createCheckpointRecovery({ userData: tempDir(), loadCredential: async () => `${KEY_PREFIX}-k`, serviceOrigin: 'http://127.0.0.1:9', keyPrefix: KEY_PREFIX, codexHome: tempDir() });
+    let rewritten = 0;
+    await fc.assert(
+      // An official checkpoint last, so most bodies are rewritten.
+      fc.asyncProperty(body, escape, fc.nat(5), async (value, write, at) => {
+        if (Array.isArray(value.input)) value.input.splice(Math.min(at, value.input.length), 0, compaction(official()));
+        const text = write(JSON.stringify(value));
+        if (!mayReplaceCheckpoint(Buffer.from(text))) return;
+        const bytes = await replacing.rewrite!(Buffer.from(text), '');
+        assert.ok(bytes, text);
+        assert.deepEqual(JSON.parse(Buffer.concat(bytes).toString('utf8')), await replacing(JSON.parse(text), ''), text);
+        rewritten++;
+      }),
+      { numRuns: 300, endOnFailure: true },
+    );
+    assert.ok(rewritten > 30, `${rewritten} bodies rewritten`);
+    // Longer than the longest official checkpoint: left alone without decoding it.
+    const long = { input: [compaction(`gAAAA${'a'.repeat(2_000_001)}`)] };
+    assert.equal(mayReplaceCheckpoint(Buffer.from(JSON.stringify(long))), await wouldChange(long));
+  });
 });
 
 describe('migrationBatches', () => {
@@ -304,6 +412,14 @@ describe('the bridge with checkpoint recovery', { timeout: 30_000 }, () => {
     assert.equal(sent.previous_response_id, undefined);
     assert.ok(isServiceCheckpoint(sent.input[0]));
     assert.deepEqual(sent.input[1], user('go on'));
+
+    // A JSON text that spells the item's type with escapes is still seen by the normaliser.
+    const escaped = JSON.stringify({ model: MODEL, stream: true, input: [compaction(c), user('again')] }).replace('"compaction"', '"c\\u006fmpaction"');
+    assert.ok(escaped.includes('\\u006f'));
+    const again = await request(`${bridge.baseUrl}/responses`, { method: 'POST', body: escaped });
+    assert.equal(again.statusCode, 200);
+    await again.body.text();
+    assert.ok(isServiceCheckpoint(stand.requests('POST /v1/responses').at(-1)!.json.input[0]));
 
     const unknown = await post({ model: MODEL, stream: true, input: [compaction(official())] });
     assert.equal(unknown.statusCode, 200, 'an unknown checkpoint becomes the note, no migration');

@@ -61,3 +61,4 @@ export {
   type RestoreResult,
   type WriteResult,
 } from './files';
+export { BRIDGE_URL_MESSAGES, configuredBridgeUrl, replaceBridgeUrl, rewriteBridgeUrl } from './bridge_url';

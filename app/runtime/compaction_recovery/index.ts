@@ -1,11 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { request, type Dispatcher } from 'undici';
 import { writeFileAtomic } from '../shared/atomic_file';
 import { CHECKPOINT_PREFIX, rolloutLines } from '../codex_manager/rollout';
 import { UserError } from '../shared/user_error';
+import { arrayElements, isStringValue, memberValue, objectMembers, stringAt } from './json_bytes';
 
 // Beginning of every service checkpoint's encrypted_content.
 export const PREFIX = CHECKPOINT_PREFIX;
@@ -36,6 +37,8 @@ export const MISSING_HISTORY_NOTE = Object.freeze({
   ],
 });
 
+// Windows has no O_NOFOLLOW; links are skipped by the folder walk there.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OFFICIAL_FORM = /^gAAAA[A-Za-z0-9_-]+=*$/;
 const CACHE_KEY_FORM = /^[0-9a-f]{64}$/;
 const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
@@ -45,7 +48,15 @@ type Item = Record<string, unknown>;
 
 // Called with the parsed request body, the credential already loaded (may be empty) and the
 // request's cancellation signal; gives the body to send upstream.
-export type CheckpointNormaliser = (body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>;
+// `mayChange`, when given, tells from a body's JSON bytes alone that the normaliser would return it
+// unchanged, so a caller need not parse it.
+// `rewrite`, when given, does the same on the body's JSON bytes: the new JSON text in pieces (most
+// of them views of those bytes, so no second copy of the body is made), or undefined when the parsed
+// body is needed.
+export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & {
+  mayChange?: (raw: Buffer) => boolean;
+  rewrite?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<Buffer[] | undefined>;
+};
 
 export class RecoveryError extends UserError {
   readonly historyMissing: boolean;
@@ -131,16 +142,42 @@ async function* rolloutFiles(folder: string): AsyncGenerator<string> {
 }
 
 // Whether the file holds the ciphertext's bytes at all. Checkpoint ciphertexts are base64 text,
-// which JSON writes without escapes, so a file without them cannot match and is not parsed.
-async function fileMentions(path: string, needle: Buffer): Promise<boolean> {
-  let carry: Buffer = Buffer.alloc(0);
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
-    const window = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-    if (window.indexOf(needle) >= 0) return true;
-    carry = window.subarray(Math.max(0, window.length - needle.length + 1));
+// which JSON writes without escapes, so a file without them cannot match and is not parsed. Reads
+// into the caller's buffer, which keeps the last needle-length bytes of the previous read at its
+// front, so a ciphertext split across two reads is still found and no read allocates. Files over
+// the size limit, links and anything unreadable mention nothing.
+async function fileMentions(path: string, needle: Buffer, buffer: Buffer, stopped: () => boolean): Promise<boolean> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return false;
   }
-  return false;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_ROLLOUT_BYTES) return false;
+    const overlap = needle.length - 1;
+    let kept = 0;
+    for (;;) {
+      const room = buffer.length - kept;
+      const { bytesRead } = await handle.read(buffer, kept, room, null);
+      const end = kept + bytesRead;
+      if (end >= needle.length && buffer.subarray(0, end).indexOf(needle) >= 0) return true;
+      // A regular file reads short only at its end.
+      if (bytesRead < room || stopped()) return false;
+      buffer.copyWithin(0, end - overlap, end);
+      kept = overlap;
+    }
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
+
+// How many files are checked at once: reads of the next files overlap the search in this one.
+const SCAN_AHEAD = 4;
+const SCAN_READ = 1024 * 1024;
 
 function jsonLength(items: readonly unknown[]): number {
   let size = 2 + Math.max(0, items.length - 1);
@@ -219,20 +256,44 @@ async function historyInFile(path: string, ciphertext: string, lookup: Migration
 }
 
 // The visible history behind an official checkpoint, from the user's own rollouts, newest first.
+// Files are checked for the ciphertext a few ahead of the one parsed, but taken strictly in order.
 export async function recoverTranscript(codexHome: string, ciphertext: string, lookup: MigrationLookup): Promise<Item[]> {
   const needle = Buffer.from(ciphertext, 'utf8');
-  for (const folder of ['sessions', 'archived_sessions']) {
-    for await (const path of rolloutFiles(join(codexHome, folder))) {
-      try {
-        const info = await fsp.lstat(path);
-        if (!info.isFile() || info.size > MAX_ROLLOUT_BYTES) continue;
-        if (!(await fileMentions(path, needle))) continue;
-      } catch {
-        continue;
-      }
+  const free = Array.from({ length: SCAN_AHEAD }, () => Buffer.allocUnsafe(needle.length + SCAN_READ));
+  let done = false;
+  const check = async (path: string): Promise<boolean> => {
+    const buffer = free.pop()!;
+    try {
+      return await fileMentions(path, needle, buffer, () => done);
+    } finally {
+      free.push(buffer);
+    }
+  };
+  async function* allFiles(): AsyncGenerator<string> {
+    for (const folder of ['sessions', 'archived_sessions']) yield* rolloutFiles(join(codexHome, folder));
+  }
+  const files = allFiles();
+  const queue: { path: string; mentions: Promise<boolean> }[] = [];
+  let listed = false;
+  const fill = async () => {
+    while (!listed && queue.length < SCAN_AHEAD) {
+      const next = await files.next();
+      if (next.done) listed = true;
+      else queue.push({ path: next.value, mentions: check(next.value) });
+    }
+  };
+  try {
+    for (await fill(); queue.length > 0; await fill()) {
+      const { path, mentions } = queue.shift()!;
+      if (!(await mentions)) continue;
       const found = await historyInFile(path, ciphertext, lookup);
       if (found) return found;
     }
+  } finally {
+    // Checks still under way end at their next read.
+    done = true;
+    await Promise.all(queue.map((entry) => entry.mentions));
+    await files.return(undefined);
   }
   throw new RecoveryError(HISTORY_NOT_FOUND, true);
 }
@@ -271,6 +332,42 @@ export function migrationBatches(history: readonly unknown[]): unknown[][] {
   }
   if (batch.length > 0) batches.push(batch);
   return batches;
+}
+
+// Whether a body's JSON text could hold an item of type "compaction": it holds the word, or an
+// escape \u0060 to \u007f (in which any of its letters could be written). Without either, no
+// string of the body equals "compaction" and the normaliser returns it unchanged.
+export function mayHoldCheckpoint(raw: Buffer): boolean {
+  if (raw.indexOf('compaction') >= 0) return true;
+  for (let at = raw.indexOf('\\u00'); at >= 0; at = raw.indexOf('\\u00', at + 1)) {
+    const digit = raw[at + 4];
+    if (digit === 0x36 || digit === 0x37) return true;
+  }
+  return false;
+}
+
+// Whether the normaliser could change this body, read from its JSON bytes: it replaces only the last
+// "compaction" item of `input` when that holds an official checkpoint (steps 1 to 4 of normalising).
+// Anything this cannot read as an object is left to the parser.
+export function mayReplaceCheckpoint(raw: Buffer): boolean {
+  if (!mayHoldCheckpoint(raw)) return false;
+  const top = objectMembers(raw, { start: 0, end: raw.length });
+  if (!top) return true;
+  const input = memberValue(raw, top, 'input');
+  const items = input && arrayElements(raw, input);
+  if (!items) return false;
+  for (let k = items.length - 1; k >= 0; k--) {
+    const members = objectMembers(raw, items[k]);
+    const type = members && memberValue(raw, members, 'type');
+    if (!type || !isStringValue(raw, type, 'compaction')) continue;
+    const content = memberValue(raw, members!, 'encrypted_content');
+    // Not text, or surely longer than the longest official checkpoint (an escape is at most 6 bytes).
+    if (!content || raw[content.start] !== 0x22) return false;
+    if (content.end - content.start - 2 > 6 * MAX_OFFICIAL_CHECKPOINT) return false;
+    const value = stringAt(raw, content);
+    return value === undefined || (!value.startsWith(PREFIX) && value.length <= MAX_OFFICIAL_CHECKPOINT && OFFICIAL_FORM.test(value));
+  }
+  return false;
 }
 
 // --- the normaliser --------------------------------------------------------------------------
@@ -334,7 +431,8 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     return output[0];
   }
 
-  async function migrate(key: string, ciphertext: string, credential: string, body: Item, signal?: AbortSignal): Promise<Item> {
+  // `request` gives the model and reasoning of the request that carried the checkpoint.
+  async function migrate(key: string, ciphertext: string, credential: string, request: Item, signal?: AbortSignal): Promise<Item> {
     const cached = await readCacheEntry(userData, key);
     if (cached) return cached;
     const history = await recoverTranscript(codexHome, ciphertext, (earlier) => readCacheEntry(userData, finalKey(credential, earlier)));
@@ -350,23 +448,15 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
         checkpoint = done;
         continue;
       }
-      checkpoint = await compact(credential, body.model, body.reasoning, inputText, signal);
+      checkpoint = await compact(credential, request.model, request.reasoning, inputText, signal);
       await writeCacheEntry(userData, stage, checkpoint);
     }
     await writeCacheEntry(userData, key, checkpoint!);
     return checkpoint!;
   }
 
-  return async (body, credential, signal) => {
-    if (!isObject(body) || !Array.isArray(body.input)) return body;
-    const input = body.input as unknown[];
-    const index = input.findLastIndex((item) => isObject(item) && item.type === 'compaction');
-    if (index < 0) return body;
-    const value = (input[index] as Item).encrypted_content;
-    if (typeof value !== 'string' || value.startsWith(PREFIX)) return body;
-    // Unknown or malformed data is left to the service to reject.
-    if (value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return body;
-
+  // The item that takes an official checkpoint's place (steps 5 to 8 of normalising).
+  async function replacementFor(value: string, credential: string, request: Item, signal?: AbortSignal): Promise<Item> {
     let key = credential;
     if (!key) {
       try {
@@ -378,21 +468,79 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     if (typeof key !== 'string' || !key.startsWith(keyPrefix)) throw new RecoveryError(CREDENTIAL_UNAVAILABLE);
     const owner = key;
     const id = finalKey(owner, value);
-    if (missing.has(id)) return replaced(body, index, MISSING_HISTORY_NOTE);
+    if (missing.has(id)) return MISSING_HISTORY_NOTE;
 
     let migration = underWay.get(id);
     if (!migration) {
-      migration = migrate(id, value, owner, body, signal).finally(() => underWay.delete(id));
+      migration = migrate(id, value, owner, request, signal).finally(() => underWay.delete(id));
       underWay.set(id, migration);
     }
     try {
-      return replaced(body, index, await migration);
+      return await migration;
     } catch (error) {
       if (error instanceof RecoveryError && error.historyMissing) {
         missing.add(id);
-        return replaced(body, index, MISSING_HISTORY_NOTE);
+        return MISSING_HISTORY_NOTE;
       }
       throw error;
     }
+  }
+
+  const normalise: CheckpointNormaliser = async (body, credential, signal) => {
+    if (!isObject(body) || !Array.isArray(body.input)) return body;
+    const input = body.input as unknown[];
+    const index = input.findLastIndex((item) => isObject(item) && item.type === 'compaction');
+    if (index < 0) return body;
+    const value = (input[index] as Item).encrypted_content;
+    if (typeof value !== 'string' || value.startsWith(PREFIX)) return body;
+    // Unknown or malformed data is left to the service to reject.
+    if (value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return body;
+    return replaced(body, index, await replacementFor(value, credential, body, signal));
   };
+
+  // The same from the body's JSON bytes, without parsing the rest of it: the request's JSON text with
+  // the checkpoint's item replaced and `previous_response_id` left out (its other members, bytes and
+  // order as they came). Undefined when the bytes cannot be read so; then the parsed body is needed.
+  normalise.rewrite = async (raw, credential, signal) => {
+    const top = objectMembers(raw, { start: 0, end: raw.length });
+    if (!top) return undefined;
+    const input = memberValue(raw, top, 'input');
+    const items = input && arrayElements(raw, input);
+    if (!input || !items) return undefined;
+    for (let k = items.length - 1; k >= 0; k--) {
+      const members = objectMembers(raw, items[k]);
+      const type = members && memberValue(raw, members, 'type');
+      if (!type || !isStringValue(raw, type, 'compaction')) continue;
+      const content = memberValue(raw, members!, 'encrypted_content');
+      const value = content && content.end - content.start - 2 <= 6 * MAX_OFFICIAL_CHECKPOINT ? stringAt(raw, content) : undefined;
+      if (value === undefined || value.startsWith(PREFIX) || value.length > MAX_OFFICIAL_CHECKPOINT || !OFFICIAL_FORM.test(value)) return undefined;
+      const request: Item = {};
+      for (const name of ['model', 'reasoning']) {
+        const range = memberValue(raw, top, name);
+        try {
+          if (range) request[name] = JSON.parse(raw.toString('utf8', range.start, range.end));
+        } catch {
+          return undefined;
+        }
+      }
+      const item = await replacementFor(value, credential, request, signal);
+      const pieces: Buffer[] = [Buffer.from('{')];
+      let first = true;
+      for (const member of top) {
+        if (isStringValue(raw, member.key, 'previous_response_id')) continue;
+        if (!first) pieces.push(Buffer.from(','));
+        first = false;
+        if (member.value === input) {
+          pieces.push(raw.subarray(member.key.start, items[k].start), Buffer.from(JSON.stringify(item)), raw.subarray(items[k].end, member.value.end));
+        } else {
+          pieces.push(raw.subarray(member.key.start, member.value.end));
+        }
+      }
+      pieces.push(Buffer.from('}'));
+      return pieces;
+    }
+    return undefined;
+  };
+  normalise.mayChange = mayReplaceCheckpoint;
+  return normalise;
 }

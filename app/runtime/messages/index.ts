@@ -1,4 +1,5 @@
 // Every user-facing text of the main process with its English twin, gathered from one fragment per area.
+import { BRIDGE_MESSAGES } from './bridge';
 import type { MessageEntry } from './types';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
 import { RESTORE_MESSAGES } from './restore';
@@ -7,6 +8,7 @@ import { WORKSPACE_MESSAGES } from './workspace';
 export type { MessageEntry } from './types';
 
 export const MESSAGE_CATALOG: readonly MessageEntry[] = [
+  ...BRIDGE_MESSAGES,
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...WORKSPACE_MESSAGES,
   ...RESTORE_MESSAGES,

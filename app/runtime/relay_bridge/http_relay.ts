@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { type BridgeContext, ClientGone, CREDENTIAL_UNAVAILABLE } from './context';
 import { decompressorFor } from './decompress';
 import { recordFailure } from './failure_records';
+import { asksForStream, GrowingBody, watchBodyIdle } from './request_body';
 import { MAX_BODY_BYTES } from './state';
 import {
   failureCode,
@@ -33,7 +34,7 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 // so a failure can still be answered. Once it is no longer read (a failure, a service that answered
 // before the upload was over, a body too large), the rest is drained, as the HTTP server does for a
 // body nobody reads: else the client's upload stalls and its kept-alive connection is reset later.
-function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | null): Readable {
+function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | null, idleMs?: number): Readable {
   const stream = (decoder ?? new PassThrough()) as unknown as Readable & NodeJS.WritableStream;
   req.on('error', (error) => stream.destroy(error));
   const drainRest = () => {
@@ -44,40 +45,26 @@ function requestBody(req: IncomingMessage, decoder: NodeJS.ReadWriteStream | nul
   stream.on('error', drainRest);
   stream.on('close', drainRest);
   req.pipe(stream);
+  watchBodyIdle(req, idleMs);
   return stream;
 }
 
-async function readWhole(body: Readable, expected: number): Promise<Buffer> {
-  // With a known length the bytes go straight into one buffer instead of a list and a copy.
-  let whole: Buffer | undefined = expected > 0 ? Buffer.allocUnsafe(expected) : undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
+async function readWhole(body: Readable): Promise<Buffer> {
+  const whole = new GrowingBody();
   for await (const chunk of body as AsyncIterable<Buffer>) {
-    if (size + chunk.length > MAX_BODY_BYTES) throw tooLargeFailure();
-    if (whole && size + chunk.length <= whole.length) {
-      chunk.copy(whole, size);
-    } else {
-      if (whole) chunks.push(whole.subarray(0, size));
-      whole = undefined;
-      chunks.push(chunk);
-    }
-    size += chunk.length;
+    if (whole.length + chunk.length > MAX_BODY_BYTES) throw tooLargeFailure();
+    whole.push(chunk);
   }
-  if (whole) return size === whole.length ? whole : whole.subarray(0, size);
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+  return whole.bytes();
 }
 
-function readDeclared(req: IncomingMessage, length: number): Promise<Buffer> {
+function readDeclared(req: IncomingMessage, length: number, idleMs?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const whole = Buffer.allocUnsafe(length);
-    let filled = 0;
-    const onData = (chunk: Buffer) => {
-      chunk.copy(whole, filled);
-      filled += chunk.length;
-    };
+    const whole = new GrowingBody(length);
+    const onData = (chunk: Buffer) => whole.push(chunk);
     const onEnd = () => {
       cleanup();
-      resolve(filled === length ? whole : whole.subarray(0, filled));
+      resolve(whole.bytes());
     };
     const onClose = () => {
       cleanup();
@@ -93,7 +80,30 @@ function readDeclared(req: IncomingMessage, length: number): Promise<Buffer> {
     req.on('end', onEnd);
     req.on('error', onClose);
     req.on('close', onClose);
+    watchBodyIdle(req, idleMs);
   });
+}
+
+// The body to send for a Responses request, and whether it asked for streaming. A normaliser that
+// can tell from the bytes that it would change nothing is not called, and the body is then never
+// decoded or parsed: the bytes go out as they came; one that can rewrite the bytes does so.
+async function responsesBody(ctx: BridgeContext, raw: Buffer, credential: string, signal: AbortSignal): Promise<{ body: Buffer | Readable; wantsStream: boolean }> {
+  if (ctx.normalise.mayChange && !ctx.normalise.mayChange(raw)) return { body: raw, wantsStream: asksForStream(raw) };
+  const rewritten = ctx.normalise.rewrite && (await ctx.normalise.rewrite(raw, credential, signal));
+  // Sent piece by piece: most pieces are views of the body as it came.
+  if (rewritten) return { body: Readable.from(rewritten, { objectMode: false }), wantsStream: asksForStream(raw) };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    /* not JSON: sent as it came */
+    return { body: raw, wantsStream: false };
+  }
+  if (parsed === null || typeof parsed !== 'object') return { body: raw, wantsStream: false };
+  const wantsStream = !Array.isArray(parsed) && (parsed as { stream?: unknown }).stream === true;
+  const normalised = await ctx.normalise(parsed, credential, signal);
+  // An untouched body goes out as the bytes that came in: same JSON, no second copy in memory.
+  return { body: normalised === parsed ? raw : Buffer.from(JSON.stringify(normalised), 'utf8'), wantsStream };
 }
 
 // Waits until the client's buffer drains; rejects when the client goes away first.
@@ -116,18 +126,15 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+// The error event, then the same failure as a failed response: Codex drops an error event (it only
+// says "stream closed before response.completed") but shows a failed response's message.
 function errorFrame(failure: unknown): string {
   const status = failureStatus(failure);
-  const event = {
-    type: 'error',
-    status: status ?? 502,
-    error: {
-      type: 'server_error',
-      code: failureCode(failure) ?? 'bridge_stream_disconnected',
-      message: failureMessage(failure, 'Zelmor stream disconnected'),
-    },
-  };
-  return `event: error\ndata: ${JSON.stringify(event)}\n\n`;
+  const code = failureCode(failure) ?? 'bridge_stream_disconnected';
+  const message = failureMessage(failure, 'Zelmor stream disconnected');
+  const event = { type: 'error', status: status ?? 502, error: { type: 'server_error', code, message } };
+  const failed = { type: 'response.failed', response: { id: 'resp_zelmor_bridge', object: 'response', status: 'failed', error: { code, message } } };
+  return `event: error\ndata: ${JSON.stringify(event)}\n\nevent: response.failed\ndata: ${JSON.stringify(failed)}\n\n`;
 }
 
 function errorBody(failure: unknown): string {
@@ -216,25 +223,10 @@ export async function relayHttp(ctx: BridgeContext, req: IncomingMessage, res: S
       if (isResponses) {
         // A plain body of declared length cannot outgrow the limit (the parser holds it to that length),
         // so it is read straight from the request; anything else through its own stream.
-        const raw = !decoder && lengthHeader !== undefined ? await readDeclared(req, contentLength) : await readWhole(requestBody(req, decoder), 0);
-        let parsed: unknown;
-        let isJson = false;
-        try {
-          parsed = JSON.parse(raw.toString('utf8'));
-          isJson = parsed !== null && typeof parsed === 'object';
-        } catch {
-          /* not JSON: sent as it came */
-        }
-        if (isJson) {
-          wantsStream = !Array.isArray(parsed) && (parsed as { stream?: unknown }).stream === true;
-          const normalised = await ctx.normalise(parsed, credential, connectionSignal(req.socket));
-          // An untouched body goes out as the bytes that came in: same JSON, no second copy in memory.
-          body = normalised === parsed ? raw : Buffer.from(JSON.stringify(normalised), 'utf8');
-        } else {
-          body = raw;
-        }
+        const raw = !decoder && lengthHeader !== undefined ? await readDeclared(req, contentLength, ctx.bodyIdleMs) : await readWhole(requestBody(req, decoder, ctx.bodyIdleMs));
+        ({ body, wantsStream } = await responsesBody(ctx, raw, credential, connectionSignal(req.socket)));
       } else {
-        body = requestBody(req, decoder);
+        body = requestBody(req, decoder, ctx.bodyIdleMs);
       }
     }
     if (gone) throw new ClientGone();

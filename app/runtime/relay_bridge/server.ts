@@ -9,6 +9,7 @@ import { type BridgeContext, credentialReader } from './context';
 import { relayHttp } from './http_relay';
 import { isHealthy } from './probe';
 import {
+  BRIDGE_FILE,
   BRIDGE_REVISION,
   HEALTH_TEXT,
   MAX_BODY_BYTES,
@@ -31,6 +32,8 @@ export interface StartBridgeOptions {
   keyPrefix: string;
   codexHome?: string;
   streamIdleMs?: number;
+  // No request body byte for this long closes the request.
+  bodyIdleMs?: number;
   // The HTTP client's own time-outs; the idle watch bounds head and body waits first.
   connectTimeoutMs?: number;
   upstreamHeadersTimeoutMs?: number;
@@ -108,7 +111,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
       codexHome: options.codexHome ?? defaultCodexHome(),
       dispatcher,
     });
-  const ctx: BridgeContext = { userData, serviceOrigin, streamIdleMs, dispatcher, normalise, credential: loadCredential };
+  const ctx: BridgeContext = { userData, serviceOrigin, streamIdleMs, bodyIdleMs: options.bodyIdleMs, dispatcher, normalise, credential: loadCredential };
 
   // Made before listening so every request is matched against the nonce of this run.
   const nonce = saved?.nonce ?? newNonce();
@@ -162,10 +165,14 @@ export async function startBridge(options: StartBridgeOptions): Promise<RunningB
       await listen(server, 0);
     }
     const port = (server.address() as AddressInfo).port;
-    if (!saved) {
-      await writeState(userData, { version: 1, port, nonce });
-    } else if (saved.port !== port) {
-      await writeState(userData, { version: 1, port, nonce: saved.nonce });
+    if (!saved || saved.port !== port) {
+      try {
+        await writeState(userData, { version: 1, port, nonce });
+      } catch (error) {
+        // Named, so the launcher can tell the user which file it could not write.
+        const code = (error as NodeJS.ErrnoException).code;
+        throw Object.assign(new Error(`cannot write ${BRIDGE_FILE}: ${(error as Error).message}`), { code });
+      }
     }
   } catch (error) {
     server.close();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
 import * as zlib from 'node:zlib';
 import { Client, request, type Dispatcher } from 'undici';
 import { MAX_BODY_BYTES } from '../../../app/runtime/relay_bridge';
@@ -234,10 +235,16 @@ describe('credential', { timeout: 30_000 }, () => {
     save(keys[0]);
     assert.deepEqual([await status(), await status(), await status()], [200, 200, 200]);
     assert.equal(loads, 1);
+    // While nothing changes, the file is not looked at for every request.
+    const stat = mock.method(fs, 'statSync');
+    for (let i = 0; i < 10; i++) assert.equal(await status(), 200);
+    const looks = stat.mock.calls.filter((call) => call.arguments[0] === file).length;
+    stat.mock.restore();
+    assert.ok(looks <= 1, `${looks} looks at the file`);
     save(keys[1]);
     assert.equal(await status(), 200);
     assert.equal(loads, 2);
-    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), [0, 0, 0, 1].map((i) => `Bearer ${keys[i]}`));
+    assert.deepEqual(stand.requests('GET /v1/models').map((r) => r.header('authorization')), [...Array(13).fill(0), 1].map((i) => `Bearer ${keys[i]}`));
     rmSync(file);
     assert.equal(await status(), 503);
     assert.equal(loads, 3);
@@ -276,7 +283,7 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.equal((await stand.requests('POST /v1/responses').at(-1)!.ended).finished, true);
   });
 
-  test('a streamed request cut before its terminal event ends with one error frame and one record', async () => {
+  test('a streamed request cut before its terminal event ends with the error frame, the failed response and one record', async () => {
     script([delta('a'), delta('b'), completed]);
     stand.inject('POST /v1/responses', { cutAfterChunks: 2, cutMode: 'end' });
     const r = await post({ stream: true });
@@ -284,7 +291,8 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.equal(
       text,
       sse(delta('a'), delta('b')) +
-        'event: error\ndata: {"type":"error","status":502,"error":{"type":"server_error","code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}\n\n',
+        'event: error\ndata: {"type":"error","status":502,"error":{"type":"server_error","code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}\n\n' +
+        'event: response.failed\ndata: {"type":"response.failed","response":{"id":"resp_zelmor_bridge","object":"response","status":"failed","error":{"code":"bridge_stream_incomplete","message":"Zelmor stream ended before completion"}}}\n\n',
     );
     const last = records(bridge.userData).at(-1)!;
     assert.deepEqual([last.transport, last.status, last.code, last.request_id], ['http', 502, 'bridge_stream_incomplete', r.headers['x-request-id']]);
@@ -306,11 +314,12 @@ describe('event streams and failures', { timeout: 30_000 }, async () => {
     assert.ok(Date.now() - started < 5000);
     const frames = parseSse(text);
     assert.equal(frames[0].json.type, 'response.created');
-    assert.deepEqual(frames.at(-1)!.json, {
+    assert.deepEqual(frames.at(-2)!.json, {
       type: 'error',
       status: 504,
       error: { type: 'server_error', code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' },
     });
+    assert.deepEqual(frames.at(-1)!.json.response.error, { code: 'bridge_idle_timeout', message: 'Zelmor upstream connection was idle; retry the request' });
 
     stand.inject('POST /v1/responses', { chunkIntervalMs: 60 });
     const slowStarted = Date.now();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -187,6 +187,51 @@ describe('health probe and shutdown', () => {
     assert.equal(stillRunning, 'running', 'an open WebSocket keeps the bridge');
     ws.close();
     assert.equal(await exited, 0);
+  });
+
+  test('a bridge process whose user data folder or state file is gone, or whose state names another bridge, exits', { timeout: 60_000 }, async () => {
+    const cases: Array<[string, (userData: string, state: BridgeState) => void]> = [
+      ['user data folder removed', (userData) => rmSync(userData, { recursive: true, force: true })],
+      ['state file removed', (userData) => rmSync(join(userData, BRIDGE_FILE))],
+      ['state names another port', (userData, state) => writeFileSync(join(userData, BRIDGE_FILE), JSON.stringify({ ...state, port: state.port === 65535 ? 65534 : state.port + 1 }))],
+      ['state file spoilt', (userData) => writeFileSync(join(userData, BRIDGE_FILE), '{"version":1')],
+    ];
+    await Promise.all(
+      cases.map(async ([name, spoil]) => {
+        const userData = join(tempDir(), 'Zelmor Next');
+        mkdirSync(userData);
+        const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bridge_main.ts'), userData, 'http://127.0.0.1:9', tempDir(), '100'], {
+          cwd: root,
+          env: { ...process.env, BRIDGE_TEST_KEY: KEY },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        after(() => child.kill('SIGKILL'));
+        const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        let state: BridgeState | undefined;
+        for (let i = 0; i < 200 && !(state && (await isHealthy(state))); i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          state = await readState(userData);
+        }
+        assert.ok(state && (await isHealthy(state)), `${name}: bridge came up`);
+        // Several checks pass while everything is in place.
+        const early = await Promise.race([exited, new Promise((r) => setTimeout(() => r('running'), 400))]);
+        assert.equal(early, 'running', `${name}: runs while its state names it`);
+        spoil(userData, state);
+        const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+        assert.equal(code, 0, name);
+        assert.equal(await isHealthy(state), false, name);
+      }),
+    );
+  });
+
+  test('the run mode does not start for a user data folder that is gone (nor makes it again)', async () => {
+    const userData = join(tempDir(), 'removed');
+    const errors: string[] = [];
+    const codes: number[] = [];
+    const code = await runRelayBridgeMode({ userData, loadCredential: async () => KEY, serviceOrigin: 'http://127.0.0.1:9', keyPrefix: KEY_PREFIX, writeError: (t) => errors.push(t), exit: (c) => codes.push(c) });
+    assert.deepEqual([code, codes], [1, [1]]);
+    assert.equal(errors[0], `Zelmor bridge startup failed: the user data folder ${userData} does not exist\n`);
+    assert.equal(existsSync(userData), false);
   });
 
   test('a failed start prints the message and exits 1', async () => {

@@ -37,7 +37,12 @@ export async function startUpstream(handle?: Handler): Promise<Upstream> {
   };
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      // The relay gave up on the request's body before it ended.
+      return;
+    }
     const body = Buffer.concat(chunks);
     received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     res.on('close', () => {
