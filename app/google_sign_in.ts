@@ -11,6 +11,7 @@ export const GOOGLE_NOT_CONFIGURED_MESSAGE = 'Google 登录配置尚未完成';
 export const GOOGLE_TIMEOUT_MESSAGE = 'Google 登录等待超时';
 export const GOOGLE_STATE_MESSAGE = 'Google 登录状态校验失败';
 export const GOOGLE_NO_CODE_MESSAGE = 'Zelmor 未返回桌面登录码';
+export const GOOGLE_CANCELLED_MESSAGE = 'Google 登录已取消';
 
 const DONE_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Zelmor</title>
@@ -20,6 +21,8 @@ const DONE_PAGE = `<!doctype html>
 export interface GoogleSignInOptions {
   openExternal(url: string): Promise<void>;
   waitMs?: number;
+  // Ends the wait for the browser at once (the user gave up on it).
+  signal?: AbortSignal;
 }
 
 export async function googleLogin(client: ServiceClient, options: GoogleSignInOptions): Promise<unknown> {
@@ -67,8 +70,14 @@ export async function googleLogin(client: ServiceClient, options: GoogleSignInOp
     const start = new URL('/auth/google/desktop', client.origin);
     start.searchParams.set('callback_uri', `http://127.0.0.1:${port}`);
     start.searchParams.set('state', expectedState);
+    const cancelled = new Promise<never>((_, reject) => {
+      const cancel = () => reject(new UserError(GOOGLE_CANCELLED_MESSAGE));
+      if (options.signal?.aborted) cancel();
+      options.signal?.addEventListener('abort', cancel, { once: true });
+    });
+    cancelled.catch(() => undefined);
     const opened = options.openExternal(start.href);
-    query = await Promise.race([callback, expired, opened.then(() => callback)]);
+    query = await Promise.race([callback, expired, cancelled, opened.then(() => callback)]);
   } finally {
     clearTimeout(timer);
     server.close();

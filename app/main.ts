@@ -13,7 +13,10 @@ import {
 } from './page_operations';
 import type { ProgressReport, ServiceRequest, SessionScope } from './runtime/service_types';
 import type { Clock } from './runtime/shared/clock';
-import { UserError, errorText } from './runtime/shared/user_error';
+import { UserError, errorDetails, errorText } from './runtime/shared/user_error';
+import { localize, type PageLanguage } from './runtime/messages/localize';
+import { readPreferences, savePreferences } from './preferences';
+import { collectDiagnostics } from './diagnostics';
 import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
 import {
@@ -35,6 +38,19 @@ export const PAGE_BACKGROUND = '#f5f6fa';
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_DELAY_MS = 1800;
 export const CLAUDE_REFRESH_DELAY_MS = 3000;
+// A connect or restore that ends while the window is not focused is announced once it took this long.
+export const NOTIFY_AFTER_MS = 3000;
+
+// What a system notification says when a long operation ends out of sight.
+export const DONE_NOTICES: Record<string, { done: string; failed: string }> = {
+  connectCodex: { done: 'Codex 接入完成', failed: 'Codex 接入失败，请回到 Zelmor Next 查看原因' },
+  restoreCodex: { done: 'Codex 已恢复官方设置', failed: 'Codex 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:desktop': { done: 'Claude Desktop 接入完成', failed: 'Claude Desktop 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:desktop': { done: 'Claude Desktop 已恢复原设置', failed: 'Claude Desktop 恢复失败，请回到 Zelmor Next 查看原因' },
+  'connectClaude:cli': { done: 'Claude Code 接入完成', failed: 'Claude Code 接入失败，请回到 Zelmor Next 查看原因' },
+  'restoreClaude:cli': { done: 'Claude Code 已恢复原设置', failed: 'Claude Code 恢复失败，请回到 Zelmor Next 查看原因' },
+};
+
 // Chromium's names for writing to the clipboard (the sanitized write is what a web page gets).
 const CLIPBOARD_WRITE_PERMISSIONS = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
@@ -57,6 +73,8 @@ export interface AppContext {
   repairRecord: StartupRepairRecord;
   mainWindow(): AppWindow | null;
   sendToMainWindow(channel: string, payload: unknown): void;
+  // The language of a window's page (the saved choice when none is given).
+  languageOf(window?: AppWindow | null): PageLanguage;
 }
 
 export interface OperationContext {
@@ -119,6 +137,8 @@ export interface MainOptions {
   stderr?: (text: string) => void;
   // The built page folder; defaults to page/ beside this module.
   pageDir?: string;
+  // How long a connect or restore runs before its end out of sight is announced (tests shorten it).
+  notifyAfterMs?: number;
 }
 
 // Messages pushed to the page, by subscription.
@@ -146,10 +166,16 @@ export interface RunningApp {
   shutdown(): Promise<void>;
 }
 
-export function buildOperations(app: AppContext, hooks: MainHooks, origin: string): Record<PageOperationName, OperationWork> {
+export function buildOperations(
+  app: AppContext,
+  hooks: MainHooks,
+  origin: string,
+  languages: LanguageKeeper = languageKeeper(app.userData),
+): Record<PageOperationName, OperationWork> {
   const policy = linkPolicy(origin);
   const { platform, client, session } = app;
   let claudeSlot: Promise<unknown> | null = null;
+  let googleWait: AbortController | null = null;
   const recover = async () => {
     try {
       await hooks.recoverCredential?.(app);
@@ -174,10 +200,20 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
       return body;
     },
     googleLogin: async () => {
-      await session.beginSignIn();
-      const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url) });
-      await recover();
-      return body;
+      googleWait?.abort();
+      const wait = (googleWait = new AbortController());
+      try {
+        await session.beginSignIn();
+        const body = await googleLogin(client, { openExternal: (url) => platform.openExternal(url), signal: wait.signal });
+        await recover();
+        return body;
+      } finally {
+        if (googleWait === wait) googleWait = null;
+      }
+    },
+    cancelGoogleLogin: async () => {
+      googleWait?.abort();
+      return undefined;
     },
     logout: async () => {
       await signOut(client);
@@ -241,7 +277,137 @@ export function buildOperations(app: AppContext, hooks: MainHooks, origin: strin
     },
     recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => (hooks.checkForUpdates ? hooks.checkForUpdates(app, window, { notifyCurrent: true }) : notInThisBuild()),
+    appVersion: async () => app.appVersion,
+    diagnostics: (ctx) =>
+      collectDiagnostics({
+        userData: app.userData,
+        appVersion: app.appVersion,
+        platform: `${platformLabel(platform.system)} (${platform.system})`,
+        status: hooks.status ? async () => (await app.startupRestore, (await hooks.status!(ctx)) as { provider?: unknown; bridgeHealthy?: unknown }) : undefined,
+      }),
+    language: async ({ window }) => app.languageOf(window),
+    setLanguage: async ({ window, args }) => languages.set(window, args[0] as PageLanguage),
   };
+}
+
+// The page's language, kept per window and saved in the app's preferences for the next start.
+export interface LanguageKeeper {
+  of(window?: AppWindow | null): PageLanguage;
+  set(window: AppWindow, language: PageLanguage): PageLanguage;
+}
+
+export function languageKeeper(userData: string): LanguageKeeper {
+  let saved: PageLanguage = readPreferences(userData).language ?? 'zh-CN';
+  const byWindow = new Map<number, PageLanguage>();
+  return {
+    of: (window) => (window ? byWindow.get(window.id) : undefined) ?? saved,
+    set(window, language) {
+      byWindow.set(window.id, language);
+      if (language !== saved) {
+        saved = language;
+        try {
+          savePreferences(userData, { language });
+        } catch {
+          /* the choice holds for this run */
+        }
+      }
+      return language;
+    },
+  };
+}
+
+export const DETAILS_LEAD: Record<PageLanguage, string> = { 'zh-CN': '详细信息：', en: 'Details: ' };
+
+// A failure as the page receives it: the message in the page's language and, on a line of its own,
+// the technical details the user may copy.
+export function pageFailure(error: unknown, language: PageLanguage): UserError {
+  const message = localize(errorText(error), language);
+  const details = errorDetails(error);
+  const status = (error as { status?: unknown } | null)?.status;
+  return new UserError(details ? `${message}\n${DETAILS_LEAD[language]}${details}` : message, typeof status === 'number' ? { status } : {});
+}
+
+// The main-process texts inside an operation's answer that the page shows as they are.
+export function localizeAnswer(name: PageOperationName, value: unknown, language: PageLanguage): unknown {
+  if (language === 'zh-CN' || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const v = value as Record<string, any>;
+  const text = (member: unknown) => (typeof member === 'string' ? localize(member, language) : member);
+  switch (name) {
+    case 'status': {
+      const out: Record<string, any> = { ...v, credentialMessage: text(v.credentialMessage) };
+      if (v.bridge && typeof v.bridge === 'object') out.bridge = { ...v.bridge, message: text(v.bridge.message) };
+      if (v.configRepair && typeof v.configRepair === 'object') {
+        out.configRepair = { ...v.configRepair, error: text(v.configRepair.error), bridgeError: text(v.configRepair.bridgeError) };
+        if (v.configRepair.error === undefined) delete out.configRepair.error;
+        if (v.configRepair.bridgeError === undefined) delete out.configRepair.bridgeError;
+      }
+      return out;
+    }
+    case 'claudeStatus': {
+      const out: Record<string, any> = { ...v };
+      for (const key of ['cliConnection', 'desktopConnection']) {
+        if (v[key] && typeof v[key] === 'object') out[key] = { ...v[key], message: text(v[key].message) };
+      }
+      return out;
+    }
+    case 'repairBridge':
+      return typeof v.message === 'string' ? { ...v, message: text(v.message) } : v;
+    case 'connectClaude':
+      return v.desktopToolsError === undefined ? v : { ...v, desktopToolsError: text(v.desktopToolsError) };
+    default:
+      return value;
+  }
+}
+
+// The size and position the window had when it last closed, never below the minimum size.
+export function rememberedBounds(userData: string): Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> {
+  const saved = readPreferences(userData).windowBounds as Record<string, unknown> | undefined;
+  if (!saved || typeof saved !== 'object') return {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined);
+  const width = num(saved.width);
+  const height = num(saved.height);
+  const x = num(saved.x);
+  const y = num(saved.y);
+  const out: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>> = {};
+  if (width !== undefined && height !== undefined) {
+    out.width = Math.min(Math.max(width, 980), 10000);
+    out.height = Math.min(Math.max(height, 680), 10000);
+  }
+  if (x !== undefined && y !== undefined) {
+    out.x = x;
+    out.y = y;
+  }
+  return out;
+}
+
+function localizeReport<T extends { label?: unknown; message?: unknown }>(report: T, language: PageLanguage): T {
+  if (language === 'zh-CN' || !report || typeof report !== 'object') return report;
+  const out = { ...report };
+  if (typeof out.label === 'string') out.label = localize(out.label, language);
+  if (typeof out.message === 'string') out.message = localize(out.message, language);
+  return out;
+}
+
+// Message boxes speak the language of the window they belong to (the saved choice without one).
+function localizedPlatform(platform: Platform, languageOf: (window: AppWindow | null) => PageLanguage): Platform {
+  const showMessageBox: Platform['showMessageBox'] = (window, options) => {
+    const language = languageOf(window);
+    const t = (text: string | undefined) => (text === undefined ? text : localize(text, language));
+    return platform.showMessageBox(window, {
+      ...options,
+      title: t(options.title),
+      message: localize(options.message, language),
+      detail: t(options.detail),
+      ...(options.buttons ? { buttons: options.buttons.map((b) => localize(b, language)) } : {}),
+    });
+  };
+  return new Proxy(platform, {
+    get(target, key, receiver) {
+      if (key === 'showMessageBox') return showMessageBox;
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 // The page asks for no permission at all; the workspace may write to the clipboard, nothing else.
@@ -292,11 +458,15 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     platformLabel: platformLabel(platform.system),
     appVersion: APP_VERSION,
     clock: options.clock,
+    onSessionExpired: () => {
+      if (window && !window.isDestroyed()) window.send(PAGE_CHANNELS.sessionEnded, { reason: 'expired' });
+    },
   });
   const repairRecord: StartupRepairRecord = { repaired: false };
   let resolveRestore!: (value: boolean) => void;
+  const languages = languageKeeper(platform.paths.userData);
   const app: AppContext = {
-    platform,
+    platform: localizedPlatform(platform, (w) => languages.of(w)),
     session,
     client,
     api: client.api,
@@ -308,8 +478,9 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     sendToMainWindow: (channel, payload) => {
       // Either a subscription name ("updateProgress") or its transport channel.
       const mapped = Object.prototype.hasOwnProperty.call(PAGE_SUBSCRIPTIONS, channel) ? PAGE_SUBSCRIPTIONS[channel as keyof typeof PAGE_SUBSCRIPTIONS] : channel;
-      if (window && !window.isDestroyed()) window.send(mapped, payload);
+      if (window && !window.isDestroyed()) window.send(mapped, localizeReport(payload as { label?: unknown }, languages.of(window)));
     },
+    languageOf: (w) => languages.of(w),
   };
 
   // Older state first: nothing may read the session or the credential before it is carried over.
@@ -339,7 +510,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
   // Probes begin once the start-up restore has brought the bridge back (or found nothing to do).
   const bridgeWatch = hooks.startBridgeWatch?.(app, schedules);
 
-  const operations = buildOperations(app, hooks, origin);
+  const operations = buildOperations(app, hooks, origin, languages);
   const trusted = (call: PageCall, from: AppWindow): boolean => {
     if (!pageServer || !window || window.isDestroyed() || from.id !== window.id) return false;
     if (!call.frame || !call.frame.isTopFrame) return false;
@@ -355,20 +526,33 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     const name = call.operation;
     if (!isPageOperationName(name)) throw new UserError(`Unknown page operation: ${String(name)}`);
     const args: unknown[] = [...parsePageArguments(name, call.args)];
-    return operations[name]({
-      app,
-      window: from,
-      args,
-      progress: (report) => from.send(PAGE_CHANNELS.progress, report),
-      claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, report),
-    });
+    const notice = DONE_NOTICES[args.length > 0 ? `${name}:${String(args[0])}` : name];
+    const started = Date.now();
+    const announce = (failed: boolean) => {
+      if (!notice || !platform.notify || from.isFocused?.() !== false || Date.now() - started < (options.notifyAfterMs ?? NOTIFY_AFTER_MS)) return;
+      platform.notify(PRODUCT_NAME, localize(failed ? notice.failed : notice.done, languages.of(from)));
+    };
+    try {
+      const value = await operations[name]({
+        app,
+        window: from,
+        args,
+        progress: (report) => from.send(PAGE_CHANNELS.progress, localizeReport(report, languages.of(from))),
+        claudeProgress: (report) => from.send(PAGE_CHANNELS.claudeProgress, localizeReport(report, languages.of(from))),
+      });
+      announce(false);
+      return localizeAnswer(name, value, languages.of(from));
+    } catch (error) {
+      announce(true);
+      throw pageFailure(error, languages.of(from));
+    }
   });
 
   const linkDeps = {
     policy,
     productName: PRODUCT_NAME,
     openExternal: (url: string) => platform.openExternal(url),
-    showMessageBox: platform.showMessageBox.bind(platform),
+    showMessageBox: app.platform.showMessageBox.bind(app.platform),
   };
 
   const schedule = (delay: number, task: () => Promise<unknown> | undefined) => {
@@ -400,6 +584,7 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
       minHeight: 680,
       title: PRODUCT_NAME,
       backgroundColor: PAGE_BACKGROUND,
+      ...rememberedBounds(platform.paths.userData),
     };
     if (platform.system === 'darwin') windowOptions.hiddenTitleBar = { x: 18, y: 18 };
     const created = platform.createWindow(windowOptions);
@@ -439,6 +624,14 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     });
     created.onPermissionRequest?.((request) => permissionAllowed(request, server));
     created.onClosed(() => {
+      const bounds = created.bounds?.();
+      if (bounds) {
+        try {
+          savePreferences(platform.paths.userData, { windowBounds: bounds });
+        } catch {
+          /* the next window opens at the default size */
+        }
+      }
       if (window === created) {
         window = null;
         pageServer = null;
@@ -453,18 +646,26 @@ export async function startApp(platform: Platform, options: MainOptions = {}): P
     return created;
   }
 
+  // One window at a time: an activation while a window is being made (its page server still
+  // starting) joins that one instead of making a second.
+  let creating: Promise<AppWindow> | null = null;
+  const createWindowOnce = (): Promise<AppWindow> => {
+    creating ??= createWindow().finally(() => (creating = null));
+    return creating;
+  };
   platform.onActivate(() => {
-    if (!window || window.isDestroyed()) void createWindow().catch(() => undefined);
+    if (creating) return;
+    if (!window || window.isDestroyed()) void createWindowOnce().catch(() => undefined);
   });
   platform.onWindowAllClosed(() => {
     if (platform.system !== 'darwin') platform.quit();
   });
 
-  await createWindow();
+  await createWindowOnce();
   return {
     context: app,
     pageServer: () => pageServer,
-    createWindow,
+    createWindow: createWindowOnce,
     shutdown: async () => {
       clearTimers();
       bridgeWatch?.stop();

@@ -8,6 +8,9 @@ export type { ProgressReport };
 
 export type ClaudeTarget = 'cli' | 'desktop';
 
+// The page's language; the main process keeps the choice and speaks it in its own texts.
+export type PageLanguage = 'zh-CN' | 'en';
+
 // The service's answer body, passed through as the service sent it.
 export type ServiceAnswer = any;
 
@@ -71,6 +74,7 @@ export interface UpdateProgressReport {
 export interface PageOperations {
   login(email: string, password: string): Promise<ServiceAnswer>;
   googleLogin(): Promise<ServiceAnswer>;
+  cancelGoogleLogin(): Promise<void>;
   logout(): Promise<void>;
   logoutImpact(): Promise<{ codex: boolean }>;
   account(): Promise<ServiceAnswer>;
@@ -88,6 +92,10 @@ export interface PageOperations {
   open(url: string): Promise<void>;
   recharge(): Promise<{ opened: true }>;
   updates(): Promise<any>;
+  appVersion(): Promise<string>;
+  diagnostics(): Promise<any>;
+  language(): Promise<PageLanguage>;
+  setLanguage(language: PageLanguage): Promise<PageLanguage>;
 }
 
 export type PageOperationName = keyof PageOperations;
@@ -105,6 +113,7 @@ type RulesFor<P extends readonly unknown[]> = { readonly [I in keyof P]: RuleFor
 export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<PageOperationArgs<N>> } = {
   login: ['string', 'string'],
   googleLogin: [],
+  cancelGoogleLogin: [],
   logout: [],
   logoutImpact: [],
   account: [],
@@ -122,6 +131,10 @@ export const PAGE_OPERATIONS: { readonly [N in PageOperationName]: RulesFor<Page
   open: ['string'],
   recharge: [],
   updates: [],
+  appVersion: [],
+  diagnostics: [],
+  language: [],
+  setLanguage: [{ oneOf: ['zh-CN', 'en'] }],
 };
 
 export const PAGE_OPERATION_NAMES = Object.keys(PAGE_OPERATIONS) as PageOperationName[];
@@ -137,6 +150,8 @@ export interface PageMessages {
   progress: ProgressReport;
   claudeProgress: ProgressReport;
   updateProgress: UpdateProgressReport;
+  // The service no longer accepts the session (a 401): the page goes back to signed out.
+  sessionEnded: { reason: 'expired' };
   bridgeStatus: BridgeStatusRecord;
 }
 
@@ -147,6 +162,7 @@ export const PAGE_SUBSCRIPTIONS: { readonly [S in PageSubscriptionName]: S } = {
   progress: 'progress',
   claudeProgress: 'claudeProgress',
   updateProgress: 'updateProgress',
+  sessionEnded: 'sessionEnded',
   bridgeStatus: 'bridgeStatus',
 };
 

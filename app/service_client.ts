@@ -7,7 +7,8 @@ import type { SecureStorage, SystemId } from './platform/types';
 import { SCOPE_CHANGED_MESSAGE, type ServiceRequest, type SessionAccess, type SessionScope } from './runtime/service_types';
 import { writeFileAtomicSync } from './runtime/shared/atomic_file';
 import { systemClock, type Clock } from './runtime/shared/clock';
-import { UserError, errorText } from './runtime/shared/user_error';
+import { UserError } from './runtime/shared/user_error';
+import { NETWORK_MESSAGES, networkUserError, serviceMessageText, technicalDetails } from './runtime/shared/network_errors';
 import { relaySessionFromHeaders } from './session_cookie';
 import { CREDENTIAL_FILE } from './runtime/connection_credentials';
 
@@ -19,7 +20,7 @@ export const RETRY_DELAYS_MS = [250, 800] as const;
 export const REQUEST_TIMEOUT_MS = 20000;
 export const LOGOUT_TIMEOUT_MS = 15000;
 
-export const REQUEST_TIMED_OUT_MESSAGE = '连接 Zelmor 服务超时，请检查网络后重试';
+export const REQUEST_TIMED_OUT_MESSAGE = NETWORK_MESSAGES.timeout;
 const VERIFY_EMAIL_SERVICE_TEXT = 'verify your email address before using this feature';
 export const VERIFY_EMAIL_MESSAGE = '请先验证 Zelmor 注册邮箱，再点击一键接入。';
 
@@ -126,6 +127,8 @@ export interface ServiceClientOptions {
   clock?: Clock;
   timeoutMs?: number;
   dispatcher?: Dispatcher;
+  // Called when a 401 on a cookie request signed the user out locally.
+  onSessionExpired?: () => void;
 }
 
 type HeaderList = Array<[string, string]>;
@@ -155,7 +158,8 @@ export function serviceErrorMessage(body: unknown, status: number): string {
   else if (typeof body === 'string' && body) message = body;
   else message = `HTTP ${status}`;
   if (message.toLowerCase().includes(VERIFY_EMAIL_SERVICE_TEXT)) return VERIFY_EMAIL_MESSAGE;
-  return message;
+  // Known service texts in the user's words; others beside a lead that says where they came from.
+  return serviceMessageText(message);
 }
 
 function parseBody(text: string): unknown {
@@ -197,7 +201,10 @@ async function sendOnce(
   retrying: boolean,
 ): Promise<Attempt & { retryable: boolean }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new UserError(REQUEST_TIMED_OUT_MESSAGE)), timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new UserError(REQUEST_TIMED_OUT_MESSAGE, { details: `${method} ${new URL(url).pathname}: no answer within ${timeoutMs} ms` })),
+    timeoutMs,
+  );
   try {
     const answer = await undiciRequest(url, {
       method: method as Dispatcher.HttpMethod,
@@ -215,7 +222,9 @@ async function sendOnce(
   } catch (error) {
     if (controller.signal.aborted && controller.signal.reason instanceof UserError) throw controller.signal.reason;
     if (error instanceof UserError) throw error;
-    throw new UserError(errorText(error), { cause: error });
+    const mapped = networkUserError(error);
+    if (mapped instanceof UserError) throw mapped;
+    throw new UserError(NETWORK_MESSAGES.other, { cause: error, details: technicalDetails(error) });
   } finally {
     clearTimeout(timer);
   }
@@ -259,7 +268,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     session.assertSessionContext(scope);
     const parsed = parseBody(answer.text);
     if (answer.status < 200 || answer.status > 299) {
-      if (answer.status === 401 && session.currentCookie && !ownAuthorization) session.clearSessionCookie();
+      if (answer.status === 401 && session.currentCookie && !ownAuthorization) {
+        session.clearSessionCookie();
+        options.onSessionExpired?.();
+      }
       throw new UserError(serviceErrorMessage(parsed, answer.status), { status: answer.status });
     }
     const renewed = relaySessionFromHeaders(answer.headers['set-cookie']);

@@ -7,6 +7,10 @@ need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${ZELMOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# Without a CJK font every Chinese label in Chromium (demo screenshots, page tests) is a box.
+if command -v dpkg-query >/dev/null 2>&1; then
+  dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || need+=(fonts-noto-cjk)
+fi
 # The desktop tools tests install the hash-locked runtime into a venv with the system's pip.
 python3 -c 'import venv, ensurepip' >/dev/null 2>&1 || need+=(python3-venv)
 python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
@@ -16,9 +20,10 @@ if [ "${ZELMOR_WANT_WINE:-}" = 1 ]; then [ -x /usr/lib/wine/wine64 ] || command 
 if [ "${#need[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
-    echo "setup: installing ${need[*]}"
+    echo "setup: installing ${need[*]} with apt-get (a minute or two on a fresh machine)…"
     $SUDO apt-get update -qq
     DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}" >/dev/null
+    echo "setup: installed ${need[*]}"
   else
     echo "setup: please install: ${need[*]}" >&2
     exit 1
@@ -36,8 +41,13 @@ if [ -L node_modules ]; then
   node -e "require('better-sqlite3')(':memory:').close(); require('esbuild')" >/dev/null 2>&1 \
     || { echo "setup: the linked node_modules ($(readlink node_modules)) is incomplete; install it there" >&2; exit 1; }
 elif [ "$want" != "$have" ] || ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
-  echo "setup: npm ci"
-  npm ci --no-audit --no-fund >/dev/null
+  echo "setup: installing the npm packages (npm ci; about 1.5 minutes on a fresh machine)…"
+  # electron is here for its types only and its binary is never fetched: the engine range it states
+  # (Node 22.12, for its download script) does not apply to these tools, which run on Node 20 like the
+  # better-sqlite3 build. Those lines are dropped; every other warning is shown.
+  npm ci --no-audit --no-fund 2> >(node scripts/npm_warnings.mjs >&2) >/dev/null
+  wait
+  echo "setup: npm packages installed"
   # Older npm versions ignore allowScripts and run every install script; newer ones may skip these.
   node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1 || npm rebuild better-sqlite3 >/dev/null
   node -e "require('esbuild')" >/dev/null 2>&1 || npm rebuild esbuild >/dev/null

@@ -49,7 +49,43 @@ const DICTIONARY: Record<string, string> = {
   密码: 'Password',
   登录: 'Sign in',
   创建账户或找回密码: 'Create account or reset password',
+  重试: 'Retry',
+  '正在连接 AI 工作区…': 'Connecting to the AI workspace…',
+  取消: 'Cancel',
+  跳到主要内容: 'Skip to main content',
+  诊断信息: 'Diagnostics',
+  '不含密钥与登录信息，可复制给客服。': 'Holds no keys or sign-in data; copy it for support.',
+  关闭: 'Close',
+  复制详情: 'Copy details',
 };
+
+// The cards' first lines, shown until their status arrives (or for good when it cannot be read).
+const FIRST_CARD_LINES: Record<string, string> = {
+  '正在检测本机客户端…': 'Detecting the local client…',
+  '正在检测 CLI…': 'Detecting the CLI…',
+  '独立配置 Desktop 第三方推理网关': "Configures Claude Desktop's third-party inference gateway on its own",
+  '独立配置 CLI，保留现有设置': 'Configures the CLI on its own and keeps your settings',
+};
+
+// Tooltips and accessible names, marked data-i18n-title / data-i18n-label with the Chinese key.
+const ATTRIBUTE_DICTIONARY: Record<string, string> = {
+  刷新对话: 'Refresh conversations',
+  账户菜单: 'Account menu',
+  钱包余额: 'Wallet balance',
+  刷新余额: 'Refresh balance',
+  接入工具: 'Connections',
+  '切换回官方 Codex': 'Switch back to official Codex',
+  '下载 Codex': 'Download Codex',
+  '下载 Codex CLI': 'Download Codex CLI',
+  '下载 Claude Desktop': 'Download Claude Desktop',
+  '安装 Claude Code': 'Install Claude Code',
+  关闭: 'Close',
+  检查更新: 'Check for updates',
+  最近对话: 'History',
+};
+
+// The main process puts technical details on a line of their own after this lead.
+const DETAILS_SPLIT = /\n(?:详细信息：|Details: )/;
 
 const FALLBACK_CURRENCY: Record<Language, { symbol: string; rate: number }> = {
   en: { symbol: '$', rate: 1 },
@@ -119,14 +155,44 @@ function isSignInMessage(text: string): boolean {
 // ---- Toast and busy controls ------------------------------------------------------------------
 
 let toastTimer: number | undefined;
-function toast(text: string, ms = 6000): void {
-  const el = $('toast');
-  el.textContent = text;
-  el.hidden = false;
+let toastMs = 6000;
+function armToast(): void {
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   toastTimer = window.setTimeout(() => {
-    el.hidden = true;
-  }, ms);
+    $('toast').hidden = true;
+  }, toastMs);
+}
+
+function toast(text: string, ms = 6000): void {
+  const el = $('toast');
+  const at = text.search(DETAILS_SPLIT);
+  if (at < 0) el.textContent = text;
+  else {
+    // The lead is what the user reads; the technical part folds away and can be copied.
+    const details = text.slice(at).replace(DETAILS_SPLIT, '').trim();
+    const lead = document.createElement('span');
+    lead.textContent = text.slice(0, at).trim();
+    const fold = document.createElement('details');
+    fold.className = 'toast-details';
+    const summary = document.createElement('summary');
+    summary.textContent = t('详细信息', 'Details');
+    const code = document.createElement('code');
+    code.textContent = details;
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'toast-copy';
+    copy.textContent = t('复制详情', 'Copy details');
+    copy.addEventListener('click', async () => {
+      const copier = (window as unknown as { NextConnections?: { copyText?(text: string): Promise<boolean> } }).NextConnections?.copyText;
+      const done = copier ? await copier(text.replace(DETAILS_SPLIT, '\n')) : false;
+      copy.textContent = done ? t('已复制', 'Copied') : t('无法复制', 'Could not copy');
+    });
+    fold.append(summary, code, copy);
+    el.replaceChildren(lead, fold);
+  }
+  el.hidden = false;
+  toastMs = ms;
+  armToast();
 }
 
 function showFailure(failure: unknown): void {
@@ -164,12 +230,39 @@ function storedLanguage(): Language {
   }
 }
 
+function setLanguage(language: Language): void {
+  state.language = language;
+  try {
+    localStorage.setItem(LANGUAGE_KEY, state.language);
+  } catch {
+    /* private storage unavailable */
+  }
+  translate();
+  renderBalance();
+  state.listSignature = '';
+}
+
 function translate(): void {
   document.documentElement.lang = state.language;
   document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
     const key = el.dataset.i18n ?? '';
     el.textContent = en() ? (DICTIONARY[key] ?? key) : key;
   });
+  document.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((el) => {
+    const key = el.dataset.i18nTitle ?? '';
+    el.title = en() ? (ATTRIBUTE_DICTIONARY[key] ?? key) : key;
+  });
+  document.querySelectorAll<HTMLElement>('[data-i18n-label]').forEach((el) => {
+    const key = el.dataset.i18nLabel ?? '';
+    el.setAttribute('aria-label', en() ? (ATTRIBUTE_DICTIONARY[key] ?? key) : key);
+  });
+  // A first line still showing follows the language; a loaded status line is the cards' own.
+  document.querySelectorAll<HTMLElement>('[data-card] [data-role="status"]').forEach((el) => {
+    const text = el.textContent ?? '';
+    const zh = Object.keys(FIRST_CARD_LINES).find((k) => k === text || FIRST_CARD_LINES[k] === text);
+    if (zh) el.textContent = en() ? FIRST_CARD_LINES[zh] : zh;
+  });
+  if ($('aiRetry').hidden === false) $('aiLoadingText').textContent = t('连接中断，请重试。', 'Connection interrupted. Please retry.');
   $('languageButton').textContent = en() ? '语言 · 中文' : 'Language · English';
   renderRatePill();
   renderAccountLine();
@@ -205,7 +298,7 @@ function renderRatePill(): void {
 
 function renderAccountLine(): void {
   const user = state.account?.user ?? {};
-  $('accountLine').textContent = state.account ? user.email || user.display_name || 'Zelmor' : state.account === null && !signedOutOnce ? '登录 Zelmor' : 'Zelmor';
+  $('accountLine').textContent = state.account ? user.email || user.display_name || 'Zelmor' : state.account === null && !signedOutOnce ? t('登录 Zelmor', 'Sign in to Zelmor') : 'Zelmor';
   const source = String(user.display_name || user.email || PRODUCT_NAME);
   $('avatarButton').textContent = state.account ? source.charAt(0).toUpperCase() : PRODUCT_NAME.charAt(0);
 }
@@ -217,11 +310,21 @@ async function loadAccount(): Promise<void> {
   state.balance = balanceOf(state.account, 'wallet_balance');
   renderAccountLine();
   renderBalance();
+  renderServiceDot();
   if (!state.frameLoaded) loadAI();
 }
 
 async function loadCatalog(): Promise<void> {
-  const [site, models] = await Promise.all([bridge().site(), bridge().models()]);
+  let site: AnyRecord, models: AnyRecord;
+  try {
+    [site, models] = await Promise.all([bridge().site(), bridge().models()]);
+    serviceDown = false;
+  } catch (failure) {
+    serviceDown = true;
+    throw failure;
+  } finally {
+    renderServiceDot();
+  }
   state.currencies = site && typeof site.display_currencies === 'object' ? site.display_currencies : null;
   multiplier = site?.pricing_multiplier;
   renderBalance();
@@ -329,6 +432,8 @@ let aiTimer: number | undefined;
 function loadAI(): void {
   state.frameLoaded = true;
   $('aiLoading').hidden = false;
+  $('aiLoading').dataset.state = 'loading';
+  $('aiLoadingText').textContent = t('正在连接 AI 工作区…', 'Connecting to the AI workspace…');
   $('aiRetry').hidden = true;
   dropPending();
   lastState = null;
@@ -337,6 +442,8 @@ function loadAI(): void {
   aiTimer = window.setTimeout(() => {
     if (!lastState?.ready) {
       $('aiLoadingText').textContent = t('连接中断，请重试。', 'Connection interrupted. Please retry.');
+      // Nothing is loading any more: the spinner stops with the message.
+      $('aiLoading').dataset.state = 'interrupted';
       $('aiRetry').hidden = false;
     }
   }, AI_READY_TIMEOUT_MS);
@@ -379,7 +486,7 @@ function workspaceState(answer: unknown): void {
   if (!s.ready) return;
   $('aiLoading').hidden = true;
   $('aiRetry').hidden = true;
-  $('aiLoadingText').textContent = '正在连接 AI 工作区…';
+  $('aiLoadingText').textContent = t('正在连接 AI 工作区…', 'Connecting to the AI workspace…');
   if (typeof s.language === 'string' && s.language !== state.language) void ask({ type: 'language', language: state.language }).catch(() => undefined);
   const history = (window as unknown as { NextHistoryList?: { sync?(s: AnyRecord): void } }).NextHistoryList;
   history?.sync?.(s);
@@ -397,6 +504,8 @@ function openSignIn(): void {
   $('signInError').textContent = '';
   hideMenu();
   d.showModal();
+  // Focus starts where the user types, not on the close button.
+  ($('signInEmail') as HTMLInputElement).focus();
 }
 
 async function completeSignIn(): Promise<void> {
@@ -417,8 +526,8 @@ function signInFailure(failure: unknown): void {
 function fillLogoutDialog(): void {
   $('logoutTitle').textContent = t('退出后 Codex 将暂时无法使用', 'Codex will stop working after you sign out');
   $('logoutText').textContent = t(
-    '本机 Codex 正通过当前账户连接 Zelmor。退出后 Codex 的对话会失败，重新登录 Zelmor Next 后会自动恢复。如需改用 ChatGPT 官方，请先点「切回官方」再退出。',
-    'Codex on this computer connects to Zelmor through this account. After you sign out its chats fail until you sign in to Zelmor Next again, which restores it automatically. To use ChatGPT directly instead, choose “Switch to official” before signing out.',
+    '本机 Codex 正通过当前账户连接 Zelmor。退出后 Codex 的对话会失败，重新登录 Zelmor Next 后会自动恢复。如需改用 ChatGPT 官方，请先在 Codex 卡片上点「恢复」再退出。',
+    'Codex on this computer connects to Zelmor through this account. After you sign out its chats fail until you sign in to Zelmor Next again, which restores it automatically. To use ChatGPT directly instead, click “Restore” on a Codex card before signing out.',
   );
   $('logoutCancel').textContent = t('取消', 'Cancel');
   $('logoutConfirm').textContent = t('仍然退出', 'Sign out anyway');
@@ -426,6 +535,11 @@ function fillLogoutDialog(): void {
 
 async function signOut(): Promise<void> {
   await bridge().logout();
+  await resetSignedOut();
+}
+
+// The page as after a sign-out: also when the service ended the session (a 401 signed the user out).
+async function resetSignedOut(): Promise<void> {
   state.account = null;
   signedOutOnce = true;
   unloadAI();
@@ -436,7 +550,17 @@ async function signOut(): Promise<void> {
   renderAccountLine();
   showHome();
   hideMenu();
+  renderServiceDot();
   await loadClients().catch(() => undefined);
+}
+
+// The footer dot: green only while signed in with the service answering; grey signed out; red when
+// the service did not answer.
+let serviceDown = false;
+function renderServiceDot(): void {
+  const dot = document.querySelector<HTMLElement>('.status-dot');
+  if (!dot) return;
+  dot.dataset.state = serviceDown ? 'down' : signedIn() ? 'online' : 'signed-out';
 }
 
 async function beginSignOut(): Promise<void> {
@@ -496,6 +620,31 @@ function updateProgress(report: AnyRecord): void {
 
 // ---- Start ---------------------------------------------------------------------------------------
 
+// The diagnostics as plain text, one fact a line, records as JSON.
+function diagnosticsText(d: AnyRecord): string {
+  const yesNo = (v: unknown) => (v === true ? t('正常', 'healthy') : v === false ? t('未运行', 'not running') : t('未知', 'unknown'));
+  const lines = [
+    `Zelmor Next ${String(d?.appVersion ?? '')} · ${String(d?.platform ?? '')}`,
+    `${t('Codex 提供方', 'Codex provider')}: ${String(d?.provider ?? t('未知', 'unknown'))}`,
+    `${t('本机桥接', 'Local bridge')}: ${yesNo(d?.bridgeHealthy)}`,
+    '',
+    `${t('最近的桥接失败记录', 'Last bridge failure records')}:`,
+    ...((Array.isArray(d?.bridgeFailures) && d.bridgeFailures.length ? d.bridgeFailures : [t('（无）', '(none)')]) as unknown[]).map((r) => (typeof r === 'string' ? r : JSON.stringify(r))),
+    '',
+    `${t('桌面工具安装诊断', 'Desktop tools installation diagnostics')}:`,
+    ...((Array.isArray(d?.installationDiagnostics) && d.installationDiagnostics.length ? d.installationDiagnostics : [t('（无）', '(none)')]) as unknown[]).map((r) => (typeof r === 'string' ? r : JSON.stringify(r))),
+  ];
+  return lines.join('\n');
+}
+
+function showVersion(version: string): void {
+  if (!version) return;
+  const button = $('versionButton');
+  button.textContent = `v${version} ↗`;
+  button.hidden = false;
+  $('sidebarVersion').textContent = `Zelmor Next ${version}`;
+}
+
 function bind(): void {
   $('brandButton').addEventListener('click', showHome);
   $('homeButton').addEventListener('click', showHome);
@@ -520,7 +669,26 @@ function bind(): void {
     if (event.key === 'Escape') {
       hideMenu();
       ($('avatarButton') as HTMLButtonElement).focus();
+      return;
     }
+    // A menu moves with the arrows, Home and End.
+    const items = [...$('accountMenu').querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const to = event.key === 'ArrowDown' ? (at + 1) % items.length : event.key === 'ArrowUp' ? (at - 1 + items.length) % items.length : event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : -1;
+    if (to >= 0 && items.length > 0) {
+      event.preventDefault();
+      items[to].focus();
+    }
+  });
+  // Tab out of the menu closes it.
+  $('accountMenu').addEventListener('focusout', (event) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && !$('accountMenu').contains(next) && next !== $('avatarButton')) hideMenu();
+  });
+  $('skipLink').addEventListener('click', (event) => {
+    event.preventDefault();
+    const target = $('homeView').hidden ? $('aiFrame') : $('homeView');
+    target.focus();
   });
 
   bindAction('balanceRefresh', async () => {
@@ -543,16 +711,13 @@ function bind(): void {
   $('docsButton').addEventListener('click', openLink('/dashboard/docs'));
   $('registerButton').addEventListener('click', openLink('/dashboard?mode=register'));
 
-  $('languageButton').addEventListener('click', () => {
-    state.language = en() ? 'zh-CN' : 'en';
-    try {
-      localStorage.setItem(LANGUAGE_KEY, state.language);
-    } catch {
-      /* private storage unavailable: the choice lasts this session */
-    }
-    translate();
-    renderBalance();
-    state.listSignature = '';
+  $('languageButton').addEventListener('click', async () => {
+    setLanguage(en() ? 'zh-CN' : 'en');
+    // The main process keeps the choice (this page's storage does not outlive its port) and speaks
+    // it in its own texts, so it hears of it before the cards ask again.
+    await bridge()
+      .setLanguage(state.language)
+      .catch(() => undefined);
     void loadClients().catch(() => undefined);
     void loadCatalog().catch(() => undefined);
   });
@@ -566,6 +731,20 @@ function bind(): void {
     if (answer?.current === true) toast(t('当前已是最新版本', "You're up to date"));
   });
   bindAction('logoutButton', beginSignOut);
+  bindAction('diagnosticsButton', async () => {
+    hideMenu();
+    const d = dialog('diagnosticsDialog');
+    $('diagnosticsText').textContent = t('正在收集…', 'Collecting…');
+    d.showModal();
+    $('diagnosticsText').textContent = diagnosticsText(await bridge().diagnostics());
+    ($('diagnosticsCopy') as HTMLButtonElement).focus();
+  });
+  $('diagnosticsClose').addEventListener('click', () => dialog('diagnosticsDialog').close());
+  $('diagnosticsCopy').addEventListener('click', async () => {
+    const copier = (window as unknown as { NextConnections?: { copyText?(text: string): Promise<boolean> } }).NextConnections?.copyText;
+    const done = copier ? await copier($('diagnosticsText').textContent ?? '') : false;
+    toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
+  });
 
   // Sign-in dialog.
   $('signInClose').addEventListener('click', () => dialog('signInDialog').close());
@@ -588,17 +767,34 @@ function bind(): void {
     );
   });
   const google = $('googleButton') as HTMLButtonElement;
+  const googleCancel = $('googleCancel') as HTMLButtonElement;
   google.addEventListener('click', () =>
     void action(
       google,
       async () => {
         $('signInError').textContent = '';
-        await bridge().googleLogin();
+        // The browser round trip may take minutes; the user can give up on it.
+        googleCancel.hidden = false;
+        try {
+          await bridge().googleLogin();
+        } finally {
+          googleCancel.hidden = true;
+        }
         await completeSignIn();
       },
       signInFailure,
     ),
   );
+  googleCancel.addEventListener('click', () => void bridge().cancelGoogleLogin().catch(() => undefined));
+  dialog('signInDialog').addEventListener('close', () => {
+    if (google.disabled) void bridge().cancelGoogleLogin().catch(() => undefined);
+  });
+  // A toast being read or copied from stays up.
+  const toastEl = $('toast');
+  toastEl.addEventListener('mouseenter', () => toastTimer !== undefined && clearTimeout(toastTimer));
+  toastEl.addEventListener('focusin', () => toastTimer !== undefined && clearTimeout(toastTimer));
+  toastEl.addEventListener('mouseleave', armToast);
+  toastEl.addEventListener('focusout', armToast);
 
   // Sign-out warning.
   $('logoutCancel').addEventListener('click', () => dialog('logoutDialog').close());
@@ -611,7 +807,7 @@ function bind(): void {
   );
 }
 
-function start(): void {
+async function start(): Promise<void> {
   // The connection cards and the recent-conversations list plug in first (connection_ui.js, history.js).
   const w = window as unknown as AnyRecord;
   w.NextConnectionsController = w.NextConnections?.attachCards?.({ next: bridge, language: () => state.language, signedIn, openSignIn, toast, action, setProgress });
@@ -622,12 +818,32 @@ function start(): void {
     const report = (r: { percent?: number; label?: string }) => setProgress(r?.percent, String(r?.label ?? ''));
     bridge().progress(report);
     bridge().claudeProgress(report);
+    bridge().sessionEnded(() => {
+      if (signedIn()) void resetSignedOut();
+    });
   } catch {
     /* no bridge: nothing will answer either */
   }
   state.language = storedLanguage();
   translate();
   renderBalance();
+  renderServiceDot();
+  // The main process's saved choice wins: this page's own storage is new on every start.
+  try {
+    const saved = await bridge().language();
+    if ((saved === 'en' || saved === 'zh-CN') && saved !== state.language) setLanguage(saved);
+  } catch {
+    /* an older main process: the page's storage decides */
+  }
+  // The version button works from the start, also when the Codex status cannot be read.
+  try {
+    void bridge()
+      .appVersion()
+      .then((version) => typeof version === 'string' && showVersion(version))
+      .catch(() => undefined);
+  } catch {
+    /* an older main process: the Codex status shows the version */
+  }
   // Failures at start are plain toasts; only controls keep theirs up for FAILURE_TOAST_MS.
   void loadCatalog().catch((failure) => toast(errorText(failure)));
   void loadClients().catch(() => undefined);
@@ -641,4 +857,4 @@ function start(): void {
 // Exposed for page tests: the pure pieces the page's behaviour rests on.
 (window as unknown as { NextPage: unknown }).NextPage = { errorText, needsSignIn, state };
 
-start();
+void start();

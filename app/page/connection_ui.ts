@@ -74,6 +74,41 @@ export function needsSignIn(failure: unknown): boolean {
   return /\b401\b/.test(text) || /sign.in/i.test(text) || /authentication/i.test(text) || /请先登录|请重新登录|登录已过期/.test(text);
 }
 
+// The main process puts technical details on a line of their own after this lead.
+const DETAILS_SPLIT = /\n(?:详细信息：|Details: )/;
+
+// A failure's text split into what the user reads and the technical details for copying.
+export function errorParts(failure: unknown): { message: string; details: string } {
+  const text = errorText(failure);
+  const at = text.search(DETAILS_SPLIT);
+  if (at < 0) return { message: text, details: '' };
+  return { message: text.slice(0, at).trim() || text, details: text.slice(at).replace(DETAILS_SPLIT, '').trim() };
+}
+
+// Copies a text: the clipboard API where the page may use it, else a selected text area.
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    let done = false;
+    try {
+      done = document.execCommand('copy');
+    } catch {
+      done = false;
+    }
+    area.remove();
+    return done;
+  }
+}
+
 // ---- Card controller ----------------------------------------------------------------------------
 
 interface ConnectRecord {
@@ -572,6 +607,37 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     c.status.dataset.tone = 'error';
   }
 
+  // The cause of a failed connect or restore stays on its card, copyable, until the next action there.
+  function clearCause(c: Card): void {
+    c.el.querySelector('[data-role="cause"]')?.remove();
+  }
+
+  function showCause(c: Card, failure: unknown): void {
+    clearCause(c);
+    const { message, details } = errorParts(failure);
+    const full = errorText(failure);
+    const box = document.createElement('div');
+    box.className = 'card-cause';
+    box.dataset.role = 'cause';
+    const line = document.createElement('p');
+    line.className = 'cause-text';
+    line.textContent = message;
+    line.title = full;
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'cause-copy';
+    copy.dataset.role = 'copy-cause';
+    copy.textContent = details ? t('复制详情', 'Copy details') : t('复制', 'Copy');
+    copy.addEventListener('click', async () => {
+      const done = await copyText(full);
+      page.toast(done ? t('已复制', 'Copied') : t('无法复制，请手动选择文字', 'Could not copy. Select the text instead.'));
+    });
+    box.append(line, copy);
+    c.status.after(box);
+  }
+
+  const groupCards = (group: Group) => [...cards.values()].filter((x) => x.group === group);
+
   function showFailure(failure: unknown): void {
     page.toast(errorText(failure), FAILURE_TOAST_MS);
     if (needsSignIn(failure)) page.openSignIn();
@@ -602,9 +668,13 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     };
     let outcome: RunResult<AnyRecord>;
     try {
-      outcome = await controller.run(c.connect, operation);
+      outcome = await controller.run(c.connect, () => {
+        clearCause(c);
+        return operation();
+      });
     } catch (failure) {
       failedLine(c, CONNECT_FAILED);
+      showCause(c, failure);
       showFailure(failure);
       return;
     }
@@ -620,6 +690,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
       let outcome: RunResult<AnyRecord>;
       try {
         outcome = await controller.withLock(c.restore, async () => {
+          groupCards(c.group).forEach(clearCause);
           if (c.group === 'codex') {
             showProgress('');
             try {
@@ -641,6 +712,7 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
         });
       } catch (failure) {
         failedLine(c, RESTORE_FAILED);
+        showCause(c, failure);
         throw failure;
       }
       if (!outcome.started) return;
@@ -695,4 +767,4 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
   };
 }
 
-(window as unknown as { NextConnections: unknown }).NextConnections = { create, attachCards, errorText, needsSignIn };
+(window as unknown as { NextConnections: unknown }).NextConnections = { create, attachCards, errorText, errorParts, copyText, needsSignIn };

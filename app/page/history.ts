@@ -179,6 +179,21 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     date.textContent = shortDate(row.updatedAt, page.state.language);
     open.append(label, date);
     open.addEventListener('click', () => openRow(row));
+    // One Tab stop per row: Delete removes it, the arrows move between rows.
+    open.setAttribute('aria-keyshortcuts', 'Delete');
+    open.addEventListener('keydown', (event) => {
+      if (event.key === 'Delete' || (event.key === 'Backspace' && event.metaKey)) {
+        event.preventDefault();
+        askDelete(row);
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        const rows = [...(list?.querySelectorAll<HTMLElement>('.history-open') ?? [])];
+        const next = rows[rows.indexOf(open) + (event.key === 'ArrowDown' ? 1 : -1)];
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        }
+      }
+    });
 
     const remove = document.createElement('button');
     remove.type = 'button';
@@ -186,6 +201,7 @@ export function attachList(page: HistoryPage): { sync(state: AnyRecord): void } 
     const tip = t('删除对话', 'Delete conversation');
     remove.title = tip;
     remove.setAttribute('aria-label', `${tip}：${name}`);
+    remove.tabIndex = -1;
     remove.appendChild(trashIcon());
     remove.addEventListener('click', () => askDelete(row));
 

@@ -1,12 +1,19 @@
 // The shipped platform: Electron. Only this file and the preload import electron; the picker loads
 // this module lazily so plain Node never touches it.
-import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, safeStorage, screen, shell, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import { join, resolve } from 'node:path';
 import { PAGE_OPERATION_NAMES, operationChannel, type OperationOutcome } from '../page_operations';
 import { errorText } from '../runtime/shared/user_error';
 import { PRODUCT_NAME } from '../settings';
 import { selfCommand } from './self_command';
-import type { AppWindow, CallingFrame, PageOperationHandler, PermissionRequest, Platform, PlatformPaths, WindowOptions } from './types';
+import type { AppWindow, CallingFrame, PageOperationHandler, PermissionRequest, Platform, PlatformPaths, WindowBounds, WindowOptions } from './types';
+
+// The minimal macOS application menu: only the standard roles.
+export const MAC_MENU: MenuItemConstructorOptions[] = [
+  { role: 'appMenu' },
+  { role: 'editMenu' },
+  { role: 'windowMenu' },
+];
 
 // dist/app/platform/electron.js → dist/app
 const APP_ROOT = resolve(__dirname, '..');
@@ -17,10 +24,19 @@ class ElectronAppWindow implements AppWindow {
   readonly id: number;
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
   private readonly navigateHandlers: ((url: string) => boolean)[] = [];
+  private lastBounds: WindowBounds | null = null;
   private readonly permissionHandlers: ((request: PermissionRequest) => boolean)[] = [];
 
   constructor(readonly browserWindow: BrowserWindow) {
     this.id = browserWindow.id;
+    // Kept while the window lives, so they are still known when it has closed.
+    const keep = () => {
+      if (!browserWindow.isDestroyed()) this.lastBounds = browserWindow.getNormalBounds();
+    };
+    keep();
+    browserWindow.on('resize', keep);
+    browserWindow.on('move', keep);
+    browserWindow.on('close', keep);
     const contents = browserWindow.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       for (const handler of this.newWindowHandlers) {
@@ -103,6 +119,24 @@ class ElectronAppWindow implements AppWindow {
   send(channel: string, payload: unknown): void {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
   }
+  isFocused(): boolean {
+    return !this.browserWindow.isDestroyed() && this.browserWindow.isFocused();
+  }
+  bounds(): WindowBounds | null {
+    return this.lastBounds;
+  }
+}
+
+// A remembered position counts only while some display still shows most of the window's title area.
+function visiblePosition(options: WindowOptions): { x: number; y: number } | null {
+  if (options.x === undefined || options.y === undefined) return null;
+  const area = { x: options.x, y: options.y, width: options.width, height: 40 };
+  const shown = screen.getAllDisplays().some(({ workArea: w }) => {
+    const across = Math.min(area.x + area.width, w.x + w.width) - Math.max(area.x, w.x);
+    const down = Math.min(area.y + area.height, w.y + w.height) - Math.max(area.y, w.y);
+    return across >= Math.min(200, area.width) && down >= 20;
+  });
+  return shown ? { x: options.x, y: options.y } : null;
 }
 
 export function createElectronPlatform(): Platform {
@@ -184,7 +218,10 @@ export function createElectronPlatform(): Platform {
     onSecondInstance: (handler) => void app.on('second-instance', () => handler()),
     onActivate: (handler) => void app.on('activate', () => handler()),
     onWindowAllClosed: (handler) => void app.on('window-all-closed', () => handler()),
-    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    // No menu, except on macOS, where the Edit menu carries Cmd+C/V/X/A in text fields (pasting an
+    // e-mail address into the sign-in dialog) and the app menu carries Quit.
+    removeApplicationMenu: () =>
+      Menu.setApplicationMenu(process.platform === 'darwin' ? Menu.buildFromTemplate(MAC_MENU) : null),
     // A macOS app shows in the Dock once it runs; a background run of the same bundle must not.
     runWindowless: () => {
       if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
@@ -197,6 +234,7 @@ export function createElectronPlatform(): Platform {
         height: options.height,
         minWidth: options.minWidth,
         minHeight: options.minHeight,
+        ...(visiblePosition(options) ?? {}),
         title: options.title,
         backgroundColor: options.backgroundColor,
         show: false,
@@ -220,6 +258,10 @@ export function createElectronPlatform(): Platform {
       windows.set(window.id, window);
       browserWindow.on('closed', () => windows.delete(window.id));
       return window;
+    },
+
+    notify(title: string, body: string) {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
     },
 
     handlePageOperations(handler: PageOperationHandler) {

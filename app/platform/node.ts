@@ -68,6 +68,8 @@ export interface NodePlatform extends Platform {
   readonly openedUrls: readonly string[];
   // Every message box asked for, in order.
   readonly messageBoxes: readonly MessageBoxOptions[];
+  // Every system notification shown, in order.
+  readonly notifications: readonly { title: string; body: string }[];
   readonly windows: readonly AppWindow[];
   readonly appName: string;
   // Plays the system's activation notice (macOS dock click).
@@ -204,6 +206,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   const openedUrls: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
+  const notifications: { title: string; body: string }[] = [];
   const windows: AppWindow[] = [];
   const secondInstanceHandlers: (() => void)[] = [];
   const activateHandlers: (() => void)[] = [];
@@ -239,6 +242,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     loginItems,
     openedUrls,
     messageBoxes,
+    notifications,
+    notify(title: string, body: string) {
+      notifications.push({ title, body });
+    },
     windows,
     get appName() {
       return appName;

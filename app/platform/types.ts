@@ -61,6 +61,17 @@ export interface WindowOptions {
   backgroundColor: string;
   // macOS: title bar hidden inside the window, buttons at this position.
   hiddenTitleBar?: { x: number; y: number };
+  // Where the window was last (remembered between runs); the platform drops a position that no
+  // display shows any more.
+  x?: number;
+  y?: number;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface CallingFrame {
@@ -101,6 +112,10 @@ export interface AppWindow {
   onClosed(handler: () => void): void;
   // Push a message to the page (no answer expected).
   send(channel: string, payload: unknown): void;
+  // Whether the user is looking at this window (absent: assume yes).
+  isFocused?(): boolean;
+  // The window's last normal (not maximised) bounds, still known once it closed.
+  bounds?(): WindowBounds | null;
 }
 
 export type PageOperationHandler = (call: PageCall, window: AppWindow) => Promise<unknown>;
@@ -120,11 +135,14 @@ export interface Platform {
   onSecondInstance(handler: () => void): void;
   onActivate(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
+  // No application menu; on macOS the minimal one with the standard roles (app, Edit, Window).
   removeApplicationMenu(): void;
   // For the run modes without a window (bridge, printer): no Dock icon, never brought forward.
   runWindowless(): void;
   quit(): void;
   createWindow(options: WindowOptions): AppWindow;
+  // A system notification (absent: the platform has none).
+  notify?(title: string, body: string): void;
   // One entry point for every page operation; the caller's frame travels with it.
   handlePageOperations(handler: PageOperationHandler): void;
   // How to run this executable again with these arguments (bridge, printer, helper).

@@ -61,7 +61,8 @@ export interface CodexSide {
   detectInstallation(): Promise<InstallationRecord>;
   stopCodex(client: string): Promise<StopResult>;
   startCodex(client: string): Promise<StartResult>;
-  adaptUserSessions(provider: 'zelmor' | 'openai'): Promise<SwitchResult>;
+  // onRollouts: how many saved conversations are converted so far (where the side can tell).
+  adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
   restoreSessionBackup(id: string): Promise<unknown>;
   // Finishes a provider switch that was killed during its commit.
@@ -87,6 +88,19 @@ export function backupId(path: string | null | undefined): string {
     /* cannot be examined: its parent names the backup */
   }
   return basename(dirname(path));
+}
+
+// The conversion's share of the bar, from base to base + span, by conversations done; reported only
+// when the percent moves (and at the end), so a large history sends a handful of reports.
+export function sessionProgress(progress: ProgressSink, base: number, span: number): (done: number, total: number) => void {
+  let shown = -1;
+  return (done, total) => {
+    if (!(total > 0)) return;
+    const percent = base + Math.floor((span * Math.min(done, total)) / total);
+    if (percent === shown && done < total) return;
+    shown = percent;
+    progress({ percent, label: `正在适配历史会话…（${Math.min(done, total)}/${total}）` });
+  };
 }
 
 export function describeSwitchFailure(message: string, rollbackFailures: readonly string[]): string {
@@ -267,16 +281,20 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   async function provisionZelmor(progress: ProgressSink) {
     const scope = deps.session.sessionContext();
-    progress({ percent: 10, label: '正在检查本机配置…' });
+    // Each label names the step that runs under it.
+    progress({ percent: 10, label: '正在准备连接凭据…' });
     deps.session.assertSessionContext(scope);
     const credential = await deps.ensureCredential(scope);
     deps.session.assertSessionContext(scope);
     if (typeof credential !== 'string' || !credential.startsWith(deps.keyPrefix)) throw new UserError(FLOW_MESSAGES.badCredential);
+    progress({ percent: 25, label: '正在检查本机配置…' });
     const installation = await deps.codex.detectInstallation();
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
+    progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
     await deps.requireOfficialAccount(catalogCli);
     deps.session.assertSessionContext(scope);
+    progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await deps.ensureRelayBridge();
     progress({ percent: 58, label: '正在同步模型目录…' });
     const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
@@ -287,7 +305,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
-    progress({ percent: 82, label: '正在连接 Zelmor 本机桥接…' });
+    progress({ percent: 82, label: '正在写入 Codex 配置…' });
     let configResult: ConfigResult | undefined;
     let switchResult: SwitchResult | undefined;
     try {
@@ -301,7 +319,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
         codexExecutable: catalogCli,
       });
       progress({ percent: 86, label: '正在适配历史会话…' });
-      switchResult = await deps.codex.adaptUserSessions('zelmor');
+      switchResult = await deps.codex.adaptUserSessions('zelmor', sessionProgress(progress, 86, 5));
     } catch (error) {
       const failures = await rollback(switchResult, configResult, true);
       await startAgainQuietly(client, stop);
@@ -340,7 +358,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     let switchResult: SwitchResult | undefined;
     let restored: ConfigResult | undefined;
     try {
-      switchResult = await deps.codex.adaptUserSessions('openai');
+      switchResult = await deps.codex.adaptUserSessions('openai', sessionProgress(progress, 80, 9));
       restored = await deps.config.restoreOfficial();
     } catch (error) {
       const failures = await rollback(switchResult, restored, false);

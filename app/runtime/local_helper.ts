@@ -84,7 +84,7 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     detectInstallation: async () => detectCodexInstallation(options),
     stopCodex: async (client) => ({ ...(await stopCodex(client || undefined, options)) }),
     startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
-    adaptUserSessions: async (provider) => ({ ...(await switchAllSessions(provider, home(options), options)) }),
+    adaptUserSessions: async (provider, onRollouts) => ({ ...(await switchAllSessions(provider, home(options), { ...options, onRollouts })) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
     finishInterruptedSwitch: () => finishInterruptedSwitch(home(options), options),
   };

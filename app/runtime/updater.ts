@@ -4,6 +4,7 @@ import { createReadStream, constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { request } from 'undici';
+import { NETWORK_MESSAGES, networkUserError, technicalDetails } from './shared/network_errors';
 import { UserError, errorText } from './shared/user_error';
 import { succeeded, type ProgramRunner } from './shared/program_runner';
 
@@ -109,6 +110,8 @@ export async function downloadVerifiedArchive(
     headers: { 'user-agent': 'Zelmor-Desktop-Updater' },
     headersTimeout: 0,
     bodyTimeout: 0,
+  }).catch((error: unknown) => {
+    throw networkUserError(error);
   });
   if (answer.statusCode < 200 || answer.statusCode > 299 || !answer.body) {
     answer.body?.resume();
@@ -125,8 +128,14 @@ export async function downloadVerifiedArchive(
       received += chunk.length;
       onProgress({ stage: 'downloading', ...progressSnapshot(received, total) });
     }
+  } catch (error) {
+    throw networkUserError(error, 'download');
   } finally {
     await file.close();
+  }
+  // A body that ended before its announced length was cut, whatever the socket said.
+  if (total !== null && received < total) {
+    throw new UserError(NETWORK_MESSAGES.downloadCut, { details: `received ${received} of ${total} bytes` });
   }
   onProgress({ stage: 'verifying', ...progressSnapshot(received, total) });
   // Hash what landed on disk, not what we think we wrote.
@@ -295,7 +304,12 @@ export function createUpdater(deps: UpdaterDeps) {
     query.searchParams.set('platform', deps.system);
     query.searchParams.set('arch', deps.arch);
     let release: { version?: unknown; url?: unknown; sha256?: unknown };
-    const answer = await request(query, { method: 'GET', headers: { accept: 'application/json' }, headersTimeout: 15000, bodyTimeout: 15000 });
+    const answer = await request(query, { method: 'GET', headers: { accept: 'application/json' }, headersTimeout: 15000, bodyTimeout: 15000 }).catch(
+      (error: unknown) => {
+        const mapped = networkUserError(error);
+        throw mapped instanceof UserError ? mapped : new UserError(MESSAGES.checkFailed, { cause: error, details: technicalDetails(error) });
+      },
+    );
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       await answer.body.dump().catch(() => undefined);
       throw new UserError(MESSAGES.checkFailed, { status: answer.statusCode });

@@ -40,6 +40,9 @@ export interface BrowserShellOptions {
   // Answers message boxes instead of drawing them in the page (tests).
   answerMessageBox?: (options: MessageBoxOptions, window: AppWindow | null) => number | Promise<number>;
   log?: (line: string) => void;
+  // False: Ctrl+C and termination signals are the owner's to handle (the demo cleans up first);
+  // Playwright's own handlers close the browser and exit with 130 at once.
+  handleSignals?: boolean;
 }
 
 export interface BrowserShellWindow extends AppWindow {
@@ -334,6 +337,7 @@ export function createBrowserShellHost(options: BrowserShellOptions = {}): Brows
         // Playwright adds --no-sandbox unless the sandbox is asked for; root cannot use it.
         chromiumSandbox: process.getuid?.() !== 0,
         args: CHROMIUM_FLAGS,
+        ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       }))();
     return browser;
   };

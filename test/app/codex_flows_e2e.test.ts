@@ -52,7 +52,9 @@ test('connect points Codex at the bridge with a working credential; restore brin
 
   const reports: ProgressReport[] = [];
   const connected = await flows.codex.provisionZelmor((r) => reports.push(r));
-  assert.deepEqual(reports.map((r) => r.percent), [10, 58, 82, 86, 100]);
+  assert.deepEqual(reports.map((r) => r.percent), [10, 25, 35, 45, 58, 82, 86, 91, 100]);
+  // The conversion reports the conversations it converted.
+  assert.match(reports[7].label, /^正在适配历史会话…（(\d+)\/\1）$/);
   assert.equal(reports.at(-1)!.label, '接入完成，Codex CLI 配置已生效');
   assert.equal(connected.provider, 'zelmor');
   assert.equal(connected.restart.reason, 'client_not_installed');
@@ -84,7 +86,7 @@ test('connect points Codex at the bridge with a working credential; restore brin
   const bridge = await readState(userData);
   const restoreReports: ProgressReport[] = [];
   const restored = await flows.codex.restoreOfficialAndRestart((r) => restoreReports.push(r));
-  assert.deepEqual(restoreReports.map((r) => r.percent), [10, 65, 80, 100]);
+  assert.deepEqual(restoreReports.map((r) => r.percent), [10, 65, 80, 89, 100]);
   assert.equal(restored.provider, 'openai');
   const after = parse(readFileSync(join(codexHome, 'config.toml'), 'utf8')) as any;
   assert.notEqual(after.model_provider, 'zelmor');

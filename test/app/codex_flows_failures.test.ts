@@ -131,11 +131,15 @@ test('connect on macOS: Codex not restarting rolls back the configuration and th
     message: '接入失败：Codex 未能重新启动，已回滚到接入前的配置（LSOpenURLsWithRole() failed with error -600）',
   });
   assert.deepEqual(reports, [
-    { percent: 10, label: '正在检查本机配置…' },
+    { percent: 10, label: '正在准备连接凭据…' },
+    { percent: 25, label: '正在检查本机配置…' },
+    { percent: 35, label: '正在检查 Codex 官方登录状态…' },
+    { percent: 45, label: '正在连接 Zelmor 本机桥接…' },
     { percent: 58, label: '正在同步模型目录…' },
     { percent: 70, label: '正在关闭 Codex…' },
-    { percent: 82, label: '正在连接 Zelmor 本机桥接…' },
+    { percent: 82, label: '正在写入 Codex 配置…' },
     { percent: 86, label: '正在适配历史会话…' },
+    { percent: 91, label: '正在适配历史会话…（7/7）' },
     { percent: 92, label: '正在启动 Codex…' },
   ]);
   assert.deepEqual(world.snapshot(), world.before);
@@ -152,7 +156,7 @@ test('connect: a sign-in as another account while Codex is being stopped ends th
   const reports: ProgressReport[] = [];
 
   await assert.rejects(composedFor(app).codexFlowsWith(mac.side).provisionZelmor((r) => reports.push(r)), { message: SCOPE_CHANGED_MESSAGE });
-  assert.deepEqual(reports.map((r) => r.percent), [10, 58, 70, 82]);
+  assert.deepEqual(reports.map((r) => r.percent), [10, 25, 35, 45, 58, 70, 82]);
   assert.deepEqual(world.snapshot(), world.before);
   assert.equal(existsSync(join(world.home, 'zelmor-models.json')), false);
   assert.equal(mac.opens(), 1, 'Codex was running, so it is started again');
@@ -277,7 +281,7 @@ test('a connected Codex gets its bridge back at start-up; a restore that cannot 
   let failure: Error | undefined;
   await flows.restoreOfficialAndRestart((r) => reports.push(r)).catch((error) => (failure = error));
   assert.ok(failure && brokenBackup, 'the restore failed after its switch');
-  assert.deepEqual(reports.map((r) => r.percent), [10, 35, 65, 80, 90]);
+  assert.deepEqual(reports.map((r) => r.percent), [10, 35, 65, 80, 89, 90]);
   assert.match(
     failure.message,
     new RegExp(

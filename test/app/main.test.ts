@@ -297,3 +297,102 @@ test('status waits for the start-up Codex restore', async () => {
   assert.deepEqual(await pending, { provider: 'zelmor' });
   await app.shutdown();
 });
+
+test('macOS: an activation while the first window is still starting joins it instead of opening a second', async () => {
+  const { platform, host } = setup({ system: 'darwin' });
+  const made = host.createWindow.bind(host);
+  // The dock click lands while the page server of the window just created is starting.
+  host.createWindow = (options, dispatch) => {
+    const w = made(options, dispatch);
+    queueMicrotask(() => platform.activate());
+    setTimeout(() => platform.activate(), 0);
+    return w;
+  };
+  const app = (await startApp(platform, { env, pageDir }))!;
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(host.windows.length, 1);
+  // The one window answers operations.
+  const origin = app.pageServer()!.origin;
+  await host.windows[0].ask('open', { isTopFrame: true, url: `${origin}/` }, [`${env.ZELMOR_SERVICE_ORIGIN}/dashboard`]);
+  await app.shutdown();
+});
+
+test('the language choice is kept in the preferences and answered per window', async () => {
+  const { platform, host, userData } = setup();
+  const progress: unknown[] = [];
+  const hooks: MainHooks = {
+    // The update offer as the updater asks for it, and a progress report of a flow.
+    checkForUpdates: async (ctx, window) => {
+      await ctx.platform.showMessageBox(window, { type: 'info', title: 'Zelmor Next 更新', message: '发现新版本 2.0.39', detail: '自动下载、校验并安装，完成后重新打开 Zelmor Next。', buttons: ['立即更新', '稍后'] });
+      return { status: 'deferred' };
+    },
+    restoreCodex: async (ctx) => {
+      ctx.progress({ percent: 10, label: '正在检查本机配置…' });
+      return {};
+    },
+  };
+  const app = (await startApp(platform, { env, pageDir, hooks }))!;
+  const top = () => ({ isTopFrame: true, url: `${app.pageServer()!.origin}/` });
+  const w = host.windows[0];
+  assert.equal(await w.ask('language', top()), 'zh-CN');
+  await assert.rejects(w.ask('setLanguage', top(), ['fr']), /Invalid arguments/);
+  assert.equal(await w.ask('setLanguage', top(), ['en']), 'en');
+  assert.equal(await w.ask('language', top()), 'en');
+  // Failures come back in that language.
+  await assert.rejects(w.ask('open', top(), ['https://elsewhere.example/']), { message: 'The link address is not trusted' });
+  await w.ask('updates', top());
+  assert.deepEqual(platform.messageBoxes.at(-1), {
+    type: 'info',
+    title: 'Zelmor Next update',
+    message: 'A new version is available: 2.0.39',
+    detail: 'It is downloaded, checked and installed for you, then Zelmor Next opens again.',
+    buttons: ['Update now', 'Later'],
+  });
+  (w as unknown as { send(channel: string, payload: unknown): void }).send = (channel, payload) => void progress.push([channel, payload]);
+  await w.ask('restoreCodex', top());
+  assert.deepEqual(progress, [['progress', { percent: 10, label: 'Checking the local setup…' }]]);
+  await app.shutdown();
+  await platform.dispose();
+  const again = setup({ userData });
+  const second = (await startApp(again.platform, { env, pageDir }))!;
+  assert.equal(await again.host.windows[0].ask('language', { isTopFrame: true, url: `${second.pageServer()!.origin}/` }), 'en');
+  await second.shutdown();
+});
+
+test('window bounds are remembered; a long operation ending out of sight is announced in the page language', async () => {
+  const { platform, host, userData } = setup();
+  let finish!: (fail: boolean) => void;
+  const hooks: MainHooks = {
+    connectCodex: () => new Promise((resolve, reject) => (finish = (fail) => (fail ? reject(new Error('boom')) : resolve({ ok: true })))),
+  };
+  const app = (await startApp(platform, { env, pageDir, hooks, notifyAfterMs: 20 }))!;
+  const w = host.windows[0] as RecordingWindow & { isFocused?(): boolean; bounds?(): unknown };
+  const top = () => ({ isTopFrame: true, url: `${app.pageServer()!.origin}/` });
+  let focused = false;
+  w.isFocused = () => focused;
+  w.bounds = () => ({ x: 40, y: 60, width: 1200, height: 500 });
+  await w.ask('setLanguage', top(), ['en']);
+  const cases: Array<{ focused: boolean; fail: boolean; notice?: string }> = [
+    { focused: false, fail: false, notice: 'Codex is connected' },
+    { focused: false, fail: true, notice: 'Connecting Codex failed. Open Zelmor Next to see why.' },
+    { focused: true, fail: false },
+  ];
+  for (const c of cases) {
+    focused = c.focused;
+    const before = platform.notifications.length;
+    const asked = w.ask('connectCodex', top()).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 40));
+    finish(c.fail);
+    await asked;
+    assert.deepEqual(platform.notifications.slice(before), c.notice ? [{ title: 'Zelmor Next', body: c.notice }] : [], JSON.stringify(c));
+  }
+  w.close();
+  await app.shutdown();
+  await platform.dispose();
+  // The next start opens where the window was, never below the minimum size.
+  const again = setup({ userData });
+  const second = (await startApp(again.platform, { env, pageDir }))!;
+  const { x, y, width, height } = again.host.windows[0].options;
+  assert.deepEqual({ x, y, width, height }, { x: 40, y: 60, width: 1200, height: 680 });
+  await second.shutdown();
+});

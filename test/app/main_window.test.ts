@@ -99,7 +99,8 @@ describe('main window against the stand-in service', () => {
     await page.fill('#signInPassword', 'wrong-password');
     await page.click('#signInSubmit');
     await until(page, `document.getElementById('signInError').textContent !== ''`);
-    assert.equal(await text(page, '#signInError'), 'Invalid email or password');
+    // The service's English text in the page's words.
+    assert.equal(await text(page, '#signInError'), '邮箱或密码不正确，请重新输入。');
     assert.equal(await page.locator('#toast').isHidden(), true, 'sign-in failures stay in the dialog');
 
     // A credential of the previous account must not survive the sign-in.

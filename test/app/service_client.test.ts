@@ -58,7 +58,7 @@ test('GETs retry 502-504 with 250 ms and 800 ms waits; other methods do not', as
   assert.equal(stand.requests('GET /account/wallet').length, 3);
 
   stand.inject('GET /catalog/site', { status: 502, body: 'first' }, { status: 502, body: 'second' }, { status: 502, body: { error: { message: 'third' } } });
-  await assert.rejects(api('GET', '/catalog/site'), { message: 'third', status: 502 });
+  await assert.rejects(api('GET', '/catalog/site'), { message: 'Zelmor 服务返回错误：third', status: 502 });
 
   stand.statusSequence('POST /auth/browser-handoff', [502]);
   await assert.rejects(api('POST', '/auth/browser-handoff'), { status: 502 });
@@ -98,13 +98,17 @@ test('a 401 signs out only requests without their own Authorization', async () =
   assert.equal(session.currentCookie, '');
 });
 
-test('failure messages: error.message, text body, HTTP status, e-mail verification', async () => {
+test('failure messages: known service texts in Chinese, others beside a lead; HTTP status; e-mail verification', async () => {
   const { api } = makeClient();
   const cases: Array<[unknown, string]> = [
-    [{ error: { message: 'Nope' } }, 'Nope'],
-    ['plain text failure', 'plain text failure'],
-    [{ detail: 'no message member' }, 'HTTP 418'],
+    [{ error: { message: 'Nope' } }, 'Zelmor 服务返回错误：Nope'],
+    ['plain text failure', 'Zelmor 服务返回错误：plain text failure'],
+    [{ detail: 'no message member' }, 'Zelmor 服务返回错误：HTTP 418'],
     [{ error: { message: 'Please VERIFY your email address before using this feature.' } }, VERIFY_EMAIL_MESSAGE],
+    [{ error: { message: 'Invalid email or password' } }, '邮箱或密码不正确，请重新输入。'],
+    [{ error: { message: 'authentication required.' } }, '登录已失效，请重新登录。'],
+    // A Chinese message of the service is already in the user's words.
+    [{ error: { message: '余额不足' } }, '余额不足'],
   ];
   for (const [body, message] of cases) {
     stand.inject('GET /catalog/site', { status: 418, body });
@@ -228,6 +232,14 @@ test('Google sign-in failures: wrong state, no code, time-out, not configured', 
   for (const [openExternal, message] of cases) {
     const { client } = makeClient();
     await assert.rejects(googleLogin(client, { openExternal, waitMs: 200 }), { message });
+  }
+  // The user gives up on the browser: the wait ends at once, long before its time-out.
+  {
+    const { client } = makeClient();
+    const cancel = new AbortController();
+    const started = Date.now();
+    await assert.rejects(googleLogin(client, { openExternal: async () => void setTimeout(() => cancel.abort(), 20), signal: cancel.signal }), { message: 'Google 登录已取消' });
+    assert.ok(Date.now() - started < 5000);
   }
   assert.equal(stand.requests('POST /auth/google/desktop/redeem').length, 0);
   const { client } = makeClient();

@@ -21,10 +21,10 @@ function scriptedNext(answers: Record<string, unknown>, language?: string): stri
       return Promise.resolve(a);
     };
     const sub = (name) => (cb) => { window.pushed[name] = cb; return () => {}; };
-    const names = ['login','googleLogin','logout','logoutImpact','account','wallet','site','models','status','connectCodex','restoreCodex','claudeStatus','connectClaude','restoreClaude','launchClaude','open','recharge','updates'];
+    const names = ['login','googleLogin','logout','logoutImpact','account','wallet','site','models','status','connectCodex','restoreCodex','claudeStatus','connectClaude','restoreClaude','launchClaude','open','recharge','updates','appVersion','language','setLanguage','cancelGoogleLogin','diagnostics'];
     const api = {};
     for (const n of names) api[n] = op(n);
-    for (const n of ['progress','claudeProgress','updateProgress']) api[n] = sub(n);
+    for (const n of ['progress','claudeProgress','updateProgress','sessionEnded']) api[n] = sub(n);
     Object.defineProperty(window, 'next', { value: Object.freeze(api) });
   })()`;
 }
@@ -164,6 +164,25 @@ describe('page rules', () => {
       assert.equal(await page.evaluate(`document.getElementById('progressBar').style.width`), width);
     }
     await page.context().close();
+  });
+
+  test('the version button works from the start, also when the Codex status fails; the footer dot tells signed in, signed out and service down apart', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ site: { fail: 'Zelmor 服务返回错误：HTTP 502' }, models: {}, account: { fail: 'HTTP 502' } }, 'down'],
+      [{ site: {}, models: {}, account: { fail: 'Authentication required' } }, 'signed-out'],
+      [{ site: {}, models: {}, account: account(1) }, 'online'],
+    ];
+    for (const [answers, dot] of cases) {
+      const page = await open({ ...answers, status: { fail: 'boom' }, appVersion: '2.0.38', updates: { current: true } });
+      await settled(page, `document.getElementById('versionButton').textContent === 'v2.0.38 ↗'`);
+      assert.equal(await page.locator('#versionButton').isVisible(), true);
+      await settled(page, `document.querySelector('.status-dot').dataset.state === ${JSON.stringify(dot)}`);
+      if (dot === 'down') {
+        await page.click('#versionButton');
+        await settled(page, `window.calls.some((c) => c[0] === 'updates')`);
+      }
+      await page.context().close();
+    }
   });
 
   test('a failing impact question signs out without the warning', async () => {

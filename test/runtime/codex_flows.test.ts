@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, restoreZelmorAtStartup, rollbackProviderSwitch, setBridgeLoginItem, type CodexFlowDeps, type StartupRepairRecord } from '../../app/runtime/codex_flows';
+import { backupId, createBridgeLauncher, createCodexFlows, describeSwitchFailure, restoreZelmorAtStartup, rollbackProviderSwitch, sessionProgress, setBridgeLoginItem, type CodexFlowDeps, type StartupRepairRecord } from '../../app/runtime/codex_flows';
 import { manualClock } from '../../app/runtime/shared/clock';
 import { tempDir } from '../support/tmp';
 
@@ -174,8 +174,8 @@ test('a connect that fails before its first change writes nothing, switches noth
   const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none }>, string, number[]][] = [
     ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
-    ['no official login', { account: new Error(noCli) }, noCli, [10]],
-    ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 58, 70]],
+    ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
+    ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
   ];
   for (const [name, fault, message, percents] of cases) {
     const calls: string[] = [];
@@ -256,4 +256,13 @@ test('the start-up restore keeps every failure in the repair record and brings t
   assert.equal(await restoreZelmorAtStartup({ config, ensureRelayBridge: async () => (order.push('bridge'), 'http://127.0.0.1:1/n/v1'), sessions }, kept), true);
   assert.deepEqual(order, ['finish', 'repair', 'bridge']);
   assert.deepEqual(kept, { repaired: false, historyError: 'Codex 配置正在被另一个进程修改，请稍后重试' });
+});
+
+test('the conversion moves the bar by conversations done, a handful of reports for a large history', () => {
+  const reports: string[] = [];
+  const report = sessionProgress((r) => reports.push(`${r.percent} ${r.label}`), 86, 5);
+  for (let done = 1; done <= 1000; done += 1) report(done, 1000);
+  assert.deepEqual(reports, ['86 正在适配历史会话…（1/1000）', '87 正在适配历史会话…（200/1000）', '88 正在适配历史会话…（400/1000）', '89 正在适配历史会话…（600/1000）', '90 正在适配历史会话…（800/1000）', '91 正在适配历史会话…（1000/1000）']);
+  // Nothing to convert tells nothing.
+  sessionProgress(() => assert.fail('no report'), 86, 5)(0, 0);
 });

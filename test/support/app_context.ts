@@ -20,5 +20,6 @@ export function appContextFor(origin: string, userData: string): AppContext {
     repairRecord: { repaired: false },
     mainWindow: () => null,
     sendToMainWindow: () => undefined,
+    languageOf: () => 'zh-CN',
   } as unknown as AppContext;
 }

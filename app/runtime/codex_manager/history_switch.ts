@@ -88,6 +88,9 @@ export interface SwitchOptions extends HomeOptions {
   switchWorkerHeapMb?: number;
   // Called as each stage of a switch ends (the benchmark prints where the time goes).
   onPhase?: (phase: SwitchPhase) => void;
+  // Called as rollouts are converted (by the workers, group by group; in one thread, once at the end),
+  // so a long switch can show how far it got.
+  onRollouts?: (done: number, total: number) => void;
 }
 
 // backed-up: the backup, the databases' reads and the last flushes.
@@ -1081,11 +1084,14 @@ async function convertInWorkers(pool: SwitchPool, paths: string[], rollouts: Swi
     same.push(rollout);
     if (named.has(rollout.thread)) measure(rollout);
   };
+  let converted = 0;
   const staged = (group: SwitchRollout[], answer: StageAnswer) => {
     if (answer.bounced) {
       for (const rollout of group) bounced.add(rollout);
       return;
     }
+    converted += group.length;
+    options.onRollouts?.(Math.min(converted, paths.length), paths.length);
     answer.rollouts.forEach((done, i) => {
       const rollout = group[i];
       rollout.temp = done.temp;
@@ -1401,6 +1407,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         rollout.scan = await scanForSwitch(rollout.path, provider, helper);
       });
       await stageGroup(rollouts, provider, suffix, histories, (r) => warned.add(r), options);
+      options.onRollouts?.(rollouts.length, rollouts.length);
     }
     const ids = new Set(rollouts.map((r) => r.id));
     for (const rollout of warned) warnings.add(rollout.id);

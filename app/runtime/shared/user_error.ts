@@ -2,12 +2,15 @@
 export class UserError extends Error {
   readonly status?: number;
   readonly code?: string;
+  // Technical text beside the message (an errno line, a parser's words) for the user to copy.
+  readonly details?: string;
 
-  constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
+  constructor(message: string, options: { status?: number; code?: string; cause?: unknown; details?: string } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'UserError';
     if (options.status !== undefined) this.status = options.status;
     if (options.code !== undefined) this.code = options.code;
+    if (options.details) this.details = options.details;
   }
 }
 
@@ -24,4 +27,10 @@ export function errorText(error: unknown): string {
   } catch {
     return String(error);
   }
+}
+
+// The details of a failure, when it carries any.
+export function errorDetails(error: unknown): string {
+  const details = (error as { details?: unknown } | null)?.details;
+  return typeof details === 'string' ? details : '';
 }
