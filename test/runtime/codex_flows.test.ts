@@ -172,7 +172,7 @@ test('a connect that fails before its first change writes nothing, switches noth
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
   const none = { installed: false, cli: '', client: '', catalogCli: '' };
   const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none }>, string, number[]][] = [
-    ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10]],
+    ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
