@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './runtime/shared/atomic_file';
+import { describeFileError, parseJsonFile } from './runtime/shared/file_errors';
 import { UserError } from './runtime/shared/user_error';
 import { family, type ModelSelection } from './claude_models';
 import { serviceOrigin } from './settings';
@@ -113,13 +114,21 @@ async function readText(file: string): Promise<string | null> {
     return await fsp.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    throw describeFileError(file, error, 'read');
   }
 }
 
-async function writeText(file: string, text: string): Promise<void> {
-  await fsp.mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, text, { tempName: (base) => `${base}.zelmor-tmp` });
+// The library's files are Claude Desktop's: a linked one is written through its link (inside the
+// home or the library), keeps its mode, and a read-only one is refused. The app's own backup is
+// its private file.
+async function writeText(file: string, text: string, library?: string): Promise<void> {
+  try {
+    await fsp.mkdir(dirname(file), { recursive: true });
+  } catch (error) {
+    throw describeFileError(file, error, 'write');
+  }
+  const userFile = library === undefined ? undefined : { roots: [homedir(), library] };
+  await writeFileAtomic(file, text, { tempName: (base) => `${base}.zelmor-tmp`, userFile });
 }
 
 async function removeFile(file: string): Promise<void> {
@@ -128,8 +137,8 @@ async function removeFile(file: string): Promise<void> {
 
 const pretty = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
-export function normalizeMeta(text: string | null): Metadata {
-  const parsed: unknown = text === null ? {} : JSON.parse(text);
+export function normalizeMeta(text: string | null, file = META_FILE): Metadata {
+  const parsed: unknown = text === null ? {} : parseJsonFile(file, text);
   if (!isObject(parsed)) throw new UserError(MSG_BAD_META);
   const meta = { ...parsed } as Json;
   if (meta.appliedId === undefined || meta.appliedId === null) meta.appliedId = '';
@@ -152,8 +161,8 @@ export function backupPath(userData: string): string {
   return join(userData, LOCAL_BACKUP_FILE);
 }
 
-function parseBackup(text: string): LocalBackup {
-  const parsed: unknown = JSON.parse(text);
+function parseBackup(text: string, file: string): LocalBackup {
+  const parsed: unknown = parseJsonFile(file, text, 'backup');
   if (!isObject(parsed) || typeof parsed.library !== 'string' || typeof parsed.id !== 'string') throw new UserError(MSG_BAD_BACKUP);
   return parsed as unknown as LocalBackup;
 }
@@ -167,8 +176,9 @@ export function modelEntries(selection: ModelSelection): ModelEntry[] {
 }
 
 export async function readBackup(userData: string): Promise<LocalBackup | null> {
-  const text = await readText(backupPath(userData));
-  return text === null ? null : parseBackup(text);
+  const file = backupPath(userData);
+  const text = await readText(file);
+  return text === null ? null : parseBackup(text, file);
 }
 
 export async function hasBackup(userData: string): Promise<boolean> {
@@ -228,10 +238,10 @@ export async function connect(
 ): Promise<void> {
   const metaFile = join(library, META_FILE);
   const metaText = await readText(metaFile);
-  const meta = normalizeMeta(metaText);
+  const meta = normalizeMeta(metaText, metaFile);
   const backupFile = backupPath(userData);
   const backupText = await readText(backupFile);
-  const previous = backupText === null ? null : parseBackup(backupText);
+  const previous = backupText === null ? null : parseBackup(backupText, backupFile);
   if (previous && previous.library !== library) throw new UserError(MSG_LIBRARY_MOVED);
   const backup: LocalBackup = previous
     ? { ...previous }
@@ -257,9 +267,10 @@ export async function connect(
     }
   } else if (meta.appliedId) {
     inheritId = meta.appliedId;
-    inheritText = await readText(profilePath(library, inheritId));
+    const inheritFile = profilePath(library, inheritId);
+    inheritText = await readText(inheritFile);
     if (inheritText !== null) {
-      const parsed: unknown = JSON.parse(inheritText);
+      const parsed: unknown = parseJsonFile(inheritFile, inheritText);
       if (!isObject(parsed)) throw new UserError(MSG_BAD_PROFILE);
       start = parsed;
     }
@@ -290,10 +301,10 @@ export async function connect(
 
   await writeText(backupFile, JSON.stringify(backup));
   try {
-    await writeText(ownFile, profileOut);
-    await writeText(metaFile, metaOut);
+    await writeText(ownFile, profileOut, library);
+    await writeText(metaFile, metaOut, library);
   } catch (error) {
-    await (ownText === null ? removeFile(ownFile) : writeText(ownFile, ownText)).catch(() => undefined);
+    await (ownText === null ? removeFile(ownFile) : writeText(ownFile, ownText, library)).catch(() => undefined);
     await (backupText === null ? removeFile(backupFile) : writeText(backupFile, backupText)).catch(() => undefined);
     throw error;
   }
@@ -305,8 +316,8 @@ export async function restore(userData: string): Promise<void> {
   const library = backup.library;
   const metaFile = join(library, META_FILE);
   const ownFile = profilePath(library, backup.id);
-  const meta = normalizeMeta(await readText(metaFile));
-  const before = normalizeMeta(backup.beforeMeta);
+  const meta = normalizeMeta(await readText(metaFile), metaFile);
+  const before = normalizeMeta(backup.beforeMeta, backupPath(userData));
 
   meta.entries = meta.entries.filter((entry) => entry.id !== backup.id);
   if (meta.appliedId === backup.id) {
@@ -316,9 +327,9 @@ export async function restore(userData: string): Promise<void> {
   }
   if (meta.entries.length === 0 && !meta.appliedId && !('hybridPointer' in meta)) {
     if (backup.beforeMeta === null) await removeFile(metaFile);
-    else await writeText(metaFile, backup.beforeMeta);
+    else await writeText(metaFile, backup.beforeMeta, library);
   } else {
-    await writeText(metaFile, pretty(meta));
+    await writeText(metaFile, pretty(meta), library);
   }
   await removeFile(ownFile);
   await removeFile(backupPath(userData));
@@ -382,11 +393,13 @@ export async function sealedKeyHash(userData: string, library?: string, origin: 
 }
 
 export async function usesZelmor(library: string = defaultLibrary(), origin: string = serviceOrigin()): Promise<boolean> {
-  const meta = normalizeMeta(await readText(join(library, META_FILE)));
+  const metaFile = join(library, META_FILE);
+  const meta = normalizeMeta(await readText(metaFile), metaFile);
   if (!meta.appliedId) return false;
-  const text = await readText(profilePath(library, meta.appliedId));
+  const file = profilePath(library, meta.appliedId);
+  const text = await readText(file);
   if (text === null) throw new UserError(MSG_PROFILE_MISSING);
-  const profile: unknown = JSON.parse(text);
+  const profile: unknown = parseJsonFile(file, text);
   if (!isObject(profile)) throw new UserError(MSG_BAD_PROFILE);
   return profile.inferenceGatewayBaseUrl === origin;
 }

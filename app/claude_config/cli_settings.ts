@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isClaude, type ModelSelection } from '../claude_models';
 import { writeFileAtomic } from '../runtime/shared/atomic_file';
+import { describeFileError, parseJsonFile } from '../runtime/shared/file_errors';
 import { UserError } from '../runtime/shared/user_error';
 
 export const CLI_BACKUP_FILE = 'claude-cli-backup.json';
@@ -37,6 +38,8 @@ export interface CliBackup {
   file: string;
   before: CliState;
   after: CliState;
+  // Permission bits the settings file had before the first connect (null: it did not exist).
+  mode?: number | null;
 }
 
 function isObject(value: unknown): value is Json {
@@ -56,25 +59,45 @@ export async function readText(file: string): Promise<string | null> {
     return await fsp.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    throw describeFileError(file, error, 'read');
   }
 }
 
+// The app's own files in the user data folder.
 export async function writeText(file: string, text: string): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true });
   await writeFileAtomic(file, text, { tempName: (base) => `${base}.next-tmp` });
 }
 
+// A file of the user's: written through a link that stays inside the home, with its own mode, and
+// refused when read-only.
+export async function writeUserText(file: string, text: string, home: string, mode?: number): Promise<void> {
+  try {
+    await fsp.mkdir(dirname(file), { recursive: true });
+  } catch (error) {
+    throw describeFileError(file, error, 'write');
+  }
+  await writeFileAtomic(file, text, { tempName: (base) => `${base}.next-tmp`, userFile: { roots: [home] }, mode });
+}
+
+async function modeOf(file: string): Promise<number | null> {
+  try {
+    return (await fsp.stat(file)).mode & 0o7777;
+  } catch {
+    return null;
+  }
+}
+
 // Claude Code accepts a leading byte-order mark, so the app does too.
-export function parseSettings(text: string | null): Json {
+export function parseSettings(text: string | null, file = 'settings.json'): Json {
   if (text === null) return {};
-  const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  const parsed: unknown = parseJsonFile(file, text.replace(/^\uFEFF/, ''));
   if (!isObject(parsed) || (parsed.env !== undefined && !isObject(parsed.env))) throw new UserError(MSG_CLI_SETTINGS_FORMAT);
   return parsed;
 }
 
 export async function readSettings(file: string): Promise<Json> {
-  return parseSettings(await readText(file));
+  return parseSettings(await readText(file), file);
 }
 
 const none = (value: unknown) => (value === undefined ? null : value);
@@ -102,8 +125,8 @@ export function cliEnvValues(origin: string, credential: string, chosen: string,
   };
 }
 
-function parseBackup(text: string): CliBackup {
-  const parsed: unknown = JSON.parse(text);
+function parseBackup(text: string, file: string): CliBackup {
+  const parsed: unknown = parseJsonFile(file, text, 'backup');
   const ok =
     isObject(parsed) &&
     typeof parsed.file === 'string' &&
@@ -116,13 +139,16 @@ function parseBackup(text: string): CliBackup {
 }
 
 export async function readCliBackup(userData: string): Promise<CliBackup | null> {
-  const text = await readText(cliBackupPath(userData));
-  return text === null ? null : parseBackup(text);
+  const file = cliBackupPath(userData);
+  const text = await readText(file);
+  return text === null ? null : parseBackup(text, file);
 }
 
 export async function connectCli(home: string, userData: string, origin: string, credential: string, sel: ModelSelection): Promise<string> {
   const chosen = sel.ordered[0];
-  const previous = await readCliBackup(userData);
+  const backupFile = cliBackupPath(userData);
+  const previousText = await readText(backupFile);
+  const previous = previousText === null ? null : parseBackup(previousText, backupFile);
   const file = settingsPath(home);
   const settings = await readSettings(file);
   const env = isObject(settings.env) ? settings.env : {};
@@ -145,11 +171,19 @@ export async function connectCli(home: string, userData: string, origin: string,
     before = current;
   }
   const after: CliState = { model: chosen, apiKeyHelper: null, modelPicker, env: values };
-  await writeText(cliBackupPath(userData), JSON.stringify({ file, before, after }));
+  const mode = previous ? (previous.mode ?? null) : await modeOf(file);
+  await writeText(backupFile, JSON.stringify({ file, before, after, mode }));
 
   const next: Json = { ...settings, env: { ...env, ...values }, model: chosen, modelPicker };
   delete next.apiKeyHelper;
-  await writeText(file, `${JSON.stringify(next, null, 2)}\n`);
+  try {
+    // It now holds the credential: owner-only, whatever it had (restore gives the old mode back).
+    await writeUserText(file, `${JSON.stringify(next, null, 2)}\n`, home, 0o600);
+  } catch (error) {
+    // The backup goes back to what it was: a stale "before" would later overwrite newer settings.
+    await (previousText === null ? fsp.rm(backupFile, { force: true }) : writeText(backupFile, previousText)).catch(() => undefined);
+    throw error;
+  }
   return chosen;
 }
 
@@ -161,16 +195,15 @@ export interface CliRestore {
 
 // Each value the connect wrote is put back to its value before the first connect, unless the user
 // has changed it since (Claude Code's own model picker writes `model`): that newer value is kept.
-export async function restoreCli(userData: string): Promise<CliRestore> {
+export async function restoreCli(userData: string, home: string): Promise<CliRestore> {
   const backup = await readCliBackup(userData);
   if (!backup) throw new UserError(MSG_CLI_BACKUP_MISSING);
-  const text = await readText(backup.file);
   let settings: Json;
   try {
-    settings = parseSettings(text);
+    settings = await readSettings(backup.file);
   } catch (error) {
-    // A file that no longer parses cannot be restored without overwriting what someone wrote.
-    if (error instanceof UserError || error instanceof SyntaxError) throw new UserError(MSG_CLI_CHANGED);
+    // A settings file that no longer parses says where it broke; another shape means someone else wrote it.
+    if (error instanceof UserError && error.message === MSG_CLI_SETTINGS_FORMAT) throw new UserError(MSG_CLI_CHANGED);
     throw error;
   }
   const env = isObject(settings.env) ? settings.env : {};
@@ -201,8 +234,9 @@ export async function restoreCli(userData: string): Promise<CliRestore> {
     if (value === null || value === undefined) delete next[member];
     else next[member] = value;
   }
-  // Nothing was still the app's: the file stays as it is.
-  if (changed) await writeText(backup.file, `${JSON.stringify(next, null, 2)}\n`);
+  // Nothing was still the app's: the file stays as it is (and keeps the owner-only mode).
+  const mode = typeof backup.mode === 'number' ? backup.mode : undefined;
+  if (changed) await writeUserText(backup.file, `${JSON.stringify(next, null, 2)}\n`, home, mode);
   await fsp.rm(cliBackupPath(userData), { force: true });
   return { kept };
 }

@@ -8,6 +8,7 @@ import * as local from '../claude_local_config';
 import type { DesktopServerEntry, ToolStatus } from '../claude_local_config';
 import type { ProgramRunner } from '../runtime/shared/program_runner';
 import { UserError } from '../runtime/shared/user_error';
+import { parseJsonFile } from '../runtime/shared/file_errors';
 import { cliConfigured, cliCredential, cliPointsAtService, connectCli, readCliBackup, readText, restoreCli, writeText } from './cli_settings';
 import { RegistryPolicy, USER_POLICY_KEY, type PolicyState } from './policy';
 
@@ -206,8 +207,9 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
       return { configured: true, target: 'cli', model: chosen, restartRequired: true };
     }
     // An unreadable policy-form backup stops the connect before anything is written.
-    const policyBackup = await readText(join(userData, DESKTOP_BACKUP_FILE));
-    if (policyBackup !== null) JSON.parse(policyBackup);
+    const policyBackupFile = join(userData, DESKTOP_BACKUP_FILE);
+    const policyBackup = await readText(policyBackupFile);
+    if (policyBackup !== null) parseJsonFile(policyBackupFile, policyBackup, 'backup');
     const values: local.GatewayValues = {
       inferenceProvider: 'gateway',
       inferenceCredentialKind: 'static',
@@ -248,7 +250,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
     const markerFile = join(userData, POLICY_MARKER_FILE);
     const text = await readText(markerFile);
     if (text === null) return false;
-    const marker: unknown = JSON.parse(text);
+    const marker: unknown = parseJsonFile(markerFile, text, 'backup');
     if (isObject(marker) && typeof marker.file === 'string') await policy.importIfAbsent(marker.file);
     await fsp.rm(markerFile, { force: true });
     return true;
@@ -284,7 +286,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
         ...(policyRestored ? { policyRestored: true as const } : {}),
       };
     }
-    const backup: unknown = JSON.parse(text);
+    const backup: unknown = parseJsonFile(backupFile, text, 'backup');
     if (!isObject(backup) || !isObject(backup.before) || !isObject(backup.after)) throw new UserError(MSG_DESKTOP_CHANGED);
     const before = backup.before as Record<string, unknown>;
     const after = backup.after as Record<string, unknown>;
@@ -308,7 +310,7 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
     if (!(await readCliBackup(userData)) && !(await cliPointsAtService(defaultHome, origin))) {
       return { restored: true, target: 'cli', alreadyRestored: true, restartRequired: false };
     }
-    const { kept } = await restoreCli(userData);
+    const { kept } = await restoreCli(userData, defaultHome);
     return { restored: true, target: 'cli', restartRequired: true, ...(kept.length > 0 ? { kept } : {}) };
   }
 

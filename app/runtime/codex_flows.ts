@@ -6,6 +6,7 @@ import { basename, dirname } from 'node:path';
 import { UserError, errorText } from './shared/user_error';
 import type { Clock } from './shared/clock';
 import type { ProgressSink, ServiceRequest, SessionAccess } from './service_types';
+import { CODEX_RUNNING_CODE, codexRunningMessage } from './codex_manager/held_rollouts';
 
 export const DEFAULT_MODEL = 'gpt-6-astra';
 export const CREDENTIAL_ARGS = ['--auth-token'] as const;
@@ -61,6 +62,8 @@ export interface CodexSide {
   detectInstallation(): Promise<InstallationRecord>;
   stopCodex(client: string): Promise<StopResult>;
   startCodex(client: string): Promise<StartResult>;
+  // How many rollouts another process (a running Codex CLI) holds open; a switch must wait for them.
+  heldSessions?(): Promise<number>;
   // onRollouts: how many saved conversations are converted so far (where the side can tell).
   adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
@@ -257,6 +260,15 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     await deps.codex.startCodex(client).catch(() => undefined);
   }
 
+  // A running Codex CLI session keeps appending to its rollout through an open handle; switching
+  // under it would lose its turns. Nothing has been changed yet, so Codex Desktop just comes back.
+  async function refuseWhileHeld(client: string, stop: StopResult | undefined): Promise<void> {
+    const held = (await deps.codex.heldSessions?.()) ?? 0;
+    if (held <= 0) return;
+    await startAgainQuietly(client, stop);
+    throw new UserError(codexRunningMessage(held), { code: CODEX_RUNNING_CODE });
+  }
+
   // Starts Codex on the changed configuration; if it does not come back, everything is rolled back
   // and Codex is started again on what was there before.
   async function restartAfterChange(
@@ -305,6 +317,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
+    await refuseWhileHeld(client, stop);
     progress({ percent: 82, label: '正在写入 Codex 配置…' });
     let configResult: ConfigResult | undefined;
     let switchResult: SwitchResult | undefined;
@@ -353,6 +366,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       progress({ percent: 35, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
+    await refuseWhileHeld(client, stop);
     progress({ percent: 65, label: '正在恢复官方 Provider…' });
     progress({ percent: 80, label: '正在适配历史会话…' });
     let switchResult: SwitchResult | undefined;

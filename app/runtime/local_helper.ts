@@ -7,6 +7,7 @@ import { detectCodexInstallation, type DetectionOptions } from './codex_installa
 import { startCodex, stopCodex, type ProcessOptions } from './codex_manager/codex_process';
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
+import { heldRollouts } from './codex_manager/held_rollouts';
 import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
@@ -68,6 +69,7 @@ export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
     detectInstallation: async () => (await call('installation')) as InstallationRecord,
     stopCodex: async (client) => (await call('stop_codex', { client })) as StopResult,
     startCodex: async (client) => (await call('start_codex', { client })) as StartResult,
+    heldSessions: async () => Number(((await call('held_rollouts')) as { count?: unknown } | null)?.count ?? 0),
     adaptUserSessions: async (provider) => (await call('adapt_sessions', { provider }, SWITCH_HELPER_TIMEOUT_MS)) as SwitchResult,
     restoreSessionBackup: (id) => call('restore_backup', { id }),
     finishInterruptedSwitch: () => call('finish_switch', {}, SWITCH_HELPER_TIMEOUT_MS),
@@ -84,6 +86,7 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     detectInstallation: async () => detectCodexInstallation(options),
     stopCodex: async (client) => ({ ...(await stopCodex(client || undefined, options)) }),
     startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
+    heldSessions: async () => (await heldRollouts(home(options), options)).length,
     adaptUserSessions: async (provider, onRollouts) => ({ ...(await switchAllSessions(provider, home(options), { ...options, onRollouts })) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
     finishInterruptedSwitch: () => finishInterruptedSwitch(home(options), options),

@@ -6,11 +6,12 @@ import { codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOp
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { finishInterruptedSwitch, switchAllSessions } from './codex_manager/history_switch';
+import { heldRollouts } from './codex_manager/held_rollouts';
 import { errorText } from './shared/user_error';
 
 export const HELPER_ARGUMENT = 'helper-json';
 export const UNKNOWN_OPERATION = 'Unknown helper operation';
-export const HELPER_OPERATIONS = ['installation', 'stop_codex', 'start_codex', 'process_status', 'adapt_sessions', 'restore_backup', 'finish_switch'] as const;
+export const HELPER_OPERATIONS = ['installation', 'stop_codex', 'start_codex', 'process_status', 'held_rollouts', 'adapt_sessions', 'restore_backup', 'finish_switch'] as const;
 export type HelperOperation = (typeof HELPER_OPERATIONS)[number];
 
 export type HelperResponse = { ok: true; result: unknown } | { ok: false; error: string };
@@ -42,6 +43,11 @@ const OPERATIONS: Record<HelperOperation, (args: Args, deps: HelperDeps) => Prom
   start_codex: (args, deps) => startCodexWindows(text(args.client) || detectedClient(deps), deps),
   // The detected client is passed so a desktop client under another image name is counted too.
   process_status: (_args, deps) => codexProcessStatus({ ...deps, client: detectedClient(deps) }),
+  // Rollouts another process (a running Codex CLI) holds open; the switch must not start then.
+  held_rollouts: async (_args, deps) => {
+    const options = sessionOptions(deps);
+    return { count: (await heldRollouts(home(options), options)).length };
+  },
   adapt_sessions: (args, deps) => {
     const options = sessionOptions(deps);
     return switchAllSessions(text(args.provider) || 'openai', home(options), options);

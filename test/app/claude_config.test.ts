@@ -155,12 +155,16 @@ test('CLI restore gives back what is still the app\'s and keeps what the user ch
     assert.deepEqual(await config.restore('cli', userData), { restored: true, target: 'cli', restartRequired: true });
     assert.equal(fs.readFileSync(settingsFile, 'utf8'), text);
   });
-  await t.test('a settings file that no longer parses is refused and nothing changes', async () => {
+  await t.test('a settings file that no longer parses is refused, says where, and nothing changes', async () => {
     const { config, userData, settingsFile } = setup('linux');
     await config.connect('cli', ORIGIN, KEY, IDS, 'claude-sonnet-4', userData);
     fs.writeFileSync(settingsFile, '{ "model": ');
     const backupText = fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8');
+    await assert.rejects(config.restore('cli', userData), { message: `${settingsFile} 第 1 行第 12 列不是有效的 JSON，未做任何修改；请修复该文件（或将其移走）后重试` });
+    // Another shape is someone else's writing.
+    fs.writeFileSync(settingsFile, '[]');
     await assert.rejects(config.restore('cli', userData), { message: CHANGED_MSG });
+    fs.writeFileSync(settingsFile, '{ "model": ');
     assert.equal(fs.readFileSync(settingsFile, 'utf8'), '{ "model": ');
     assert.equal(fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8'), backupText);
   });

@@ -3,7 +3,7 @@
 // service, the fake Codex CLI, real rollouts and SQLite databases, the real bridge and the real helper;
 // only the macOS process tools (pgrep, pkill, open) and Windows-only helper answers are scripted.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -163,6 +163,36 @@ test('connect: a sign-in as another account while Codex is being stopped ends th
   assert.equal(mac.codex.running, true);
 });
 
+test('connect and restore stop before touching a file while a Codex CLI session holds its rollout open, and start Codex again', { timeout: 60000 }, async () => {
+  const world = codexWorld();
+  const rollout = [...rolloutHashes(world.home).keys()].map((p) => join(world.home, p))[0];
+  const app = appContext(userDataDir());
+  await signIn(app);
+  const mac = macCodex();
+  // A running `codex` keeps its rollout open for appending.
+  const session = spawn(process.execPath, ['-e', 'require("fs").openSync(process.argv[1], "a"); process.stdout.write("open\\n"); setInterval(() => {}, 1000)', rollout], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve) => session.stdout!.once('data', resolve));
+  try {
+    const flows = composedFor(app).codexFlowsWith(mac.side);
+    const running = { message: 'Codex 正在运行（1 个会话）：请先退出 Codex CLI 再重试', code: 'CODEX_RUNNING' };
+    const reports: ProgressReport[] = [];
+    await assert.rejects(flows.provisionZelmor((r) => reports.push(r)), running);
+    // It stops right after Codex Desktop was closed, before the configuration step.
+    assert.equal(reports.at(-1)?.label, '正在关闭 Codex…');
+    await assert.rejects(flows.restoreOfficialAndRestart(() => undefined), running);
+    assert.deepEqual(world.snapshot(), world.before);
+    assert.equal(existsSync(join(world.home, 'zelmor-models.json')), false);
+    assert.equal(existsSync(backupRoot(world.home)), false, 'no backup either');
+    assert.equal(mac.opens(), 2, 'Codex Desktop is started again after each refusal');
+  } finally {
+    session.kill();
+    await new Promise((resolve) => session.once('exit', resolve));
+  }
+  const connected = await composedFor(app).codexFlowsWith(mac.side).provisionZelmor(() => undefined);
+  assert.equal(connected.provider, 'zelmor');
+  assert.equal(providerOfRollout(rollout), 'zelmor');
+});
+
 // Two ways the switch fails once the configuration is written: another writer holds the state database,
 // or Codex appends to a conversation between its conversion and the commit.
 const SWITCH_FAILURES: { name: string; expect: RegExp; prepare(home: string, rollout: string): { done(): void; hook?: MacScript['beforeSqlite'] } }[] = [
@@ -211,6 +241,8 @@ for (const failure of SWITCH_FAILURES) {
     }
     assert.ok(error, 'the connect failed');
     assert.match(error.message, failure.expect);
+    // Everything that was changed was put back, so the message claims no unfinished roll-back.
+    assert.doesNotMatch(error.message, /自动回滚未完成/);
 
     const after = world.snapshot();
     // The conversations as they were, with whatever was appended meanwhile; the databases unchanged.
@@ -370,11 +402,11 @@ test('Windows: every Codex-side step goes through the local helper, and a failed
   });
   assert.deepEqual(
     operations.map((o) => o.operation),
-    ['installation', 'stop_codex', 'adapt_sessions', 'start_codex', 'restore_backup', 'start_codex'],
+    ['installation', 'stop_codex', 'held_rollouts', 'adapt_sessions', 'start_codex', 'restore_backup', 'start_codex'],
   );
   assert.deepEqual(operations[1].args, { client });
-  assert.deepEqual(operations[2].args, { provider: 'zelmor' });
-  assert.equal(operations[2].timeoutMs, SWITCH_HELPER_TIMEOUT_MS);
-  assert.match(String((operations[4].args as { id: string }).id), /-zelmor$/);
+  assert.deepEqual(operations[3].args, { provider: 'zelmor' });
+  assert.equal(operations[3].timeoutMs, SWITCH_HELPER_TIMEOUT_MS);
+  assert.match(String((operations[5].args as { id: string }).id), /-zelmor$/);
   assert.deepEqual(world.snapshot(), world.before);
 });

@@ -1,9 +1,13 @@
 // Reading and writing config.toml, the profile files and the model catalog inside the Codex home.
 // Every write goes through the Codex home's atomic update (lock, optimistic check, backup, rename).
 import * as fs from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { UserError, errorText } from '../shared/user_error';
 import { atomicUpdate, atomicUpdateSync, home, type HomeOptions } from '../codex_manager';
+import { linkRoots } from '../codex_manager/home_files';
+import { resolveWriteTarget } from '../shared/atomic_file';
+import { describeFileError } from '../shared/file_errors';
+import { checkCodexConfigText } from './toml_check';
 import { CATALOG_MESSAGES, MODEL_CATALOG_FILENAME, buildModelCatalog, readBundledModelCatalog, type ReadCatalogOptions } from './catalog';
 import {
   MESSAGES,
@@ -15,7 +19,7 @@ import {
   mergeOfficialConfig,
   mergeOfficialProfileConfig,
 } from './merge';
-import { MARKER_BEGIN, hasMediaServerHeader, hasZelmorArtifacts, hasZelmorReference, isBridgeUrl, parseDoc, headerIs, rootStringValue } from './text';
+import { MARKER_BEGIN, hasMediaServerHeader, hasZelmorArtifacts, hasZelmorProviderTable, hasZelmorReference, isBridgeUrl, rootStringValue } from './text';
 
 export const CONFIG_FILENAME = 'config.toml';
 const PROFILE_SUFFIX = '.config.toml';
@@ -44,7 +48,7 @@ function readText(path: string): string | null {
     return fs.readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    throw describeFileError(path, error, 'read');
   }
 }
 
@@ -56,6 +60,10 @@ export interface CatalogWriteOptions extends ReadCatalogOptions {
 }
 
 export async function writeModelCatalog(root: string, modelIds: readonly unknown[], cliPath: string | null | undefined, options: CatalogWriteOptions = {}): Promise<string> {
+  return (await writeModelCatalogFile(root, modelIds, cliPath, options)).target;
+}
+
+async function writeModelCatalogFile(root: string, modelIds: readonly unknown[], cliPath: string | null | undefined, options: CatalogWriteOptions = {}): Promise<{ target: string; before: string | null; backup: string | null }> {
   if (!cliPath) throw new UserError(CATALOG_MESSAGES.noCli);
   let builtIn: unknown;
   try {
@@ -66,9 +74,10 @@ export async function writeModelCatalog(root: string, modelIds: readonly unknown
   const home = resolve(root);
   fs.mkdirSync(home, { recursive: true });
   const target = join(home, MODEL_CATALOG_FILENAME);
+  const before = readText(target);
   // Built inside the update: a catalog that cannot be built leaves the old file in place.
-  await atomicUpdate(target, () => JSON.stringify(buildModelCatalog(builtIn, modelIds)), home, options.homeOptions);
-  return target;
+  const { backup } = await atomicUpdate(target, () => JSON.stringify(buildModelCatalog(builtIn, modelIds)), home, options.homeOptions);
+  return { target, before, backup };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -116,10 +125,26 @@ export async function configureCodex(input: ConfigureCodexInput): Promise<WriteR
     serviceOrigin: input.serviceOrigin,
     system: input.system,
   };
-  // Merged before anything is written, so a refused text leaves the catalog alone too.
+  // Merged and checked before anything is written, so a refused text leaves the catalog alone too.
   const updated = mergeCodexConfig(existing, values);
-  await writeModelCatalog(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
-  return backupAndWriteConfig(root, updated, existing, input.homeOptions);
+  checkCodexConfigText(join(root, CONFIG_FILENAME), existing, updated);
+  const catalog = await writeModelCatalogFile(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
+  try {
+    return backupAndWriteConfig(root, updated, existing, input.homeOptions);
+  } catch (error) {
+    // A failed connect leaves the Codex home as it found it: the catalog and its backup go again.
+    try {
+      if (catalog.before === null) fs.rmSync(catalog.target, { force: true });
+      else {
+        const undo = atomicUpdateSync(catalog.target, () => catalog.before!, root, input.homeOptions);
+        if (undo.backup) fs.rmSync(dirname(undo.backup), { recursive: true, force: true });
+      }
+      if (catalog.backup) fs.rmSync(dirname(catalog.backup), { recursive: true, force: true });
+    } catch {
+      /* the failure that stopped the connect is the one reported */
+    }
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,7 +172,18 @@ function profileFiles(root: string): string[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  return entries.filter((e) => e.isFile() && e.name.endsWith(PROFILE_SUFFIX)).map((e) => join(root, e.name));
+  // A profile linked in by a dotfile manager counts like a regular one.
+  return entries
+    .filter((e) => e.name.endsWith(PROFILE_SUFFIX) && (e.isFile() || (e.isSymbolicLink() && isFileBehindLink(join(root, e.name)))))
+    .map((e) => join(root, e.name));
+}
+
+function isFileBehindLink(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function restoreOfficial(scope: ConfigScope): RestoreResult {
@@ -163,6 +199,13 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
     plan.push({ path, before, after: mergeOfficialProfileConfig(before, scope.serviceOrigin), profile: true });
   }
 
+  // A link leading out of the home, or a text Codex could not load, is refused before any file is written.
+  const roots = linkRoots(root, scope.homeOptions);
+  for (const step of plan) {
+    resolveWriteTarget(step.path, roots);
+    checkCodexConfigText(step.path, step.before, step.after);
+  }
+
   const written: { step: PlannedWrite; backup: string | null }[] = [];
   for (const step of plan) {
     try {
@@ -173,7 +216,7 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
         try {
           // A config.toml the restore created goes again, rather than staying behind empty.
           if (done.step.path === configPath && configText === null) fs.rmSync(configPath, { force: true });
-          else atomicUpdateSync(done.step.path, () => done.step.before, root, scope.homeOptions);
+          else atomicUpdateSync(done.step.path, () => done.step.before, root, scope.homeOptions, { undo: true });
         } catch {
           // The failure that stopped the restore is the one reported.
         }
@@ -228,8 +271,10 @@ export function repairDanglingZelmorProvider(scope: ConfigScope): RepairResult {
   const root = rootOf(scope);
   const config = readText(join(root, CONFIG_FILENAME));
   if (config === null) return { repaired: false };
-  const joined = `${config}\n${selectedProfileText(root, config) ?? ''}`;
-  const hasTable = parseDoc(joined).info.some((info) => headerIs(info, ['model_providers', PROVIDER_ID]));
+  const profile = selectedProfileText(root, config) ?? '';
+  const joined = `${config}\n${profile}`;
+  // Each file on its own: a profile's root keys do not belong to the last table of config.toml.
+  const hasTable = hasZelmorProviderTable(config, { subTables: false }) || hasZelmorProviderTable(profile, { subTables: false });
   if (!hasZelmorReference(joined) || hasTable) return { repaired: false };
   return { repaired: true, ...restoreOfficial(scope) };
 }

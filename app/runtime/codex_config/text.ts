@@ -39,8 +39,9 @@ export function dropBom(text: string): string {
   return text.startsWith(BOM) ? text.slice(1) : text;
 }
 
+// LF, CRLF, or CR alone (an old Mac file): a file of CR-ended lines is many lines, not one.
 export function splitLines(text: string): string[] {
-  return dropBom(text).split(/\r?\n/);
+  return dropBom(text).split(/\r\n|\r|\n/);
 }
 
 // The end of every returned text: trailing white space removed, exactly one LF (nothing for an empty text).
@@ -540,16 +541,52 @@ export function removeManagedBlock(text: string): string {
   return joinLines(doc.lines.filter((_, i) => !drop[i]));
 }
 
-// Drops every table whose header starts with `name` (the table and its sub-tables); any other
-// header-like line, arrays of tables included, ends the skipping.
+function startsWith(path: readonly string[], name: readonly string[]): boolean {
+  return path.length >= name.length && name.every((p, i) => path[i] === p);
+}
+
+// For each line, the full dotted path it defines: a header's name, or for an assignment the
+// current table's name followed by the key's parts (`[model_providers]` + `zelmor = { … }`, or
+// the root's `mcp_servers.zelmor_media.url = …`). Null for other lines and inside arrays of tables.
+function definedPaths(doc: Doc): (string[] | null)[] {
+  let table: string[] | null = [];
+  return doc.info.map((info) => {
+    if (info.kind === 'header') return (table = info.parts!);
+    if (info.kind === 'array-header' || info.kind === 'bracket') return (table = null);
+    if (info.kind === 'assign' && table !== null) return [...table, ...info.parts!];
+    return null;
+  });
+}
+
+// Whether the text defines `name` (or, with subTables, anything below it) in any form: a header,
+// an inline table, or dotted keys.
+function definesTable(doc: Doc, name: readonly string[], options: { subTables?: boolean; ignoreCase?: boolean } = {}): boolean {
+  const wanted = options.ignoreCase ? name.map((p) => p.toLowerCase()) : name;
+  return definedPaths(doc).some((path, i) => {
+    if (!path) return false;
+    const p = options.ignoreCase ? path.map((x) => x.toLowerCase()) : path;
+    if (doc.info[i].kind === 'header' && !options.subTables) return p.length === wanted.length && startsWith(p, wanted);
+    return startsWith(p, wanted);
+  });
+}
+
+// Drops every table whose header starts with `name` (the table and its sub-tables), and every
+// assignment that defines it as an inline table or through dotted keys; any other header-like line,
+// arrays of tables included, ends the skipping.
 function removeTables(text: string, name: readonly string[]): string {
   const doc = parseDoc(text);
+  const paths = definedPaths(doc);
   const kept: string[] = [];
   let skipping = false;
   for (let i = 0; i < doc.lines.length; i++) {
     const info = doc.info[i];
     if (isHeaderLike(info)) skipping = headerIs(info, name, { subTables: true });
-    if (!skipping) kept.push(doc.lines[i]);
+    if (skipping) continue;
+    if (info.kind === 'assign' && paths[i] && startsWith(paths[i]!, name)) {
+      i = info.end;
+      continue;
+    }
+    kept.push(doc.lines[i]);
   }
   // Leading blank lines go; the first line's own indentation stays, so a second pass changes nothing.
   return finish(kept.join('\n').replace(/^(?:[ \t]*\n)+/, ''));
@@ -595,10 +632,12 @@ export function hasZelmorArtifacts(text: string, serviceOrigin: string): boolean
   if (isBridgeUrl(rootStringValue(text, 'openai_base_url'), serviceOrigin)) return true;
   if (text.includes(MARKER_BEGIN)) return true;
   const doc = parseDoc(text);
+  const paths = definedPaths(doc);
   for (let i = 0; i < doc.lines.length; i++) {
     const info = doc.info[i];
     if (setsZelmorProvider(doc, i)) return true;
     if (headerIs(info, ZELMOR_TABLE, { subTables: true, ignoreCase: true })) return true;
+    if (info.kind === 'assign' && paths[i] && startsWith(paths[i]!.map((p) => p.toLowerCase()), ZELMOR_TABLE)) return true;
     if (keyEndsWith(info, 'model_catalog_json') && doc.lines.slice(i, info.end + 1).join('\n').includes('zelmor-models.json')) return true;
   }
   return false;
@@ -609,8 +648,9 @@ export function hasZelmorReference(text: string): boolean {
   return doc.lines.some((_, i) => setsZelmorProvider(doc, i));
 }
 
+// The provider table in any form: header, inline table inside [model_providers], or dotted keys.
 export function hasZelmorProviderTable(text: string, options: { subTables: boolean }): boolean {
-  return parseDoc(text).info.some((info) => headerIs(info, ZELMOR_TABLE, { subTables: options.subTables }));
+  return definesTable(parseDoc(text), ZELMOR_TABLE, { subTables: options.subTables });
 }
 
 export function hasMediaServerHeader(text: string): boolean {

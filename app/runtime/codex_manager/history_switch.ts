@@ -21,6 +21,7 @@ import {
 } from './home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from './home_files';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
+import { assertNoHeldRollouts } from './held_rollouts';
 import {
   SCAN_NEEDLES,
   SCAN_WORDS,
@@ -1366,6 +1367,8 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = sessionStore(options);
+  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+  await assertNoHeldRollouts(codexHome, options);
   // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
   await finishCommitsUnderLock(codexHome, options);
   const paths = await rolloutPaths(codexHome, true, options);
@@ -1468,18 +1471,23 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
         const now = fs.statSync(rollout.path, { bigint: true });
         if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
+        // The new version keeps the mode the user's file had (temporaries are made owner-only).
+        const mode = Number(now.mode) & 0o7777;
+        if (mode !== 0o600) fs.chmodSync(rollout.temp!, mode);
         fs.renameSync(rollout.temp!, rollout.path);
         rollout.temp = undefined;
         touched.add(rollout.path);
       }
       options.onPhase?.('renamed');
       for (const { database, tables, threadIds } of plans) {
-        touched.add(database);
         for (const row of threadIds) if (row.id !== null && row.id !== undefined) ids.add(String(row.id));
         const statements: string[] = [];
         if (tables.threads) statements.push(`update threads set model_provider = ${sqlText(provider)}`);
         if (tables.catalog) statements.push(`update local_thread_catalog set model_provider = ${sqlText(provider)}`);
+        // One immediate transaction: a failed one changed nothing, so only a committed database
+        // needs putting back (and a busy one must not be reported as left half-done).
         if (statements.length) await store.transaction(database, statements);
+        touched.add(database);
       }
       removeJournal(folder);
     } catch (error) {

@@ -1,19 +1,23 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../shared/atomic_file';
-import { UserError } from '../shared/user_error';
+import { resolveWriteTarget, writeFileAtomic, writeFileAtomicSync } from '../shared/atomic_file';
+import { describeFileError, parseJsonFile } from '../shared/file_errors';
+import { UserError, errorText } from '../shared/user_error';
+import { fileSafetyText } from '../messages/file_safety';
+import { checkCodexConfigText } from '../codex_config/toml_check';
 import {
   MANIFEST_NAME,
   backupRoot,
   backupStamp,
   createdAt,
   home,
+  homeDirOf,
   randomHex,
   roleOf,
   type HomeOptions,
 } from './home';
-import { LOCK_TIMEOUT_MS, withLock, withLockSync } from './lock';
+import { LOCK_TIMEOUT_MS, ownerAlive, withLock, withLockSync } from './lock';
 import { sqliteBackup, sqliteRestore } from './sqlite';
 
 export const TRANSFORM_NOT_TEXT = '配置转换必须返回文本';
@@ -104,9 +108,21 @@ export function readManifest(folder: string): unknown {
   return JSON.parse(fs.readFileSync(join(folder, MANIFEST_NAME), 'utf8'));
 }
 
+// A regular file, or a link to one (a dotfile manager's link): the backup holds the content.
 function copyable(source: string): boolean {
   const stat = lstatOrNull(source);
-  return stat !== null && stat.isFile() && !stat.isSymbolicLink();
+  if (stat === null) return false;
+  if (!stat.isSymbolicLink()) return stat.isFile();
+  try {
+    return fs.statSync(source).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Folders a link from a file of the Codex home may lead into: the user's home and the Codex home.
+export function linkRoots(codexHome: string, options: HomeOptions = {}): string[] {
+  return [homeDirOf(options), resolve(codexHome)];
 }
 
 // Single-file backups kept per source file: each write of a file backs it up, so without a bound a long
@@ -166,6 +182,13 @@ async function pruneFileBackups(source: string, root: string, keep: ReadonlySet<
 // the same file beyond FILE_BACKUPS_KEPT (never the new one, nor a folder named in `keep`). No lock:
 // callers hold it.
 export function backupFileSync(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): string | null {
+  const copy = copyIntoBackupSync(file, codexHome, options);
+  if (copy) pruneAfterSync(copy, keep);
+  return copy;
+}
+
+// The copy and its manifest, without pruning: a write that may still fail prunes only once it succeeded.
+function copyIntoBackupSync(file: string, codexHome: string, options: HomeOptions): string | null {
   const source = resolve(file);
   if (!copyable(source)) return null;
   const folder = createBackupFolder(codexHome, randomHex(3), options);
@@ -176,12 +199,17 @@ export function backupFileSync(file: string, codexHome: string = home(), options
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  return join(folder, basename(source));
+}
+
+function pruneAfterSync(copy: string, keep: readonly string[]): void {
+  const folder = dirname(copy);
   try {
-    pruneFileBackupsSync(source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
+    const manifest = readManifest(folder) as { source: string };
+    pruneFileBackupsSync(manifest.source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
   } catch {
     /* an old backup that cannot go now goes at a later backup */
   }
-  return join(folder, basename(source));
 }
 
 export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): Promise<string | null> {
@@ -255,27 +283,89 @@ function readTextOrEmpty(path: string): { text: string; exists: boolean } {
   }
 }
 
-function updateUnderLock(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions): UpdateResult {
+// `.<name>.<pid>.<ms>.tmp`: the temporaries of the atomic update.
+const UPDATE_TEMP = /^\..+\.(\d+)\.(\d{12,})\.tmp$/;
+
+// Temporaries left in a folder by writers that were killed between writing and renaming.
+export function removeDeadTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = UPDATE_TEMP.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || ownerAlive({ pid, start: null })) continue;
+    try {
+      const path = join(folder, name);
+      if (!fs.lstatSync(path).isFile()) continue;
+      fs.unlinkSync(path);
+      removed.push(name);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return removed;
+}
+
+function readUserText(path: string): { text: string; exists: boolean } {
+  try {
+    return readTextOrEmpty(path);
+  } catch (error) {
+    throw describeFileError(path, error, 'read');
+  }
+}
+
+export interface UpdateOptions {
+  // Puts back text the file had before (an undo): it is not checked again.
+  undo?: boolean;
+}
+
+function updateUnderLock(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions, update: UpdateOptions = {}): UpdateResult {
   const target = resolve(file);
-  const before = readTextOrEmpty(target).text;
+  const roots = linkRoots(codexHome, options);
+  // A dangling link or one leading out of the home is refused before the transform runs.
+  resolveWriteTarget(target, roots);
+  const before = readUserText(target).text;
   const after = transform(before);
   if (typeof after !== 'string') throw new UserError(TRANSFORM_NOT_TEXT);
-  const now = readTextOrEmpty(target);
+  const now = readUserText(target);
   if (now.exists && now.text !== before) throw new UserError(CHANGED_ELSEWHERE);
-  const backup = backupFileSync(target, codexHome, options);
-  fs.mkdirSync(dirname(target), { recursive: true });
-  writeFileAtomicSync(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp` });
+  // A configuration Codex could not load is never written.
+  if (target.endsWith('.toml') && !update.undo) checkCodexConfigText(target, before, after);
+  const folder = dirname(resolveWriteTarget(target, roots).path);
+  removeDeadTemporaries(folder);
+  let backup: string | null;
+  try {
+    backup = copyIntoBackupSync(target, codexHome, options);
+  } catch (error) {
+    throw describeFileError(backupRoot(codexHome, options), error, 'write');
+  }
+  try {
+    fs.mkdirSync(dirname(target), { recursive: true });
+    writeFileAtomicSync(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp`, userFile: { roots } });
+  } catch (error) {
+    // A failed write leaves no backup of its own (the next attempt would otherwise keep a stale
+    // before), and has pruned none of the older ones.
+    if (backup) fs.rmSync(dirname(backup), { recursive: true, force: true });
+    throw describeFileError(target, error, 'write');
+  }
+  if (backup) pruneAfterSync(backup, []);
   return { target, backup };
 }
 
 // Replaces a file inside the Codex home with transform(current text), under the lock, after a backup.
 // A transform that throws stops everything before any write.
-export function atomicUpdateSync(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}): UpdateResult {
-  return withLockSync(codexHome, () => updateUnderLock(file, transform, codexHome, options), LOCK_TIMEOUT_MS, options);
+export function atomicUpdateSync(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}, update: UpdateOptions = {}): UpdateResult {
+  return withLockSync(codexHome, () => updateUnderLock(file, transform, codexHome, options, update), LOCK_TIMEOUT_MS, options);
 }
 
-export function atomicUpdate(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}): Promise<UpdateResult> {
-  return withLock(codexHome, () => updateUnderLock(file, transform, codexHome, options), LOCK_TIMEOUT_MS, options);
+export function atomicUpdate(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}, update: UpdateOptions = {}): Promise<UpdateResult> {
+  return withLock(codexHome, () => updateUnderLock(file, transform, codexHome, options, update), LOCK_TIMEOUT_MS, options);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,11 +482,15 @@ function restoreTemp(target: string): string {
   return `${target}.restore-${Date.now()}.tmp`;
 }
 
-async function replaceFrom(payload: string, target: string): Promise<void> {
-  const temp = restoreTemp(target);
+// The payload's bytes and mode over the target; a linked target is written through its link.
+async function replaceFrom(payload: string, target: string, roots?: readonly string[]): Promise<void> {
+  const real = roots ? resolveWriteTarget(target, roots).path : target;
+  const temp = restoreTemp(real);
   try {
     await fsp.copyFile(payload, temp);
-    await fsp.rename(temp, target);
+    await fsp.rename(temp, real);
+  } catch (error) {
+    throw describeFileError(target, error, 'write');
   } finally {
     await fsp.rm(temp, { force: true });
   }
@@ -432,14 +526,18 @@ function sessionRestore(folder: string, manifest: Json, codexHome: string, optio
         await copySessionFile(item.source, copy, options);
         saved.push(copy);
       }
-      for (const item of items) {
+      for (const [i, item] of items.entries()) {
         try {
           await copySessionFile(item.payload, item.source, options);
         } catch (error) {
-          for (let j = items.length - 1; j >= 0; j--) {
-            await copySessionFile(saved[j], items[j].source, options).catch(() => undefined);
+          const left: string[] = [];
+          // The failed copy itself changed nothing (a rename, or SQLite's backup transaction).
+          for (let j = i - 1; j >= 0; j--) {
+            await copySessionFile(saved[j], items[j].source, options).catch(() => left.unshift(items[j].source));
           }
-          throw error;
+          if (left.length === 0) throw error;
+          // The user must know which files this restore could not put back.
+          throw new UserError(fileSafetyText('file_safety.session_undo_incomplete', { message: errorText(error), files: left.join('、') }), { cause: error });
         }
       }
       await fsp.rm(snapshot, { recursive: true, force: true });
@@ -448,7 +546,8 @@ function sessionRestore(folder: string, manifest: Json, codexHome: string, optio
   };
 }
 
-function batchRestore(folder: string, manifest: Json, codexHome: string): Chosen {
+function batchRestore(folder: string, manifest: Json, codexHome: string, options: HomeOptions): Chosen {
+  const roots = linkRoots(codexHome, options);
   const items = (manifest.files as unknown[]).map((entry) => {
     if (!isObject(entry) || typeof entry.source !== 'string') throw new UserError(BATCH_BACKUP_INVALID);
     const source = resolve(entry.source);
@@ -478,7 +577,7 @@ function batchRestore(folder: string, manifest: Json, codexHome: string): Chosen
             await fsp.rm(item.source, { force: true });
           } else {
             await fsp.mkdir(dirname(item.source), { recursive: true });
-            await replaceFrom(item.payload!, item.source);
+            await replaceFrom(item.payload!, item.source, roots);
           }
         }
       } catch (error) {
@@ -486,7 +585,7 @@ function batchRestore(folder: string, manifest: Json, codexHome: string): Chosen
           const old = kept[j];
           try {
             if (old === null) await fsp.rm(items[j].source, { force: true });
-            else await writeFileAtomic(items[j].source, old.bytes, { tempName: (base) => `${base}.restore-${Date.now()}.tmp`, mode: old.mode });
+            else await writeFileAtomic(items[j].source, old.bytes, { tempName: (base) => `${base}.restore-${Date.now()}.tmp`, mode: old.mode, userFile: { roots } });
           } catch {
             /* keep putting back the others */
           }
@@ -519,6 +618,7 @@ function skillRestore(target: string, payload: string | null): Chosen {
 
 function singleRestore(folder: string, manifest: Json, target: string, payload: string | null, codexHome: string, options: HomeOptions): Chosen {
   const sessionSync = manifest.kind === 'session-sync';
+  const roots = linkRoots(codexHome, options);
   const items: { source: string; payload: string; database: boolean }[] = [];
   if (!payload) throw new UserError(BACKUP_OUTSIDE_HOME);
   // A payload that is missing or a link is not the copy the backup made.
@@ -545,12 +645,12 @@ function singleRestore(folder: string, manifest: Json, target: string, payload: 
           const backup = await backupFile(item.source, codexHome, options, [folder]);
           begun.push({ source: item.source, backup, existed });
           if (item.database) await sqliteRestore(item.source, item.payload, options);
-          else await replaceFrom(item.payload, item.source);
+          else await replaceFrom(item.payload, item.source, roots);
         }
       } catch (error) {
         for (const item of begun.reverse()) {
           try {
-            if (item.backup) await replaceFrom(item.backup, item.source);
+            if (item.backup) await replaceFrom(item.backup, item.source, roots);
             else if (!item.existed) await fsp.rm(item.source, { force: true });
           } catch {
             /* keep undoing the others */
@@ -566,7 +666,7 @@ function singleRestore(folder: string, manifest: Json, target: string, payload: 
 function choose(folder: string, manifest: unknown, codexHome: string, options: HomeOptions): Chosen {
   const m: Json = isObject(manifest) ? manifest : {};
   if ((SWITCH_KINDS as readonly unknown[]).includes(m.kind)) return sessionRestore(folder, m, codexHome, options);
-  if (m.source === undefined && Array.isArray(m.files)) return batchRestore(folder, m, codexHome);
+  if (m.source === undefined && Array.isArray(m.files)) return batchRestore(folder, m, codexHome, options);
   if (typeof m.source !== 'string') throw new UserError(BACKUP_OUTSIDE_HOME);
   const target = resolve(m.source);
   if (!within(codexHome, target, false)) throw new UserError(BACKUP_OUTSIDE_HOME);
@@ -591,7 +691,9 @@ function finishedBackup(folder: string): unknown {
   const stat = lstatOrNull(folder);
   const manifest = stat?.isDirectory() ? lstatOrNull(join(folder, MANIFEST_NAME)) : null;
   if (!manifest || !manifest.isFile()) throw new UserError(BACKUP_MISSING);
-  return readManifest(folder);
+  // A damaged manifest is named, with the place, instead of the parser's bare text.
+  const file = join(folder, MANIFEST_NAME);
+  return parseJsonFile(file, fs.readFileSync(file, 'utf8'), 'backup');
 }
 
 export async function restoreBackup(id: unknown, codexHome: string = home(), options: HomeOptions = {}): Promise<string> {

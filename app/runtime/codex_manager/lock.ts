@@ -26,13 +26,91 @@ function deadlineOf(timeoutMs: number, now: number, options: HomeOptions): numbe
   return now + wait;
 }
 
-function create(path: string): Held | undefined {
+// Start time of a process as the system counts it (clock ticks since boot on Linux), or null where
+// it cannot be read cheaply; with the pid it tells a process from a later one that got its pid.
+export function processStartTime(pid: number): string | null {
   try {
-    const fd = fs.openSync(path, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_RDWR, 0o600);
-    return { fd, path };
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const OWN_START = processStartTime(process.pid);
+
+export interface LockOwner {
+  pid: number;
+  start: string | null;
+}
+
+// Whether the process that wrote a lock record still runs. Unknown counts as running.
+export function ownerAlive(owner: LockOwner): boolean {
+  if (owner.pid === process.pid) return owner.start === null || owner.start === OWN_START;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+  }
+  if (owner.start === null) return true;
+  const start = processStartTime(owner.pid);
+  return start === null || start === owner.start;
+}
+
+export function parseOwner(text: string): LockOwner | null {
+  try {
+    const record = JSON.parse(text) as { pid?: unknown; start?: unknown };
+    if (!Number.isSafeInteger(record.pid) || (record.pid as number) <= 0) return null;
+    return { pid: record.pid as number, start: typeof record.start === 'string' ? record.start : null };
+  } catch {
+    return null;
+  }
+}
+
+function create(path: string): Held | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_RDWR, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return undefined;
+  }
+  // Who holds it, so a waiter can take over at once from a holder that was killed.
+  try {
+    fs.writeSync(fd, JSON.stringify({ pid: process.pid, start: OWN_START }));
+  } catch {
+    /* an empty lock file counts as held by a live holder until the age rule */
+  }
+  return { fd, path };
+}
+
+// The lock file is abandoned when it is old (its holder stopped touching it) or its recorded owner
+// no longer runs. Only the file that was examined is deleted.
+function breakAbandoned(path: string, now: number): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    let abandoned = now - stat.mtimeMs > LOCK_STALE_MS;
+    if (!abandoned) {
+      const owner = parseOwner(fs.readFileSync(fd, 'utf8'));
+      abandoned = owner !== null && !ownerAlive(owner);
+    }
+    if (!abandoned) return false;
+    const current = fs.statSync(path);
+    if (current.ino !== stat.ino || current.dev !== stat.dev) return false;
+    fs.unlinkSync(path);
+    return true;
+  } catch {
+    /* gone meanwhile, or not ours to delete */
+    return false;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -41,17 +119,7 @@ function create(path: string): Held | undefined {
 function tryAcquire(path: string, now: number): Held | undefined {
   const held = create(path);
   if (held) return held;
-  let broken = false;
-  try {
-    const stat = fs.statSync(path);
-    if (now - stat.mtimeMs > LOCK_STALE_MS) {
-      fs.unlinkSync(path);
-      broken = true;
-    }
-  } catch {
-    /* gone meanwhile, or not ours to delete */
-  }
-  return broken ? create(path) : undefined;
+  return breakAbandoned(path, now) ? create(path) : undefined;
 }
 
 function touch(held: Held): void {

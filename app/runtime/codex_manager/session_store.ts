@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { runProgram } from '../shared/program_runner';
 import { roleOf, type HomeOptions } from './home';
-import { RUN_OUTPUT_LIMIT, SQLITE3_PATH, run } from './sqlite';
+import { RUN_OUTPUT_LIMIT, SHELL_BUSY_ARGS, SQLITE3_PATH, run } from './sqlite';
 import { helperQuery, helperTransaction } from './helper_sqlite';
 export { HELPER_BUSY_TIMEOUT_MS } from './helper_sqlite';
 
@@ -34,7 +34,7 @@ function shellStore(options: HomeOptions): SessionStore {
     async query(database, sql) {
       // The shell would create a missing database.
       statSync(database);
-      const out = await run(sqlite3, ['-json', database, sql], options);
+      const out = await run(sqlite3, [...SHELL_BUSY_ARGS, '-json', database, sql], options);
       const text = out.trim();
       if (!text) return [];
       const rows = JSON.parse(text) as unknown;
@@ -47,11 +47,11 @@ function shellStore(options: HomeOptions): SessionStore {
       // The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
       if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
       if (Buffer.byteLength(script, 'utf8') <= ARGUMENT_SCRIPT_LIMIT) {
-        await run(sqlite3, ['-bail', database, script], options);
+        await run(sqlite3, [...SHELL_BUSY_ARGS, '-bail', database, script], options);
         return;
       }
       const runner = options.runner ?? runProgram;
-      const outcome = await runner(sqlite3, ['-bail', database], { input: script, maxOutputBytes: RUN_OUTPUT_LIMIT });
+      const outcome = await runner(sqlite3, [...SHELL_BUSY_ARGS, '-bail', database], { input: script, maxOutputBytes: RUN_OUTPUT_LIMIT });
       if (outcome.kind === 'exited' && outcome.code === 0) return;
       throw new Error(outcome.stderr.trim() || outcome.error?.message || `${sqlite3} failed (${outcome.kind})`);
     },

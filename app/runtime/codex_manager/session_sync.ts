@@ -136,6 +136,8 @@ export async function syncSessions(ids: readonly unknown[], provider: unknown = 
           const temp = `${item.path}.zelmor-${Date.now()}.tmp`;
           try {
             await fsp.writeFile(temp, item.text, { flag: 'wx', mode: 0o600 });
+            // The rollout keeps the mode the user's file had.
+            await fsp.chmod(temp, (await fsp.stat(item.path)).mode & 0o7777);
             await fsp.rename(temp, item.path);
           } finally {
             await fsp.rm(temp, { force: true });

@@ -1,10 +1,13 @@
 import { statSync } from 'node:fs';
 import { runProgram, type ProgramRunner } from '../shared/program_runner';
-import { helperBackup } from './helper_sqlite';
+import { HELPER_BUSY_TIMEOUT_MS, helperBackup } from './helper_sqlite';
 import { roleOf, type HomeOptions } from './home';
 
 export const SQLITE3_PATH = '/usr/bin/sqlite3';
 export const RUN_OUTPUT_LIMIT = 16 * 1024 * 1024;
+// Codex may hold a database for a moment; the shell waits for it as the helper's library does.
+export const BUSY_TIMEOUT_MS = HELPER_BUSY_TIMEOUT_MS;
+export const SHELL_BUSY_ARGS = ['-cmd', `.timeout ${BUSY_TIMEOUT_MS}`] as const;
 
 // Runs a program directly (no shell) and gives its standard output; a failure carries the program's
 // own standard-error text.
@@ -37,12 +40,12 @@ function mustExist(path: string): void {
 export async function sqliteBackup(from: string, to: string, options: HomeOptions = {}): Promise<void> {
   mustExist(from);
   if (roleOf(options) === 'helper') return helperBackup(from, to);
-  await run(options.sqlite3Path ?? SQLITE3_PATH, [from, `.backup ${shellQuotePath(to)}`], options);
+  await run(options.sqlite3Path ?? SQLITE3_PATH, [...SHELL_BUSY_ARGS, from, `.backup ${shellQuotePath(to)}`], options);
 }
 
 // Rewrites a database in place from a backup copy, again through the online backup.
 export async function sqliteRestore(database: string, payload: string, options: HomeOptions = {}): Promise<void> {
   mustExist(payload);
   if (roleOf(options) === 'helper') return helperBackup(payload, database);
-  await run(options.sqlite3Path ?? SQLITE3_PATH, [database, `.restore ${shellQuotePath(payload)}`], options);
+  await run(options.sqlite3Path ?? SQLITE3_PATH, [...SHELL_BUSY_ARGS, database, `.restore ${shellQuotePath(payload)}`], options);
 }

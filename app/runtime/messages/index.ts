@@ -6,6 +6,7 @@ import { CODEX_MESSAGES } from './codex';
 import { SERVICE_MESSAGES } from './service';
 import { UPDATER_MESSAGES } from './updater';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
+import { FILE_SAFETY_MESSAGES } from './file_safety';
 import { RESTORE_MESSAGES } from './restore';
 import { WORKSPACE_MESSAGES } from './workspace';
 
@@ -18,6 +19,7 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...UPDATER_MESSAGES,
   ...BRIDGE_MESSAGES,
   ...DESKTOP_TOOLS_PREP_MESSAGES,
+  ...FILE_SAFETY_MESSAGES,
   ...WORKSPACE_MESSAGES,
   ...RESTORE_MESSAGES,
 ];

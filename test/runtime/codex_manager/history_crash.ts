@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { backupRoot, lockPath, type HomeOptions } from '../../../app/runtime/codex_manager/home';
+import { backupRoot, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { restoreBackup } from '../../../app/runtime/codex_manager/home_files';
 import { COMMIT_JOURNAL, finishInterruptedSwitch, switchAllSessions } from '../../../app/runtime/codex_manager/history_switch';
 import { generateHistory, homeState, type HomeState } from './history_fixture';
@@ -126,6 +126,14 @@ async function strayShellsGone(folder: string): Promise<void> {
   }
 }
 
+// The users' rollouts have their own modes, which every outcome keeps.
+const MODES = [0o644, 0o600, 0o640];
+let templateModes = new Map<string, number>();
+
+function assertModes(codex: string, label: string): void {
+  for (const [path, mode] of templateModes) assert.equal(fs.statSync(join(codex, path)).mode & 0o777, mode, `${label}: ${path} lost its mode`);
+}
+
 function assertEach(now: HomeState, before: HomeState, after: HomeState, label: string): void {
   for (const [path, hash] of now.rollouts) {
     if (before.rollouts.has(path)) {
@@ -153,6 +161,8 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   const template = makeHome(join(base, 'template'), role);
   generateHistory(template.codex, { rollouts: options.rollouts, seed: options.seed ?? 7 });
   const before = homeState(template.codex);
+  templateModes = new Map([...before.rollouts.keys()].map((path, i) => [path, MODES[i % MODES.length]]));
+  for (const [path, mode] of templateModes) fs.chmodSync(join(template.codex, path), mode);
 
   // The after-state, and how long one switch takes in a process of its own.
   const reference = copyHome(template, join(base, 'reference'), role);
@@ -160,6 +170,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
   assert.ok(calibration.finished, calibration.output);
   const after = homeState(reference.codex);
   assert.ok(!sameRollouts(before, after), 'the switch must change rollouts');
+  assertModes(reference.codex, 'reference');
   const changed = [...after.rollouts].filter(([p, h]) => before.rollouts.get(p) !== h).length;
   // A second, warm run gives the span the kills are spread over.
   const warm = await runChild(copyHome(template, join(base, 'warm'), role), role, provider);
@@ -196,10 +207,9 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       if (atRename !== undefined) assert.ok(!run.finished, `${label}: the switch was not killed`);
       await strayShellsGone(folder);
       assertEach(homeState(home.codex), before, after, label);
-
-      // A dead holder's lock file counts as held until it is 30 s old; play that time away.
-      const lock = lockPath(home.codex, home.options);
-      if (fs.existsSync(lock)) fs.utimesSync(lock, new Date(Date.now() - 60000), new Date(Date.now() - 60000));
+      assertModes(home.codex, label);
+      // The killed switch's lock file may still be there: its owner is gone, so the next switch
+      // (and the restore) take it over at once, without waiting out its age.
 
       // Start-up finishes a commit cut short: every rollout then holds its new version and the
       // databases follow; without a commit under way nothing changes.
@@ -225,6 +235,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
         await restoreBackup(finished[0], home.codex, home.options);
         const restored = homeState(home.codex);
         assert.ok(sameRollouts(restored, before, true), `${label}: the backup does not restore the rollouts`);
+        assertModes(home.codex, `${label}, restored`);
         assert.equal(restored.state, before.state, `${label}: the backup does not restore the state database`);
       } else {
         const now = homeState(home.codex);
@@ -235,6 +246,7 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       await switchAllSessions(provider, home.codex, home.options);
       const final = homeState(home.codex);
       assert.ok(sameRollouts(final, after), `${label}: the next switch did not reach the after-state`);
+      assertModes(home.codex, `${label}, finished`);
       assert.equal(final.state, after.state, label);
       const left = fs.readdirSync(root).filter((name) => !fs.existsSync(join(root, name, 'manifest.json')));
       assert.deepEqual(left, [], `${label}: unfinished backup folders left`);

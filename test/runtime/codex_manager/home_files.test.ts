@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -23,12 +24,12 @@ import { codexFixture } from './fixture';
 
 test('atomic update of a missing file creates its folders, writes the text exactly and makes no backup', async () => {
   const { codex, options } = codexFixture();
-  const target = join(codex, 'a', 'b', 'config.toml');
+  const target = join(codex, 'a', 'b', 'notes.txt');
   const result = atomicUpdateSync(target, (before) => `${JSON.stringify(before)}\r\nx = 1`, codex, options);
   assert.deepEqual(result, { target, backup: null });
   assert.equal(readFileSync(target, 'utf8'), '""\r\nx = 1');
   assert.equal(statSync(target).mode & 0o777, 0o600);
-  assert.deepEqual(readdirSync(dirname(target)), ['config.toml']);
+  assert.deepEqual(readdirSync(dirname(target)), ['notes.txt']);
   assert.equal(existsSync(backupRoot(codex, options)), false);
   assert.equal(existsSync(lockPath(codex, options)), false);
 });
@@ -52,17 +53,42 @@ test('atomic update of an existing file backs it up first, with a single-file ma
   assert.deepEqual(listBackups(codex, options), [{ id: basename(dirname(backup)), source: target, created_at: manifest.created_at }]);
 });
 
-test('atomic update of a symbolic link replaces the link by a regular file and backs nothing up', () => {
-  const { codex, base, options } = codexFixture();
-  const real = join(base, 'elsewhere.toml');
-  writeFileSync(real, 'linked');
+test('atomic update writes through a symbolic link inside the home; a dangling link or one leaving the home is refused', async () => {
+  const { codex, base, userHome, options } = codexFixture();
+  const dotfiles = join(userHome, 'dotfiles');
+  mkdirSync(dotfiles);
+  const real = join(dotfiles, 'config.toml');
+  writeFileSync(real, 'a = 1\n', { mode: 0o644 });
   const target = join(codex, 'config.toml');
   symlinkSync(real, target);
-  const result = atomicUpdateSync(target, (before) => `${before}+`, codex, options);
-  assert.equal(result.backup, null);
-  assert.equal(lstatSync(target).isSymbolicLink(), false);
-  assert.equal(readFileSync(target, 'utf8'), 'linked+');
-  assert.equal(readFileSync(real, 'utf8'), 'linked');
+  const result = atomicUpdateSync(target, (before) => `${before}b = 2\n`, codex, options);
+  // The link stays a link to the same file; the target keeps its mode; the backup holds the content.
+  assert.equal(lstatSync(target).isSymbolicLink(), true);
+  assert.equal(readlinkSync(target), real);
+  assert.equal(readFileSync(real, 'utf8'), 'a = 1\nb = 2\n');
+  assert.equal(statSync(real).mode & 0o777, 0o644);
+  assert.equal(readFileSync(result.backup!, 'utf8'), 'a = 1\n');
+  assert.deepEqual(readdirSync(dotfiles), ['config.toml']);
+  // Restoring the backup writes through the link too, with the file's own mode.
+  await restoreBackup(basename(dirname(result.backup!)), codex, options);
+  assert.equal(readlinkSync(target), real);
+  assert.equal(readFileSync(real, 'utf8'), 'a = 1\n');
+  assert.equal(statSync(real).mode & 0o777, 0o644);
+
+  const outside = join(base, 'outside.toml');
+  writeFileSync(outside, 'x = 1\n');
+  const cases: [string, string, RegExp][] = [
+    ['leaves the home', outside, /是指向用户目录以外.*的符号链接/],
+    ['dangling', join(userHome, 'gone.toml'), /是符号链接，但它指向的 .*gone\.toml 不存在/],
+  ];
+  for (const [name, to, message] of cases) {
+    rmSync(target);
+    symlinkSync(to, target);
+    assert.throws(() => atomicUpdateSync(target, () => 'y = 2\n', codex, options), { message }, name);
+    assert.equal(readlinkSync(target), to, name);
+  }
+  assert.equal(readFileSync(outside, 'utf8'), 'x = 1\n');
+  assert.equal(listBackups(codex, options).length, 2);
 });
 
 test('a failed update leaves the file, and makes no backup', async () => {
@@ -108,11 +134,15 @@ test('single-file backup copies only regular files', async () => {
   writeFileSync(file, 'p');
   symlinkSync(file, join(codex, 'link.md'));
   mkdirSync(join(codex, 'dir'));
-  for (const path of [join(codex, 'missing.md'), join(codex, 'link.md'), join(codex, 'dir'), join(codex, 'prompt.md', 'below')]) {
+  for (const path of [join(codex, 'missing.md'), join(codex, 'dir'), join(codex, 'prompt.md', 'below')]) {
     assert.equal(backupFileSync(path, codex, options), null, path);
     assert.equal(await backupFile(path, codex, options), null, path);
   }
   assert.equal(existsSync(backupRoot(codex, options)), false);
+  // A linked file is backed up by its content.
+  const linked = backupFileSync(join(codex, 'link.md'), codex, options)!;
+  assert.equal(lstatSync(linked).isSymbolicLink(), false);
+  assert.equal(readFileSync(linked, 'utf8'), 'p');
   // A folder other than the current home keeps its backups inside itself.
   const other = join(base, 'other');
   mkdirSync(other);
@@ -127,31 +157,31 @@ test('single-file backups are kept to a bound per file, newest first; other file
   const options = { ...fx.options, now: () => (t += 1000) };
   const config = join(fx.codex, 'config.toml');
   const catalog = join(fx.codex, 'zelmor-models.json');
-  writeFileSync(config, 'v0');
+  writeFileSync(config, 'v = 0\n');
   writeFileSync(catalog, '{}');
   atomicUpdateSync(catalog, () => '{"a":1}', fx.codex, options);
   const batch = writeBatchBackup(fx.codex, 'prompts', 'prompts', [{ source: join(fx.codex, 'prompts', 'a.md'), bytes: null }], options);
   const rounds = FILE_BACKUPS_KEPT + 4;
   for (let i = 1; i <= rounds; i += 1) {
-    if (i % 2) atomicUpdateSync(config, () => `v${i}`, fx.codex, options);
-    else await atomicUpdate(config, () => `v${i}`, fx.codex, options);
+    if (i % 2) atomicUpdateSync(config, () => `v = ${i}\n`, fx.codex, options);
+    else await atomicUpdate(config, () => `v = ${i}\n`, fx.codex, options);
   }
   const ofConfig = listBackups(fx.codex, options).filter((b) => b.source === config);
   assert.equal(ofConfig.length, FILE_BACKUPS_KEPT);
   const root = backupRoot(fx.codex, options);
   // Newest first: the newest holds the text before the last write.
-  assert.deepEqual(ofConfig.map((b) => readFileSync(join(root, b.id, 'config.toml'), 'utf8')), Array.from({ length: FILE_BACKUPS_KEPT }, (_, k) => `v${rounds - 1 - k}`));
+  assert.deepEqual(ofConfig.map((b) => readFileSync(join(root, b.id, 'config.toml'), 'utf8')), Array.from({ length: FILE_BACKUPS_KEPT }, (_, k) => `v = ${rounds - 1 - k}\n`));
   assert.equal(listBackups(fx.codex, options).filter((b) => b.source === catalog).length, 1);
   assert.ok(existsSync(batch), 'a batch backup is not a backup of the file');
 
   // Restoring the oldest kept backup: the restore's own backup of the file does not prune it first.
   const oldest = ofConfig[ofConfig.length - 1];
   await restoreBackup(oldest.id, fx.codex, options);
-  assert.equal(readFileSync(config, 'utf8'), `v${rounds - FILE_BACKUPS_KEPT}`);
+  assert.equal(readFileSync(config, 'utf8'), `v = ${rounds - FILE_BACKUPS_KEPT}\n`);
   const afterRestore = listBackups(fx.codex, options).filter((b) => b.source === config);
   assert.equal(afterRestore.length, FILE_BACKUPS_KEPT);
   assert.ok(afterRestore.some((b) => b.id === oldest.id), 'the restored backup outlives its own restore');
-  assert.equal(readFileSync(join(root, afterRestore[0].id, 'config.toml'), 'utf8'), `v${rounds}`, 'the restore left a backup of what it replaced');
+  assert.equal(readFileSync(join(root, afterRestore[0].id, 'config.toml'), 'utf8'), `v = ${rounds}\n`, 'the restore left a backup of what it replaced');
 });
 
 test('listing shows finished, intact backups newest first and skips the rest', () => {
@@ -192,4 +222,18 @@ test('listing shows finished, intact backups newest first and skips the rest', (
     { id: '20260101T000000006Z-batch-ffff', source: '提示词配置（2 个文件）', created_at: at },
     { id: '20260101T000000001Z-aaaaaa', source: src, created_at: at },
   ]);
+});
+
+test('the next atomic update removes the temporaries of writers that died, and no one else\'s', () => {
+  const { codex, options } = codexFixture();
+  const target = join(codex, 'config.toml');
+  writeFileSync(target, 'a = 1\n');
+  const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
+  const dead = `.config.toml.${gone}.1767000000000.tmp`;
+  const mine = `.config.toml.${process.pid}.1767000000000.tmp`;
+  const alive = `.config.toml.${process.ppid}.1767000000000.tmp`;
+  const other = `.config.toml.${gone}.tmp-not-ours`;
+  for (const name of [dead, mine, alive, other]) writeFileSync(join(codex, name), 'half');
+  atomicUpdateSync(target, () => 'a = 2\n', codex, options);
+  assert.deepEqual(readdirSync(codex).sort(), [alive, mine, other, 'config.toml'].sort());
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { lockPath, scopeHash } from '../../../app/runtime/codex_manager/home';
-import { LOCK_BUSY_MESSAGE, withLock, withLockSync } from '../../../app/runtime/codex_manager/lock';
+import { LOCK_BUSY_MESSAGE, processStartTime, withLock, withLockSync } from '../../../app/runtime/codex_manager/lock';
 import { manualClock, type Clock } from '../../../app/runtime/shared/clock';
 import { codexFixture } from './fixture';
 
@@ -19,7 +20,7 @@ test('a held lock makes a second change wait in 50 ms steps and time out after 5
   let release!: () => void;
   const holder = withLock(codex, () => new Promise<void>((r) => (release = r)), 5000, options);
   const path = lockPath(codex, options);
-  assert.equal(readFileSync(path, 'utf8'), '');
+  assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { pid: process.pid, start: processStartTime(process.pid) });
   assert.equal(statSync(path).mode & 0o777, 0o600);
 
   const clock = manualClock(Date.now());
@@ -116,4 +117,36 @@ test('one lock file per Codex home, whatever the letter case', () => {
   assert.match(scopeHash('/x'), /^[0-9a-f]{20}$/);
   assert.notEqual(scopeHash('/a/.codex'), scopeHash('/b/.codex'));
   assert.equal(lockPath('/Users/Me/.codex', { tempDir: '/t' }), `/t/zelmor-config-${scopeHash('/users/me/.codex')}.lock`);
+});
+
+test('a lock whose recorded owner is gone is taken at once; a live owner, or an unknown one, still holds it', async () => {
+  const { codex, options } = codexFixture();
+  const path = lockPath(codex, options);
+  // A process that ran and ended: its pid is free now.
+  const gone = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' }).pid!;
+  const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+  try {
+    const live = sleeper.pid!;
+    const cases: [string, string, boolean][] = [
+      ['owner killed', JSON.stringify({ pid: gone, start: null }), true],
+      // The pid was given to a later process: its start time differs.
+      ['pid reused', JSON.stringify({ pid: live, start: 'not-its-start' }), processStartTime(live) !== null],
+      ['owner running', JSON.stringify({ pid: live, start: processStartTime(live) }), false],
+      ['owner not yet written', '', false],
+    ];
+    for (const [name, record, takenAtOnce] of cases) {
+      writeFileSync(path, record);
+      const clock = manualClock(Date.now());
+      if (takenAtOnce) {
+        assert.equal(await withLock(codex, () => 'mine', 5000, { ...options, clock }), 'mine', name);
+        assert.deepEqual(clock.sleeps, [], name);
+        assert.equal(withLockSync(codex, () => 'mine', 5000, options), 'mine', name);
+      } else {
+        await assert.rejects(withLock(codex, () => 'never', 200, { ...options, clock }), busy, name);
+        assert.equal(readFileSync(path, 'utf8'), record, `${name}: the holder's file is left alone`);
+      }
+    }
+  } finally {
+    sleeper.kill();
+  }
 });

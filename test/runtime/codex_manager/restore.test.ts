@@ -62,24 +62,24 @@ test('backup ids and folders are checked before anything is read', async () => {
   await assert.rejects(restoreBackup('20260101T000000000000Z-official', helper.codex, helper.options), { message: BACKUP_MISSING });
   const broken = folderOf(codex, options, 'bad', {});
   writeFileSync(join(backupRoot(codex, options), broken, 'manifest.json'), '{');
-  await assert.rejects(restoreBackup(broken, codex, options), SyntaxError);
+  await assert.rejects(restoreBackup(broken, codex, options), { message: new RegExp(`^Zelmor 的备份文件 .*${broken}/manifest\\.json 第 1 行第 2 列已损坏，未做任何修改`) });
   assert.equal(existsSync(lockPath(codex, options)), false);
 });
 
 test('single-file restore puts the old bytes back and leaves a backup of what it replaced', async () => {
   const { codex, base, options } = codexFixture();
   const config = join(codex, 'config.toml');
-  writeFileSync(config, 'v1');
-  atomicUpdateSync(config, () => 'v2', codex, options);
+  writeFileSync(config, 'v = 1\n');
+  atomicUpdateSync(config, () => 'v = 2\n', codex, options);
   const [first] = listBackups(codex, options);
   assert.equal(await restoreBackup(first.id, codex, options), config);
-  assert.equal(readFileSync(config, 'utf8'), 'v1');
+  assert.equal(readFileSync(config, 'utf8'), 'v = 1\n');
   const after = listBackups(codex, options);
   assert.equal(after.length, 2);
-  assert.equal(readFileSync(join(backupRoot(codex, options), after[0].id, 'config.toml'), 'utf8'), 'v2');
+  assert.equal(readFileSync(join(backupRoot(codex, options), after[0].id, 'config.toml'), 'utf8'), 'v = 2\n');
   // It can be restored again, and the restore itself can be undone.
   assert.equal(await restoreBackup(after[0].id, codex, options), config);
-  assert.equal(readFileSync(config, 'utf8'), 'v2');
+  assert.equal(readFileSync(config, 'utf8'), 'v = 2\n');
 
   const outside = folderOf(codex, options, 'out', { source: join(base, 'elsewhere.toml'), created_at: 'x' }, { 'elsewhere.toml': 'evil' });
   await assert.rejects(restoreBackup(outside, codex, options), { message: BACKUP_OUTSIDE_HOME });
@@ -90,7 +90,7 @@ test('single-file restore puts the old bytes back and leaves a backup of what it
   const linked = folderOf(codex, options, 'link', { source: config, created_at: 'x' });
   symlinkSync(join(base, 'secret'), join(backupRoot(codex, options), linked, 'config.toml'));
   await assert.rejects(restoreBackup(linked, codex, options), { message: BACKUP_MISSING });
-  assert.equal(readFileSync(config, 'utf8'), 'v2');
+  assert.equal(readFileSync(config, 'utf8'), 'v = 2\n');
 });
 
 test('batch restore puts every file back, deletes what did not exist, and undoes itself on failure', async () => {
@@ -212,11 +212,28 @@ test('session restore that fails part-way copies the snapshot back over what it 
   const b = switchBackup(codex, options);
   // The database copy from the backup fails; the snapshot copies still work.
   const runner: ProgramRunner = async (command, args, opts) => {
-    if (args[0] === join(b.folder, '0.sqlite')) return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
+    if (args.includes(join(b.folder, '0.sqlite'))) return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
     return runProgram(command, args, opts);
   };
   await assert.rejects(restoreBackup(b.id, codex, { ...options, runner }), { message: 'Error: disk I/O error' });
   assert.deepEqual(b.state(), ['r1 now\n', ['now'], 'r2 now\n']);
+});
+
+test('a session restore whose own undo fails names the files it left changed', async () => {
+  const { codex, options } = codexFixture();
+  const b = switchBackup(codex, options);
+  // The database copy fails; by then the snapshot of the first rollout has gone, so it cannot go back.
+  const runner: ProgramRunner = async (command, args, opts) => {
+    if (args.includes(join(b.folder, '0.sqlite'))) {
+      for (const name of readdirSync(backupRoot(codex, options))) if (name.endsWith('-rollback')) rmSync(join(backupRoot(codex, options), name, '0-rollout-a.jsonl'));
+      return { kind: 'exited', code: 1, signal: null, stdout: '', stderr: 'Error: disk I/O error\n' };
+    }
+    return runProgram(command, args, opts);
+  };
+  await assert.rejects(restoreBackup(b.id, codex, { ...options, runner }), {
+    message: `Error: disk I/O error；撤销未完成，以下文件仍是改动后的内容：${b.r1}`,
+  });
+  assert.deepEqual(b.state(), ['r1 then\n', ['now'], 'r2 now\n']);
 });
 
 test('session restore refuses entries outside the Codex home and payloads that are links or outside the folder', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -66,7 +67,7 @@ test('the sqlite3 shell gets the path double-quoted with backslash and quote esc
   const dir = tempDir();
   makeDb(join(dir, 'a.sqlite'), []);
   await copySessionFile(join(dir, 'a.sqlite'), `/t/it's "q".sqlite`, { runner });
-  assert.deepEqual(runner.calls[0].args, [join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
+  assert.deepEqual(runner.calls[0].args, ['-cmd', '.timeout 15000', join(dir, 'a.sqlite'), `.backup "/t/it's \\"q\\".sqlite"`]);
   assert.equal(runner.calls[0].command, '/usr/bin/sqlite3');
 });
 
@@ -93,4 +94,25 @@ test('a NUL inside a quoted value never changes what a transaction does', async 
     await assert.rejects(store.transaction(db, [...padding, ...crafted]), Error, role);
     assert.deepEqual(dbRows(db), ['a', 'b', "it's"], role);
   }
+});
+
+test('the sqlite3 shell waits for a database another process holds for a moment, as the library does', async () => {
+  const db = join(tempDir(), 'state_5.sqlite');
+  makeDb(db, ['a']);
+  const store = sessionStore({ role: 'main' });
+  // Another writer (Codex) holds the write lock for a moment, from a process of its own.
+  const holder = spawn(process.execPath, ['-e', `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.exec('begin immediate');
+    process.stdout.write('held\\n');
+    setTimeout(() => { db.exec('commit'); db.close(); }, 700);
+  `, db], { cwd: join(__dirname, '..', '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => holder.once('exit', resolve));
+  await new Promise((resolve) => holder.stdout!.once('data', resolve));
+  const started = Date.now();
+  await store.transaction(db, ["update t set x = 'b'"]);
+  assert.ok(Date.now() - started >= 300, 'it waited for the holder');
+  assert.deepEqual(dbRows(db), ['b']);
+  await exited;
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { readRawLines } from '../../../app/runtime/shared/line_reader';
-import { writeFileAtomic, writeFileAtomicSync } from '../../../app/runtime/shared/atomic_file';
+import { writeFileAtomic, writeFileAtomicSync, writePrivateFileAtomic } from '../../../app/runtime/shared/atomic_file';
 import { spawn } from 'node:child_process';
 import { killTree, runProgram } from '../../../app/runtime/shared/program_runner';
 import { tempDir } from '../../support/tmp';
@@ -31,15 +31,21 @@ test('line reader keeps every terminator and offset, across chunk edges', async 
   }
 });
 
-test('atomic write replaces the target owner-only and leaves no temporary behind', async () => {
+test('atomic write keeps the mode of the file it replaces, makes new files owner-only and leaves no temporary behind', async () => {
   const dir = tempDir();
   const target = join(dir, 'x.json');
-  writeFileSync(target, 'old', { mode: 0o644 });
+  writeFileAtomicSync(target, 'first', { tempName: (b) => `${b}.tmp` });
+  assert.equal(statSync(target).mode & 0o777, 0o600);
+  chmodSync(target, 0o644);
   writeFileAtomicSync(target, 'new', { tempName: (b) => `${b}.tmp` });
   assert.equal(readFileSync(target, 'utf8'), 'new');
-  assert.equal(statSync(target).mode & 0o777, 0o600);
+  assert.equal(statSync(target).mode & 0o777, 0o644);
   await writeFileAtomic(target, 'newer');
   assert.equal(readFileSync(target, 'utf8'), 'newer');
+  assert.equal(statSync(target).mode & 0o777, 0o644);
+  // The app's private files are owner-only whatever they had.
+  await writePrivateFileAtomic(target, 'private');
+  assert.equal(statSync(target).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(dir), ['x.json']);
   // A failing rename (target is a folder) keeps the folder and cleans the temporary.
   const folder = join(dir, 'folder');

@@ -3,10 +3,15 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { UserError } from '../../shared/user_error';
+import { resolveWriteTarget } from '../../shared/atomic_file';
+import { describeFileError } from '../../shared/file_errors';
+import { fileSafetyText } from '../../messages/file_safety';
 import { isHeaderLike, parseDoc, tomlString } from '../../codex_config/text';
+import { checkCodexConfigText } from '../../codex_config/toml_check';
 import { home } from '../home';
-import { backupFile } from '../home_files';
+import { backupFile, linkRoots } from '../home_files';
 import { withLock } from '../lock';
 import { isEntryId, isObject, lstatOrNull, readTextOrNull, type ManagerOptions } from './files';
 
@@ -50,7 +55,8 @@ export interface McpOptions extends ManagerOptions {
 
 function lineStarts(text: string): number[] {
   const starts = [text.startsWith('\uFEFF') ? 1 : 0];
-  const re = /\r?\n/g;
+  // The same line ends as the line model (a lone CR too), so line i starts at starts[i].
+  const re = /\r\n|\r|\n/g;
   for (let m = re.exec(text); m; m = re.exec(text)) starts.push(m.index + m[0].length);
   return starts;
 }
@@ -82,6 +88,11 @@ export function mcpSections(text: string): McpSection[] {
   }
   close(text.length);
   return sections;
+}
+
+// Lines that end in CR alone (an old Mac file) are not TOML; they are written back ending in LF.
+function lineEnds(text: string): string {
+  return text.replace(/\r(?!\n)/g, '\n');
 }
 
 function cutSection(text: string, section: McpSection): string {
@@ -127,7 +138,10 @@ export function serverToml(id: string, config: Record<string, unknown>): string 
   return lines.join('\n');
 }
 
-function jsonServers(text: string): [string, string][] {
+// Each server as its id, its TOML text and the check that it can run, made once the clashes are known.
+type SourceServer = [string, string, () => void];
+
+function jsonServers(text: string): SourceServer[] {
   let data: unknown;
   try {
     data = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -141,14 +155,36 @@ function jsonServers(text: string): [string, string][] {
     servers = { [data.id]: data.config };
   } else if (isObject(data.mcp_servers)) {
     servers = data.mcp_servers;
+  } else if (isObject(data.mcpServers)) {
+    // The shape most tools export: { "mcpServers": { "<id>": { … } } }.
+    servers = data.mcpServers;
   } else {
     servers = data;
   }
   return Object.entries(servers).map(([id, config]) => {
     if (!isObject(config)) throw new UserError(MCP_MESSAGES.badJson);
     if (!isEntryId(id)) throw new UserError(MCP_MESSAGES.badId);
-    return [id, serverToml(id, config)];
+    return [id, serverToml(id, config), () => requireTransport(id, config)];
   });
+}
+
+// Codex refuses to start at all with a server it cannot reach by a command or a URL.
+function requireTransport(id: string, config: unknown): void {
+  const ok = isObject(config) && ((typeof config.command === 'string' && config.command !== '') || (typeof config.url === 'string' && config.url !== ''));
+  if (!ok) throw new UserError(fileSafetyText('file_safety.mcp_no_transport', { id }));
+}
+
+// A TOML section as Codex will read it: it must parse on its own and name a command or a URL.
+function checkTomlSection(id: string, raw: string, file: string): void {
+  let data: unknown;
+  try {
+    data = parseToml(raw);
+  } catch {
+    checkCodexConfigText(file, raw, raw);
+    return;
+  }
+  const servers = isObject(data) && isObject(data.mcp_servers) ? data.mcp_servers : {};
+  requireTransport(id, servers[id]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -181,11 +217,12 @@ interface Replacement {
   text: string;
 }
 
-async function writeTemp(path: string, text: string): Promise<void> {
-  const handle = await fsp.open(path, 'wx', 0o600);
+async function writeTemp(path: string, text: string, mode: number): Promise<void> {
+  const handle = await fsp.open(path, 'wx', mode);
   try {
     await handle.writeFile(text);
     await handle.sync();
+    await handle.chmod(mode);
   } finally {
     await handle.close();
   }
@@ -194,30 +231,46 @@ async function writeTemp(path: string, text: string): Promise<void> {
 // Backs up every file, writes every temporary, then renames them in order; a failure puts back each
 // file already replaced from its backup (or deletes it when it did not exist before).
 async function replaceFiles(codexHome: string, files: readonly Replacement[], tempSuffix: () => string, options: McpOptions): Promise<(string | null)[]> {
-  const prepared: { path: string; temp: string; text: string; existed: boolean; backup: string | null }[] = [];
-  for (const file of files) {
+  // Linked files are written through their links; a read-only one is refused. All checked first.
+  const roots = linkRoots(codexHome, options);
+  const targets = files.map((file) => {
+    const target = resolveWriteTarget(file.path, roots);
+    const mode = target.stat ? target.stat.mode & 0o7777 : 0o600;
+    if (target.stat && (mode & 0o200) === 0) throw new UserError(fileSafetyText('file_safety.read_only', { file: file.path }), { code: 'READ_ONLY' });
+    return { real: target.path, mode };
+  });
+  const prepared: { path: string; real: string; mode: number; temp: string; text: string; existed: boolean; backup: string | null }[] = [];
+  for (const [i, file] of files.entries()) {
     const existed = lstatOrNull(file.path) !== null;
     const backup = await backupFile(file.path, codexHome, options);
-    prepared.push({ ...file, existed, backup, temp: join(dirname(file.path), `${basename(file.path)}${tempSuffix()}`) });
+    const { real, mode } = targets[i];
+    prepared.push({ ...file, real, mode, existed, backup, temp: join(dirname(real), `${basename(real)}${tempSuffix()}`) });
   }
   const replaced: typeof prepared = [];
+  let current = '';
   try {
-    for (const p of prepared) await writeTemp(p.temp, p.text);
     for (const p of prepared) {
+      current = p.path;
+      await writeTemp(p.temp, p.text, p.mode);
+    }
+    for (const p of prepared) {
+      current = p.path;
       options.beforeReplace?.(p.path);
-      await fsp.rename(p.temp, p.path);
+      await fsp.rename(p.temp, p.real);
       replaced.push(p);
     }
   } catch (error) {
     for (const p of replaced.reverse()) {
       try {
-        if (p.backup) await fsp.copyFile(p.backup, p.path);
-        else if (!p.existed) await fsp.rm(p.path, { force: true });
+        if (p.backup) await fsp.copyFile(p.backup, p.real);
+        else if (!p.existed) await fsp.rm(p.real, { force: true });
       } catch {
         /* keep putting back the other */
       }
     }
-    throw error;
+    // The backups of a change that did not happen would only mislead a later restore.
+    for (const p of prepared) if (p.backup) await fsp.rm(dirname(p.backup), { recursive: true, force: true }).catch(() => undefined);
+    throw describeFileError(current, error, 'write');
   } finally {
     for (const p of prepared) await fsp.rm(p.temp, { force: true });
   }
@@ -237,6 +290,11 @@ function changed(config: { path: string; before: string | null; after: string },
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+// The server's own table and its sub-tables: what deleting or disabling it removes on purpose.
+function serverTable(id: string): (path: readonly string[]) => boolean {
+  return (path) => path.length >= 2 && path[0] === 'mcp_servers' && path[1] === id;
+}
+
 export function listMcp(codexHome: string = home()): McpEntry[] {
   const p = paths(codexHome);
   const enabled = new Set(mcpSections(readTextOrNull(p.config) ?? '').map((s) => s.id));
@@ -245,19 +303,19 @@ export function listMcp(codexHome: string = home()): McpEntry[] {
   return entries.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-function sourceSections(file: string): [string, string][] {
+function sourceSections(file: string): SourceServer[] {
   const path = resolve(file);
   const stat = lstatOrNull(path);
   if (!stat || !stat.isFile() || stat.isSymbolicLink()) throw new UserError(MCP_MESSAGES.fileMissing);
   const ext = extname(path).toLowerCase();
   if (ext !== '.toml' && ext !== '.json') throw new UserError(MCP_MESSAGES.badType);
   const text = fs.readFileSync(path, 'utf8');
-  const servers: [string, string][] =
+  const servers: SourceServer[] =
     ext === '.json'
       ? jsonServers(text)
       : mcpSections(text).map((s) => {
           if (!isEntryId(s.id)) throw new UserError(MCP_MESSAGES.badId);
-          return [s.id, s.raw.trim()];
+          return [s.id, s.raw.trim(), () => checkTomlSection(s.id, s.raw, path)];
         });
   if (servers.length === 0) throw new UserError(MCP_MESSAGES.none);
   return servers;
@@ -269,7 +327,7 @@ export async function importMcp(file: string, codexHome: string = home(), option
   return withLock(
     p.root,
     async () => {
-      const config = readTextOrNull(p.config) ?? '';
+      const config = lineEnds(readTextOrNull(p.config) ?? '');
       const known = new Set([...mcpSections(config).map((s) => s.id), ...Object.keys(readDisabled(p.disabled).map)]);
       const clashes: string[] = [];
       for (const [id] of servers) {
@@ -277,7 +335,10 @@ export async function importMcp(file: string, codexHome: string = home(), option
         known.add(id); // a server twice in one file clashes with itself
       }
       if (clashes.length > 0) throw new UserError(MCP_MESSAGES.exists + clashes.join(', '));
-      const [backup] = await replaceFiles(p.root, [{ path: p.config, text: appendSections(config, servers.map(([, raw]) => raw)) }], () => `.import-${Date.now()}.tmp`, options);
+      for (const [, , check] of servers) check();
+      const after = appendSections(config, servers.map(([, raw]) => raw));
+      checkCodexConfigText(p.config, config, after);
+      const [backup] = await replaceFiles(p.root, [{ path: p.config, text: after }], () => `.import-${Date.now()}.tmp`, options);
       return { imported: servers.map(([id]) => id).sort(), backup };
     },
     undefined,
@@ -292,12 +353,13 @@ export async function deleteMcp(id: unknown, codexHome: string = home(), options
     p.root,
     async () => {
       const before = readTextOrNull(p.config);
-      const config = before ?? '';
+      const config = lineEnds(before ?? '');
       const disabled = readDisabled(p.disabled);
       const section = mcpSections(config).find((s) => s.id === id);
       if (!section && !(id in disabled.map)) throw new UserError(MCP_MESSAGES.missing);
       delete disabled.map[id];
       const after = section ? cutSection(config, section) : config;
+      checkCodexConfigText(p.config, config, after, { removable: serverTable(id) });
       const files = changed({ path: p.config, before, after }, { path: p.disabled, before: disabled.text, map: disabled.map });
       const backups = await replaceFiles(p.root, files, () => `.delete-${Date.now()}.tmp`, options);
       const configAt = files.findIndex((f) => f.path === p.config);
@@ -315,7 +377,7 @@ export async function toggleMcp(id: unknown, enabled: boolean, codexHome: string
     p.root,
     async () => {
       const before = readTextOrNull(p.config);
-      const config = before ?? '';
+      const config = lineEnds(before ?? '');
       const disabled = readDisabled(p.disabled);
       const section = mcpSections(config).find((s) => s.id === id);
       let after: string;
@@ -331,6 +393,7 @@ export async function toggleMcp(id: unknown, enabled: boolean, codexHome: string
         disabled.map[id] = section.raw;
         after = cutSection(config, section);
       }
+      checkCodexConfigText(p.config, config, after, { removable: enabled ? undefined : serverTable(id) });
       const files = changed({ path: p.config, before, after }, { path: p.disabled, before: disabled.text, map: disabled.map });
       await replaceFiles(p.root, files, () => `.${process.pid}.${Date.now()}.tmp`, options);
       return p.config;

@@ -5,10 +5,12 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { UserError } from '../../shared/user_error';
-import { writeFileAtomicSync } from '../../shared/atomic_file';
+import { resolveWriteTarget, writeFileAtomicSync } from '../../shared/atomic_file';
+import { checkCodexConfigText } from '../../codex_config/toml_check';
+import { describeFileError } from '../../shared/file_errors';
 import { finish, keyIs, parseDoc, rootEnd, tomlString, valueText } from '../../codex_config/text';
 import { home } from '../home';
-import { writeBatchBackup } from '../home_files';
+import { linkRoots, writeBatchBackup } from '../home_files';
 import { withLock } from '../lock';
 import { inside, isObject, readBytesOrNull, readTextOrNull, type ManagerOptions } from './files';
 
@@ -214,6 +216,13 @@ function restoreKept(path: string, bytes: Buffer | null): void {
 // The batch itself; the caller holds the lock.
 function applyBatch(codexHome: string, changes: [string, string | null][], action: string, options: ManagerOptions): string {
   const kept = changes.map(([path]) => ({ source: path, bytes: readBytesOrNull(path) }));
+  // Nothing is written when a configuration would no longer load, or a link leads out of the home.
+  const roots = linkRoots(codexHome, options);
+  for (const [i, [path, text]] of changes.entries()) {
+    if (text === null) continue;
+    resolveWriteTarget(path, roots);
+    if (path.endsWith('.toml')) checkCodexConfigText(path, kept[i].bytes?.toString('utf8') ?? '', text);
+  }
   const backup = writeBatchBackup(codexHome, action, promptKey(action).slice(0, 12), kept, options);
   let done = 0;
   try {
@@ -222,7 +231,7 @@ function applyBatch(codexHome: string, changes: [string, string | null][], actio
         fs.rmSync(path, { force: true });
       } else {
         fs.mkdirSync(dirname(path), { recursive: true });
-        writeFileAtomicSync(path, text, { tempName: (base) => `${base}.${process.pid}.${Date.now()}.tmp` });
+        writeFileAtomicSync(path, text, { tempName: (base) => `${base}.${process.pid}.${Date.now()}.tmp`, userFile: { roots } });
       }
       done++;
     }
@@ -235,7 +244,9 @@ function applyBatch(codexHome: string, changes: [string, string | null][], actio
         /* keep putting back the others */
       }
     }
-    throw error;
+    // A backup of a change that did not happen would only mislead a later restore.
+    fs.rmSync(backup, { recursive: true, force: true });
+    throw describeFileError(changes[Math.min(done, changes.length - 1)][0], error, 'write');
   }
   return backup;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { parse } from 'smol-toml';
@@ -202,4 +202,53 @@ test('import refusals leave config.toml unchanged', async () => {
   ];
   for (const [file, message] of cases) await assert.rejects(importMcp(file, codex, options), { message }, basename(file));
   assert.equal(read(config), before);
+});
+
+test('import takes the common {"mcpServers": …} shape, and refuses a server Codex could not start', async () => {
+  const { codex, base, options, config } = setup();
+  const file = join(base, 'claude.json');
+  writeFileSync(file, JSON.stringify({ mcpServers: { fs: { command: 'npx', args: ['-y', 'fs'] }, web: { url: 'http://127.0.0.1:2/mcp' } } }));
+  assert.deepEqual((await importMcp(file, codex, options)).imported, ['fs', 'web']);
+  const doc = toml(read(config));
+  assert.equal(doc.mcp_servers.mcpServers, undefined);
+  assert.deepEqual(doc.mcp_servers.fs, { command: 'npx', args: ['-y', 'fs'] });
+  assert.equal(doc.mcp_servers.web.url, 'http://127.0.0.1:2/mcp');
+
+  const before = read(config);
+  const refused: [string, string][] = [
+    ['neither.json', JSON.stringify({ mcpServers: { odd: { args: ['x'] } } })],
+    ['empty-command.json', JSON.stringify({ mcp_servers: { odd: { command: '' } } })],
+    ['neither.toml', '[mcp_servers.odd]\nargs = ["x"]\n'],
+  ];
+  for (const [name, content] of refused) {
+    writeFileSync(join(base, name), content);
+    await assert.rejects(importMcp(join(base, name), codex, options), { message: 'MCP Server odd 既没有 command 也没有 url，无法导入' }, name);
+  }
+  assert.equal(read(config), before);
+});
+
+test('MCP changes go through a linked config.toml and keep its mode; a read-only one is refused', async () => {
+  const { codex, userHome, options, config } = setup(null);
+  const real = join(userHome, 'dotfiles-codex.toml');
+  writeFileSync(real, CONFIG, { mode: 0o644 });
+  chmodSync(real, 0o644);
+  symlinkSync(real, config);
+  await toggleMcp('beta', false, codex, options);
+  assert.equal(lstatSync(config).isSymbolicLink(), true);
+  assert.equal(statSync(real).mode & 0o777, 0o644);
+  assert.equal(toml(read(real)).mcp_servers.beta, undefined);
+  chmodSync(real, 0o444);
+  await assert.rejects(deleteMcp('alpha', codex, options), { message: /config\.toml 是只读文件/ });
+  assert.ok(toml(read(real)).mcp_servers.alpha);
+});
+
+test('a config.toml whose lines end in CR alone: sections are cut where they are', async () => {
+  const { codex, options, config } = setup(CONFIG.replace(/\n/g, '\r'));
+  await toggleMcp('beta', false, codex, options);
+  const doc = toml(read(config));
+  assert.equal(doc.mcp_servers.beta, undefined);
+  assert.deepEqual(doc.mcp_servers.alpha.env, { TOKEN: 't' });
+  assert.equal(doc.tui.theme, 'dark');
+  await toggleMcp('beta', true, codex, options);
+  assert.equal(toml(read(config)).mcp_servers.beta.command, 'beta');
 });
