@@ -23,6 +23,7 @@ import {
   configureCodex,
   configuredBridgeUrl,
   currentProvider,
+  removeUnusedModelCatalog,
   rewriteBridgeUrl,
   repairDanglingZelmorProvider,
   restoreOfficial,
@@ -90,6 +91,7 @@ function codexConfigSide(origin: string): CodexConfigSide {
     restoreConfigBackup: (id) => restoreBackup(id, codexHome()),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
     currentProvider: () => currentProvider(scope),
+    removeUnusedModelCatalog: () => removeUnusedModelCatalog({}),
   };
 }
 

@@ -436,6 +436,17 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     const cliCard = card('codex-cli');
     if (desktopCard) controller.reconcile(desktopCard.connect, provider === 'zelmor' && client);
     if (cliCard) controller.reconcile(cliCard.connect, provider === 'zelmor');
+    // A connect needs the tool the card names: without it the button is off and says why. Restore
+    // stays available, since it only edits the configuration.
+    codexAvailable(desktopCard, client, t('未检测到 Codex Desktop，安装后即可接入', 'Codex Desktop not found. Install it to connect.'));
+    codexAvailable(cliCard, cli, t('未检测到 Codex CLI，安装后即可接入', 'Codex CLI not found. Install it to connect.'));
+  }
+
+  function codexAvailable(c: Card | undefined, found: boolean, reason: string): void {
+    if (!c) return;
+    controller.setAvailable(c.connect, found);
+    if (found) c.connect.removeAttribute('title');
+    else c.connect.title = reason;
   }
 
   function credentialLine(entry: AnyRecord | undefined): string | null {
@@ -581,6 +592,13 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     if (restarted) return t('原设置已恢复，Claude Desktop 已自动重启。', 'Previous settings restored. Claude Desktop restarted.');
     if (result?.alreadyRestored) return t('当前已恢复，无需重复操作。', 'Already restored. No changes needed.');
     if (group === 'desktop') return t('原设置已恢复，安装 Claude Desktop 后即可使用。', 'Previous settings restored. Install Claude Desktop to use it.');
+    const kept = Array.isArray(result?.kept) ? result.kept.map(String) : [];
+    if (kept.length > 0) {
+      return t(
+        `CLI 原设置已恢复；你之后修改的 ${kept.join('、')} 已保留。重新打开会话后使用。`,
+        `Previous CLI settings restored; your later changes to ${kept.join(', ')} were kept. Reopen your session to use them.`,
+      );
+    }
     return t('CLI 原设置已恢复，重新打开会话后使用。', 'Previous CLI settings restored. Reopen your session to use them.');
   }
 
