@@ -30,6 +30,7 @@ export const LABEL_RESTORING = '正在恢复 Claude 原设置…';
 export const LABEL_RESTARTING_AFTER_RESTORE = '原设置已恢复，正在重新打开 Claude Desktop…';
 export const LABEL_RESTORED_RESTARTED = '原设置已恢复，Claude Desktop 已重启';
 export const LABEL_RESTORED = '原设置已恢复';
+export const LABEL_RESTORED_KEPT = (names: readonly string[]) => `原设置已恢复；你之后修改的 ${names.join('、')} 已保留`;
 
 export const CLEANUP_BOX: MessageBoxOptions = {
   type: 'warning',
@@ -206,7 +207,8 @@ export function createClaudeFlows(deps: ClaudeFlowDeps) {
       progress({ percent: 90, label: LABEL_RESTARTING_AFTER_RESTORE });
       restart = await restartDesktop(MSG_RESTORE_RESTART_FAILED);
     }
-    progress({ percent: 100, label: restart.restarted ? LABEL_RESTORED_RESTARTED : LABEL_RESTORED });
+    const kept = result.kept ?? [];
+    progress({ percent: 100, label: restart.restarted ? LABEL_RESTORED_RESTARTED : kept.length > 0 ? LABEL_RESTORED_KEPT(kept) : LABEL_RESTORED });
     return { ...result, restart };
   }
 

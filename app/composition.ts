@@ -24,7 +24,7 @@ import {
 } from './runtime/connection_credentials';
 import { codexAppServerCommand } from './runtime/codex_config/catalog';
 import { configuredBridgeUrl, rewriteBridgeUrl } from './runtime/codex_config/bridge_url';
-import { codexHome, configureCodex, currentProvider, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
+import { codexHome, configureCodex, currentProvider, removeUnusedModelCatalog, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
 import { isHealthy, shutdownBridge } from './runtime/relay_bridge/probe';
 import { runRelayBridgeMode } from './runtime/relay_bridge/run_mode';
 import { baseUrl, readState } from './runtime/relay_bridge/state';
@@ -96,6 +96,7 @@ function codexConfigSide(app: AppContext, origin: string): CodexConfigSide {
     restoreConfigBackup: (id) => restoreBackup(id, codexHome(homeOptions), homeOptions),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
     currentProvider: () => currentProvider(scope),
+    removeUnusedModelCatalog: () => removeUnusedModelCatalog({ homeOptions }),
   };
 }
 

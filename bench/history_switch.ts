@@ -72,7 +72,7 @@ function cpTime(durable = false): number {
   return ms;
 }
 
-function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; phases: [string, number][] } {
+function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; phases: [string, number][]; stallMs: number; rssAfter: number } {
   const r = spawnSync(process.execPath, [childScript, codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
@@ -110,7 +110,7 @@ function oneSize(sizeMiB: number): boolean {
     console.log(`  cp -r sessions: ${range(cps)}; cp -r then sync: ${range(durables)} (median, range of ${repeat})`);
     const report = (label: string, r: ReturnType<typeof switchTo>) =>
       console.log(
-        `  ${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / durable).toFixed(2)}x cp -r then sync (target <= 2), ${(r.ms / cp).toFixed(2)}x cp -r; peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets\n` +
+        `  ${label}: ${r.ms.toFixed(0)} ms = ${(r.ms / durable).toFixed(2)}x cp -r then sync (target <= 2), ${(r.ms / cp).toFixed(2)}x cp -r; peak RSS ${r.rss.toFixed(0)} MiB (target < 512), ${r.rssAfter.toFixed(0)} MiB after, ${r.updated} conversations, ${r.warnings} warnings, ${r.reset} index resets; longest event-loop stall ${r.stallMs.toFixed(0)} ms (target <= 20)\n` +
           `    ms at the end of each stage: ${r.phases.map(([phase, at]) => `${phase} ${at}`).join(', ')}; CPU ${r.cpu[0].toFixed(1)} s user, ${r.cpu[1].toFixed(1)} s system`,
       );
 
@@ -124,7 +124,7 @@ function oneSize(sizeMiB: number): boolean {
     console.log(`  second switch rewrote ${written} rollouts (target 0)`);
     const back = switchTo('openai');
     report('switch back to openai', back);
-    const ok = [toZelmor, back].every((r) => r.ms / durable <= 2 && r.rss < 512) && written === 0;
+    const ok = [toZelmor, back].every((r) => r.ms / durable <= 2 && r.rss < 512 && r.stallMs <= 20) && written === 0;
     console.log(`  ${sizeMiB} MiB: ${ok ? 'all targets met' : 'TARGETS MISSED'}`);
     return ok;
   } finally {

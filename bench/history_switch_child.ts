@@ -1,17 +1,24 @@
 // One provider switch in a process of its own, so its peak RSS is its own. Prints one JSON line.
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { switchAllSessions } from '../app/runtime/codex_manager/switch/transaction';
 import { type SwitchPhase } from '../app/runtime/codex_manager/switch/shared';
 
 const [codex, userHome, tempDir, provider] = process.argv.slice(2);
+// The longest the event loop waited during the switch (the app's main process runs it in-process).
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
 const started = performance.now();
 const phases: [SwitchPhase, number][] = [];
 const onPhase = (phase: SwitchPhase) => phases.push([phase, Math.round(performance.now() - started)]);
 switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir, onPhase }).then((result) => {
   const ms = performance.now() - started;
+  delay.disable();
+  const stallMs = delay.max / 1e6;
+  // What the process keeps once the switch is over (its threads have ended).
+  const rssAfter = process.memoryUsage().rss / 1048576;
   const usage = process.resourceUsage();
   const rss = usage.maxRSS / 1024;
   // CPU seconds of all the process's threads (user, system).
   const cpu = [usage.userCPUTime / 1e6, usage.systemCPUTime / 1e6];
-  process.stdout.write(`${JSON.stringify({ ms, rss, cpu, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, rss, cpu, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases, stallMs, rssAfter })}\n`);
 });

@@ -96,7 +96,14 @@ export async function readSettings(file: string): Promise<Json> {
 }
 
 const none = (value: unknown) => (value === undefined ? null : value);
-const same = (a: unknown, b: unknown) => JSON.stringify(none(a)) === JSON.stringify(none(b));
+// Claude Code rewrites the file when its model picker saves a choice, and with it the order of the
+// members inside modelPicker: a value is the same whatever order its members are in.
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isObject(value)) return Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical(value[k])]));
+  return value;
+}
+const same = (a: unknown, b: unknown) => JSON.stringify(canonical(none(a))) === JSON.stringify(canonical(none(b)));
 
 export function cliEnvValues(origin: string, credential: string, chosen: string, sel: ModelSelection): Record<string, string> {
   const d = sel.defaults;
@@ -175,7 +182,15 @@ export async function connectCli(home: string, userData: string, origin: string,
   return chosen;
 }
 
-export async function restoreCli(userData: string, home: string): Promise<void> {
+// What a restore gives back: the settings the user changed after the connect stay as they are and
+// are named in `kept` (an environment name, or `model`, `apiKeyHelper`, `modelPicker`).
+export interface CliRestore {
+  kept: string[];
+}
+
+// Each value the connect wrote is put back to its value before the first connect, unless the user
+// has changed it since (Claude Code's own model picker writes `model`): that newer value is kept.
+export async function restoreCli(userData: string, home: string): Promise<CliRestore> {
   const backup = await readCliBackup(userData);
   if (!backup) throw new UserError(MSG_CLI_BACKUP_MISSING);
   let settings: Json;
@@ -188,28 +203,51 @@ export async function restoreCli(userData: string, home: string): Promise<void> 
   }
   const env = isObject(settings.env) ? settings.env : {};
   const { after, before } = backup;
-  const unchanged =
-    Object.keys(after.env).every((name) => same(env[name], after.env[name])) &&
-    same(settings.model, after.model) &&
-    same(settings.apiKeyHelper, after.apiKeyHelper) &&
-    (!('modelPicker' in after) || same(settings.modelPicker, after.modelPicker));
-  if (!unchanged) throw new UserError(MSG_CLI_CHANGED);
+  const kept: string[] = [];
+  let changed = false;
 
   const nextEnv: Json = { ...env };
-  for (const [name, value] of Object.entries(before.env)) {
+  for (const name of new Set([...Object.keys(after.env), ...Object.keys(before.env)])) {
+    const decision = decide(env[name], after.env[name], before.env[name]);
+    if (decision === 'kept') kept.push(name);
+    if (decision !== 'restore') continue;
+    changed = true;
+    const value = before.env[name];
     if (value === null || value === undefined) delete nextEnv[name];
     else nextEnv[name] = value;
   }
-  const next: Json = { ...settings, env: nextEnv };
+  const next: Json = { ...settings };
+  if (isObject(settings.env) || Object.keys(nextEnv).length > 0) next.env = nextEnv;
   for (const member of ['model', 'apiKeyHelper', 'modelPicker'] as const) {
+    // A backup from before modelPicker was written does not know the user's value.
     if (member === 'modelPicker' && !('modelPicker' in before)) continue;
+    const decision = decide(settings[member], after[member], before[member]);
+    if (decision === 'kept') kept.push(member);
+    if (decision !== 'restore') continue;
+    changed = true;
     const value = before[member];
     if (value === null || value === undefined) delete next[member];
     else next[member] = value;
   }
+  // Nothing was still the app's: the file stays as it is (and keeps the owner-only mode).
   const mode = typeof backup.mode === 'number' ? backup.mode : undefined;
-  await writeUserText(backup.file, `${JSON.stringify(next, null, 2)}\n`, home, mode);
+  if (changed) await writeUserText(backup.file, `${JSON.stringify(next, null, 2)}\n`, home, mode);
   await fsp.rm(cliBackupPath(userData), { force: true });
+  return { kept };
+}
+
+// 'restore' while the value is still the connect's; 'same' when it already is the old value;
+// 'kept' when the user has set something else since.
+function decide(current: unknown, written: unknown, old: unknown): 'restore' | 'same' | 'kept' {
+  if (same(current, written) && !same(current, old)) return 'restore';
+  if (same(current, old)) return 'same';
+  return 'kept';
+}
+
+// The settings still point at the service: a restore without its backup has work it cannot do.
+export async function cliPointsAtService(home: string, origin: string): Promise<boolean> {
+  const settings = await readSettings(settingsPath(home));
+  return isObject(settings.env) && settings.env.ANTHROPIC_BASE_URL === origin;
 }
 
 // Detection: the settings point at the service with a Claude model the app could have written.

@@ -9,7 +9,7 @@ import type { DesktopServerEntry, ToolStatus } from '../claude_local_config';
 import type { ProgramRunner } from '../runtime/shared/program_runner';
 import { UserError } from '../runtime/shared/user_error';
 import { parseJsonFile } from '../runtime/shared/file_errors';
-import { cliConfigured, cliCredential, connectCli, readText, restoreCli, writeText } from './cli_settings';
+import { cliConfigured, cliCredential, cliPointsAtService, connectCli, readCliBackup, readText, restoreCli, writeText } from './cli_settings';
 import { RegistryPolicy, USER_POLICY_KEY, type PolicyState } from './policy';
 import { isObject } from '../runtime/shared/json';
 
@@ -78,6 +78,8 @@ export interface RestoreResult {
   restartRequired: boolean;
   alreadyRestored?: true;
   policyRestored?: true;
+  // Claude Code: the settings the user changed after the connect, left as they are.
+  kept?: string[];
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -298,8 +300,13 @@ export function createClaudeConfig(ctx: ClaudeConfigContext) {
   async function restore(target: unknown, userData: string): Promise<RestoreResult> {
     checkTarget(target);
     if (target === 'desktop') return restoreDesktop(userData);
-    await restoreCli(userData, defaultHome);
-    return { restored: true, target: 'cli', restartRequired: true };
+    // Without its backup, settings that no longer point at the service are already restored: a
+    // second restore, or one before any connect.
+    if (!(await readCliBackup(userData)) && !(await cliPointsAtService(defaultHome, origin))) {
+      return { restored: true, target: 'cli', alreadyRestored: true, restartRequired: false };
+    }
+    const { kept } = await restoreCli(userData, defaultHome);
+    return { restored: true, target: 'cli', restartRequired: true, ...(kept.length > 0 ? { kept } : {}) };
   }
 
   async function desktopConfigured(): Promise<boolean> {

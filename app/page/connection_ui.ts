@@ -333,7 +333,7 @@ function findCards(root: ParentNode): Map<string, Card> {
 
 // What the two Codex cards show for a status record: their lines, whether the repair is offered,
 // and whether each counts as connected.
-function codexView(s: AnyRecord, t: Translate): { lines: Record<'codex-desktop' | 'codex-cli', StatusLine>; repair: boolean; connected: { desktop: boolean; cli: boolean } } {
+function codexView(s: AnyRecord, t: Translate): { lines: Record<'codex-desktop' | 'codex-cli', StatusLine>; repair: boolean; connected: { desktop: boolean; cli: boolean }; found: { desktop: boolean; cli: boolean } } {
   const pair = (p: [string, string]) => t(p[0], p[1]);
   // A zelmor provider without a usable credential still needs a connect.
   const provider = s.credentialReady === false && s.provider === 'zelmor' ? '' : String(s.provider ?? '');
@@ -358,7 +358,7 @@ function codexView(s: AnyRecord, t: Translate): { lines: Record<'codex-desktop' 
     if (bridgeState === 'restarting') lines[name] = { text: pair(BRIDGE_RESTARTING), tone: 'warn' };
     else if (bridgeState === 'failed') lines[name] = { text: pair(BRIDGE_FAILED(String(bridge.message ?? ''))), tone: 'error' };
   }
-  return { lines, repair: bridgeState === 'failed', connected: { desktop: provider === 'zelmor' && client, cli: provider === 'zelmor' } };
+  return { lines, repair: bridgeState === 'failed', connected: { desktop: provider === 'zelmor' && client, cli: provider === 'zelmor' }, found: { desktop: client, cli } };
 }
 
 // A credential problem worth a card's line; null when the credential is fine or simply not made yet.
@@ -459,6 +459,13 @@ function restoreToast(group: Group, result: AnyRecord, t: Translate): string {
   if (restarted) return t('原设置已恢复，Claude Desktop 已自动重启。', 'Previous settings restored. Claude Desktop restarted.');
   if (result?.alreadyRestored) return t('当前已恢复，无需重复操作。', 'Already restored. No changes needed.');
   if (group === 'desktop') return t('原设置已恢复，安装 Claude Desktop 后即可使用。', 'Previous settings restored. Install Claude Desktop to use it.');
+  const kept = Array.isArray(result?.kept) ? result.kept.map(String) : [];
+  if (kept.length > 0) {
+    return t(
+      `CLI 原设置已恢复；你之后修改的 ${kept.join('、')} 已保留。重新打开会话后使用。`,
+      `Previous CLI settings restored; your later changes to ${kept.join(', ')} were kept. Reopen your session to use them.`,
+    );
+  }
   return t('CLI 原设置已恢复，重新打开会话后使用。', 'Previous CLI settings restored. Reopen your session to use them.');
 }
 
@@ -598,6 +605,17 @@ export function attachCards(page: CardsPage, root: ParentNode = document): Attac
     const cliCard = card('codex-cli');
     if (desktopCard) controller.reconcile(desktopCard.connect, view.connected.desktop);
     if (cliCard) controller.reconcile(cliCard.connect, view.connected.cli);
+    // A connect needs the tool the card names: without it the button is off and says why. Restore
+    // stays available, since it only edits the configuration.
+    codexAvailable(desktopCard, view.found.desktop, t('未检测到 Codex Desktop，安装后即可接入', 'Codex Desktop not found. Install it to connect.'));
+    codexAvailable(cliCard, view.found.cli, t('未检测到 Codex CLI，安装后即可接入', 'Codex CLI not found. Install it to connect.'));
+  }
+
+  function codexAvailable(c: Card | undefined, found: boolean, reason: string): void {
+    if (!c) return;
+    controller.setAvailable(c.connect, found);
+    if (found) c.connect.removeAttribute('title');
+    else c.connect.title = reason;
   }
 
   function renderClaude(): void {

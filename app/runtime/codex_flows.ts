@@ -24,6 +24,7 @@ export const FLOW_MESSAGES = {
   bridgeStartFailed: (reason: string) => `Zelmor 本机桥接服务启动失败：${reason}`,
   connectRestartFailed: (m: string) => `接入失败：Codex 未能重新启动，已回滚到接入前的配置（${m}）`,
   restoreRestartFailed: (m: string) => `恢复官方失败：Codex 未能重新启动，已回滚配置和会话（${m}）`,
+  notInstalled: '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入',
 } as const;
 
 export interface InstallationRecord {
@@ -74,6 +75,8 @@ export interface CodexConfigSide {
   restoreConfigBackup(id: string): unknown | Promise<unknown>;
   repairDanglingZelmorProvider(): ({ repaired: boolean } & ConfigResult) | Promise<{ repaired: boolean } & ConfigResult>;
   currentProvider(): string | Promise<string>;
+  // After a restore that stuck: drops the model catalog once nothing names it.
+  removeUnusedModelCatalog?(): unknown;
 }
 
 export function backupId(path: string | null | undefined): string {
@@ -299,6 +302,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (typeof credential !== 'string' || !credential.startsWith(deps.keyPrefix)) throw new UserError(FLOW_MESSAGES.badCredential);
     progress({ percent: 25, label: '正在检查本机配置…' });
     const installation = await deps.codex.detectInstallation();
+    if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
     await deps.requireOfficialAccount(catalogCli);
@@ -377,6 +381,12 @@ export function createCodexFlows(deps: CodexFlowDeps) {
       throw new UserError(describeSwitchFailure(errorText(error), failures), { cause: error });
     }
     const start = await restartAfterChange(client, 90, progress, () => rollback(switchResult, restored, false), FLOW_MESSAGES.restoreRestartFailed);
+    // Not before: a roll-back brings back a configuration that names the catalog.
+    try {
+      await deps.config.removeUnusedModelCatalog?.();
+    } catch {
+      /* a catalog left behind is harmless */
+    }
     deps.setBridgeLoginItem(false);
     await deps.shutdownSavedBridge().catch(() => undefined);
     const warnings = Array.isArray(switchResult?.history_warnings) ? switchResult!.history_warnings : [];

@@ -44,13 +44,21 @@ export function helperCommand(deps: LocalHelperDeps): { command: string; args: s
 
 // Runs one helper operation; the response's result, or a failure with the helper's own message.
 // The exit status is not consulted: the response says what happened.
-export async function localHelper(operation: HelperOperation | string, args: Record<string, unknown> = {}, timeoutMs: number = HELPER_TIMEOUT_MS, deps: LocalHelperDeps): Promise<unknown> {
+export async function localHelper(
+  operation: HelperOperation | string,
+  args: Record<string, unknown> = {},
+  timeoutMs: number = HELPER_TIMEOUT_MS,
+  deps: LocalHelperDeps,
+  onProgress?: (done: number, total: number) => void,
+): Promise<unknown> {
   const { command, args: argv, env } = helperCommand(deps);
   const run = deps.runner ?? runProgram;
-  const outcome = await run(command, argv, { input: JSON.stringify({ operation, args }), timeoutMs, env, encoding: 'utf8' });
+  const onStdoutLine = onProgress ? (line: string) => reportProgress(line, onProgress) : undefined;
+  const outcome = await run(command, argv, { input: JSON.stringify({ operation, args }), timeoutMs, env, encoding: 'utf8', onStdoutLine });
   if (outcome.kind === 'timeout') throw new UserError(HELPER_MESSAGES.timedOut);
   if (outcome.kind === 'spawn-error') throw outcome.error ?? new Error(`${command} could not be started`);
-  const stdout = outcome.stdout.trim();
+  // Progress lines may come first; the response is the last line.
+  const stdout = outcome.stdout.trim().split('\n').pop()?.trim() ?? '';
   let response: unknown;
   try {
     response = stdout === '' ? {} : JSON.parse(stdout);
@@ -63,6 +71,16 @@ export async function localHelper(operation: HelperOperation | string, args: Rec
   throw new UserError(message);
 }
 
+function reportProgress(line: string, onProgress: (done: number, total: number) => void): void {
+  if (!line.startsWith('{"progress"')) return;
+  try {
+    const { done, total } = (JSON.parse(line) as { progress: { done: unknown; total: unknown } }).progress;
+    if (typeof done === 'number' && typeof total === 'number') onProgress(done, total);
+  } catch {
+    /* a torn or foreign line is no progress */
+  }
+}
+
 // Windows: every Codex-side step in the helper; the provider switch may take up to 10 minutes.
 export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
   const call = (operation: HelperOperation, args: Record<string, unknown> = {}, timeoutMs = HELPER_TIMEOUT_MS) => localHelper(operation, args, timeoutMs, deps);
@@ -71,7 +89,8 @@ export function helperCodexSide(deps: LocalHelperDeps): CodexSide {
     stopCodex: async (client) => (await call('stop_codex', { client })) as StopResult,
     startCodex: async (client) => (await call('start_codex', { client })) as StartResult,
     heldSessions: async () => Number(((await call('held_rollouts')) as { count?: unknown } | null)?.count ?? 0),
-    adaptUserSessions: async (provider) => (await call('adapt_sessions', { provider }, SWITCH_HELPER_TIMEOUT_MS)) as SwitchResult,
+    adaptUserSessions: async (provider, onRollouts) =>
+      (await localHelper('adapt_sessions', onRollouts ? { provider, progress: true } : { provider }, SWITCH_HELPER_TIMEOUT_MS, deps, onRollouts)) as SwitchResult,
     restoreSessionBackup: (id) => call('restore_backup', { id }),
     finishInterruptedSwitch: () => call('finish_switch', {}, SWITCH_HELPER_TIMEOUT_MS),
   };

@@ -23,6 +23,13 @@ export interface HelperDeps extends ProcessOptions {
   homeDir?: string;
   // Where the lock files live (the system's temporary folder unless given).
   tempDir?: string;
+  // Writes one line to standard output ahead of the response (progress reports).
+  emitLine?: (line: string) => void;
+}
+
+// A progress line: `{"progress":{"done":N,"total":M}}`; the response stays the last line.
+export function progressLine(done: number, total: number): string {
+  return `${JSON.stringify({ progress: { done, total } })}\n`;
 }
 
 type Args = Record<string, unknown>;
@@ -52,7 +59,10 @@ const OPERATIONS: Record<HelperOperation, (args: Args, deps: HelperDeps) => Prom
   },
   adapt_sessions: (args, deps) => {
     const options = sessionOptions(deps);
-    return switchAllSessions(text(args.provider) || 'openai', home(options), options);
+    // Only a caller that asks reads progress lines before the response.
+    const emit = deps.emitLine ?? ((line: string) => void process.stdout.write(line));
+    const onRollouts = args.progress === true ? (done: number, total: number) => emit(progressLine(done, total)) : undefined;
+    return switchAllSessions(text(args.provider) || 'openai', home(options), { ...options, onRollouts });
   },
   restore_backup: (args, deps) => {
     const options = sessionOptions(deps);

@@ -86,7 +86,20 @@ test('CLI connect into settings without env, then restore returns exactly the ol
   assert.deepEqual(restored, { restored: true, target: 'cli', restartRequired: true });
   assert.deepEqual(readJson(settingsFile), { ...original, env: {} });
   assert.equal(fs.existsSync(join(userData, 'claude-cli-backup.json')), false);
+  // A second restore has nothing to do, and says so instead of failing.
+  assert.deepEqual(await config.restore('cli', userData), { restored: true, target: 'cli', alreadyRestored: true, restartRequired: false });
+  assert.deepEqual(readJson(settingsFile), { ...original, env: {} });
+});
+
+test('CLI restore without its backup: already restored unless the settings still point at the service', async () => {
+  const { config, userData, settingsFile } = setup('linux');
+  const already = { restored: true, target: 'cli', alreadyRestored: true, restartRequired: false };
+  assert.deepEqual(await config.restore('cli', userData), already, 'no settings file, never connected');
+  writeJson(settingsFile, { env: { ANTHROPIC_BASE_URL: 'https://elsewhere.test' }, model: 'opus' });
+  assert.deepEqual(await config.restore('cli', userData), already);
+  writeJson(settingsFile, { env: { ANTHROPIC_BASE_URL: ORIGIN, ANTHROPIC_AUTH_TOKEN: KEY } });
   await assert.rejects(config.restore('cli', userData), { message: 'Claude CLI 恢复备份缺失，请检查原备份。' });
+  assert.equal(fs.existsSync(join(userData, 'claude-cli-backup.json')), false);
 });
 
 test('CLI reconnect keeps the state before the first connect; single-family lists fall back to the chosen model', async () => {
@@ -103,29 +116,58 @@ test('CLI reconnect keeps the state before the first connect; single-family list
   assert.deepEqual(readJson(settingsFile), { env: { ANTHROPIC_MODEL: 'mine', KEEP: '1' } });
 });
 
-test('CLI restore refuses when another program changed what the app wrote', async (t) => {
-  const edits: [string, (s: any) => void][] = [
-    ['ANTHROPIC_MODEL changed', (s) => (s.env.ANTHROPIC_MODEL = 'claude-opus-4')],
-    ['token removed', (s) => delete s.env.ANTHROPIC_AUTH_TOKEN],
-    ['model changed', (s) => (s.model = 'claude-opus-4')],
-    ['apiKeyHelper added', (s) => (s.apiKeyHelper = 'x')],
-    ['picker reordered', (s) => s.modelPicker.options.reverse()],
-    ['env dropped', (s) => delete s.env],
+test('CLI restore gives back what is still the app\'s and keeps what the user changed since', async (t) => {
+  // Each edit is the user's; the rest of what the connect wrote is restored all the same.
+  const before = { model: 'opus', env: { ANTHROPIC_MODEL: 'mine', KEEP: '1' } };
+  const edits: [string, (s: any) => void, string[], (s: any) => void][] = [
+    // Claude Code 2.1.358's /model writes `model` and rewrites the file, listing modelPicker's
+    // members in another order: only the model is the user's.
+    ['the model picked in Claude Code', (s) => ((s.model = 'claude-opus-4'), (s.modelPicker = { options: s.modelPicker.options, replaceBuiltInOptions: true })), ['model'], (r) => (r.model = 'claude-opus-4')],
+    ['ANTHROPIC_MODEL changed', (s) => (s.env.ANTHROPIC_MODEL = 'claude-opus-4'), ['ANTHROPIC_MODEL'], (r) => (r.env.ANTHROPIC_MODEL = 'claude-opus-4')],
+    ['apiKeyHelper added', (s) => (s.apiKeyHelper = 'x'), ['apiKeyHelper'], (r) => (r.apiKeyHelper = 'x')],
+    ['picker reordered', (s) => s.modelPicker.options.reverse(), ['modelPicker'], (r) => (r.modelPicker = { replaceBuiltInOptions: true, options: ['claude-sonnet-3', 'claude-haiku-4', 'claude-opus-4', 'claude-sonnet-4'].map((id) => ({ model: id, label: id })) })],
+    // Taken out by the user: the same as what the restore would leave, so nothing is reported.
+    ['token removed', (s) => delete s.env.ANTHROPIC_AUTH_TOKEN, [], () => undefined],
+    // The user's own old value is gone with env: that removal is theirs and stays.
+    ['env dropped', (s) => delete s.env, ['ANTHROPIC_MODEL'], (r) => delete r.env],
   ];
-  for (const [name, edit] of edits) {
+  for (const [name, edit, kept, expect] of edits) {
     await t.test(name, async () => {
       const { config, userData, settingsFile } = setup('linux');
+      writeJson(settingsFile, before);
       await config.connect('cli', ORIGIN, KEY, IDS, 'claude-sonnet-4', userData);
       const s = readJson(settingsFile);
       edit(s);
       writeJson(settingsFile, s);
-      const settingsText = fs.readFileSync(settingsFile, 'utf8');
-      const backupText = fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8');
-      await assert.rejects(config.restore('cli', userData), { message: CHANGED_MSG });
-      assert.equal(fs.readFileSync(settingsFile, 'utf8'), settingsText);
-      assert.equal(fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8'), backupText);
+      const result = await config.restore('cli', userData);
+      assert.deepEqual(result, { restored: true, target: 'cli', restartRequired: true, ...(kept.length > 0 ? { kept } : {}) });
+      const wanted = structuredClone(before) as any;
+      expect(wanted);
+      assert.deepEqual(readJson(settingsFile), wanted);
+      assert.equal(fs.existsSync(join(userData, 'claude-cli-backup.json')), false);
     });
   }
+  await t.test('everything the connect wrote taken out by the user: the file is left as it is', async () => {
+    const { config, userData, settingsFile } = setup('linux');
+    await config.connect('cli', ORIGIN, KEY, IDS, 'claude-sonnet-4', userData);
+    writeJson(settingsFile, { theme: 'light' });
+    const text = fs.readFileSync(settingsFile, 'utf8');
+    assert.deepEqual(await config.restore('cli', userData), { restored: true, target: 'cli', restartRequired: true });
+    assert.equal(fs.readFileSync(settingsFile, 'utf8'), text);
+  });
+  await t.test('a settings file that no longer parses is refused, says where, and nothing changes', async () => {
+    const { config, userData, settingsFile } = setup('linux');
+    await config.connect('cli', ORIGIN, KEY, IDS, 'claude-sonnet-4', userData);
+    fs.writeFileSync(settingsFile, '{ "model": ');
+    const backupText = fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8');
+    await assert.rejects(config.restore('cli', userData), { message: `${settingsFile} 第 1 行第 12 列不是有效的 JSON，未做任何修改；请修复该文件（或将其移走）后重试` });
+    // Another shape is someone else's writing.
+    fs.writeFileSync(settingsFile, '[]');
+    await assert.rejects(config.restore('cli', userData), { message: CHANGED_MSG });
+    fs.writeFileSync(settingsFile, '{ "model": ');
+    assert.equal(fs.readFileSync(settingsFile, 'utf8'), '{ "model": ');
+    assert.equal(fs.readFileSync(join(userData, 'claude-cli-backup.json'), 'utf8'), backupText);
+  });
   await t.test('unrelated edits survive restore', async () => {
     const { config, userData, settingsFile } = setup('linux');
     await config.connect('cli', ORIGIN, KEY, IDS, 'claude-sonnet-4', userData);

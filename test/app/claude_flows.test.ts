@@ -334,6 +334,19 @@ test('restore flow reports and restarts', async (t) => {
     assert.deepEqual(h.reports, [{ percent: 60, label: '正在恢复 Claude 原设置…' }, { percent: 100, label: '原设置已恢复' }]);
     assert.equal(h.requests.length, 1, 'restore fetches nothing');
   });
+  await t.test('CLI with the model picked in Claude Code since: the label names what was kept', async () => {
+    const h = harness('linux');
+    await h.flows.connectClaude('cli', sink(h));
+    const file = join(h.home, '.claude', 'settings.json');
+    const settings = JSON.parse(fs.readFileSync(file, 'utf8'));
+    settings.model = 'claude-opus-4-5';
+    fs.writeFileSync(file, JSON.stringify(settings));
+    h.reports.length = 0;
+    const result = await h.flows.restoreClaudeOperation('cli', sink(h));
+    assert.deepEqual(result.kept, ['model']);
+    assert.deepEqual(h.reports.at(-1), { percent: 100, label: '原设置已恢复；你之后修改的 model 已保留' });
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).model, 'claude-opus-4-5');
+  });
   await t.test('desktop with nothing to restore still restarts an installed client', async () => {
     const h = harness('darwin');
     const result = await h.flows.restoreClaudeOperation('desktop', sink(h));

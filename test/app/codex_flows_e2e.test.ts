@@ -90,6 +90,9 @@ test('connect points Codex at the bridge with a working credential; restore brin
   assert.notEqual(after.model_provider, 'zelmor');
   assert.equal(after.model_providers?.zelmor, undefined);
   assert.equal(after.tui.theme, 'dark');
+  // The user's model is back, and the catalog nothing names any more is gone.
+  assert.equal(after.model, 'o3');
+  assert.equal(existsSync(join(codexHome, 'zelmor-models.json')), false);
   for (const r of history.rollouts) assert.equal(providerOf(r.path), 'openai', r.path);
   // The state database follows the conversations back.
   assert.doesNotMatch(homeState(codexHome).state, /"zelmor"/);

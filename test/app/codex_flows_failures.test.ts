@@ -260,7 +260,8 @@ for (const failure of SWITCH_FAILURES) {
     const config = parse(after.config!) as any;
     assert.equal(config.model_provider ?? 'openai', 'openai');
     assert.equal(config.model_providers?.zelmor, undefined);
-    assert.equal(config.model, 'gpt-6-astra');
+    // There was no model before the connect, so the one it wrote goes too.
+    assert.equal('model' in config, false);
     assert.deepEqual(Object.keys(config.features), []);
     if (fault.hook) assert.match(readFileSync(rollout, 'utf8'), /"ordinal":999/, 'the appended line is kept');
 

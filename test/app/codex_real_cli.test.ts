@@ -4,7 +4,7 @@
 // The official account check needs a real ChatGPT login, which no test has: the app server of the
 // `codex` on PATH is the fake one, everything else is the real CLI.
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { composedFor } from '../../app/composition';
@@ -63,4 +63,22 @@ test('after a connect the real Codex CLI loads the configuration strictly, lists
   assert.ok(stand.requests('POST /mcp/').some((r) => r.json?.method === 'initialize' && /^Bearer sk-zelmor/.test(String(r.headers.authorization))));
   // Here, while its state file is still there (the file's folders go when it ends).
   await shutdownBridge(await readState(userData));
+});
+
+test('after a restore the real Codex CLI loads the official configuration strictly, with the user\'s model and without the catalog', { timeout: 120000 }, async () => {
+  const app = appContextFor(stand.origin, userData);
+  const restored = await composedFor(app).codex.restoreOfficialAndRestart(() => undefined);
+  assert.equal(restored.provider, 'openai');
+  assert.equal(readFileSync(join(codexHome, 'config.toml'), 'utf8'), '# mine\nmodel = "o3"\nmodel_provider = "openai"\n\n[features]\n');
+  assert.equal(existsSync(join(codexHome, 'zelmor-models.json')), false);
+  const listed = await runCodex(codexHome, ['debug', 'models']);
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.ok(JSON.parse(listed.stdout).models.length > 0, 'the built-in list');
+  // Without an official login (no key in the environment either) the run stops once the
+  // configuration has loaded, before any request leaves.
+  const env = { OPENAI_API_KEY: '', CODEX_API_KEY: '' };
+  const turn = await runCodex(codexHome, ['exec', '--strict-config', '--skip-git-repo-check', 'say hello'], { env, timeoutMs: 30000 });
+  assert.notEqual(turn.code, 0);
+  assert.match(turn.stderr, /Not logged in/);
+  assert.doesNotMatch(turn.stderr, /Error loading config|unknown configuration field/);
 });

@@ -250,6 +250,49 @@ describe('connection cards', () => {
     await page.context().close();
   });
 
+  test('a Codex card whose tool is missing cannot connect and says why; restore stays available', async () => {
+    const page = await ready(baseAnswers({ restoreCodex: { value: { restart: { restarted: false }, history_warnings: [] } } }));
+    const title = (card: string) => page.evaluate(`document.querySelector('${connect(card)}').title`) as Promise<string>;
+    const cases: Array<[Record<string, string>, boolean, boolean, [string, string], [string, string]]> = [
+      // [installation, desktop connect on, cli connect on, desktop reason zh/en, cli reason zh/en]
+      [{ client: '', cli: '', catalogCli: '' }, false, false, ['未检测到 Codex Desktop，安装后即可接入', 'Codex Desktop not found. Install it to connect.'], ['未检测到 Codex CLI，安装后即可接入', 'Codex CLI not found. Install it to connect.']],
+      [{ client: '', cli: '/usr/local/bin/codex', catalogCli: '' }, false, true, ['未检测到 Codex Desktop，安装后即可接入', 'Codex Desktop not found. Install it to connect.'], ['', '']],
+      [{ client: '/Applications/Codex.app', cli: '', catalogCli: '/Applications/Codex.app/Contents/Resources/codex' }, true, true, ['', ''], ['', '']],
+    ];
+    let language = 'zh';
+    for (const [installation, desktopOn, cliOn, desktopWhy, cliWhy] of cases) {
+      await setAnswers(page, { status: { value: codexStatus({ installation }) } });
+      for (const lang of language === 'zh' ? ['zh', 'en'] : ['en', 'zh']) {
+        if (lang !== language) {
+          await switchLanguage(page);
+          language = lang;
+        }
+        await refresh(page);
+        const at = lang === 'zh' ? 0 : 1;
+        assert.equal(await page.locator(connect('codex-desktop')).isDisabled(), !desktopOn, JSON.stringify(installation));
+        assert.equal(await page.locator(connect('codex-cli')).isDisabled(), !cliOn, JSON.stringify(installation));
+        assert.equal(await title('codex-desktop'), desktopWhy[at]);
+        assert.equal(await title('codex-cli'), cliWhy[at]);
+      }
+      if (!desktopOn) {
+        // A click on the disabled card sends nothing and leaves no failure behind.
+        await page.click(connect('codex-desktop'), { force: true });
+        assert.equal(await calls(page, 'connectCodex'), 0);
+        assert.equal((await snapshot(page))['codex-desktop'].state, 'idle');
+        assert.equal(await page.locator(restore('codex-desktop')).isDisabled(), false);
+      }
+    }
+    // With nothing installed, restore still runs and the cards stay off afterwards.
+    await setAnswers(page, { status: { value: codexStatus({ installation: cases[0][0] }) } });
+    await refresh(page);
+    await page.click(restore('codex-cli'));
+    await until(page, `window.calls.filter((c) => c[0] === 'restoreCodex').length === 1 && !document.querySelector('${restore('codex-cli')}').disabled`);
+    await until(page, `document.querySelector('${connect('codex-cli')}').disabled && document.querySelector('${connect('codex-desktop')}').disabled`);
+    const s = await snapshot(page);
+    assert.deepEqual([s['codex-desktop'].state, s['codex-cli'].state], ['idle', 'idle']);
+    await page.context().close();
+  });
+
   test('Claude availability and the capability note follow the catalog', async () => {
     const page = await ready(baseAnswers());
     const sonnet = { id: 'claude-sonnet-4-5', status: 'available' };
@@ -298,6 +341,7 @@ describe('connection cards', () => {
       [restore('claude-cli'), 'restoreClaude', { value: { restored: true, alreadyRestored: true, restart: { restarted: false } } }, '当前已恢复，无需重复操作。'],
       [restore('claude-desktop'), 'restoreClaude', { value: { restored: true, restart: { restarted: false } } }, '原设置已恢复，安装 Claude Desktop 后即可使用。'],
       [restore('claude-cli'), 'restoreClaude', { value: { restored: true, restart: { restarted: false, reason: 'new_cli_session' } } }, 'CLI 原设置已恢复，重新打开会话后使用。'],
+      [restore('claude-cli'), 'restoreClaude', { value: { restored: true, kept: ['model', 'ANTHROPIC_MODEL'], restart: { restarted: false, reason: 'new_cli_session' } } }, 'CLI 原设置已恢复；你之后修改的 model、ANTHROPIC_MODEL 已保留。重新打开会话后使用。'],
       [connect('claude-cli'), 'connectClaude', { fail: '正在接入或恢复，请稍候再操作' }, '正在接入或恢复，请稍候再操作'],
       [restore('claude-cli'), 'restoreClaude', { fail: 'Claude Code 设置已被修改，已保留当前设置。' }, 'Claude Code 设置已被修改，已保留当前设置。'],
     ];
@@ -308,7 +352,7 @@ describe('connection cards', () => {
     assert.equal(await page.locator('#signInDialog').isVisible(), false, 'messages naming Claude never ask to sign in');
     assert.deepEqual(
       await page.evaluate(`window.calls.filter((c) => c[0] === 'connectClaude' || c[0] === 'restoreClaude').map((c) => c[1])`),
-      ['desktop', 'desktop', 'desktop', 'desktop', 'desktop', 'desktop', 'cli', 'desktop', 'cli', 'cli', 'cli'],
+      ['desktop', 'desktop', 'desktop', 'desktop', 'desktop', 'desktop', 'cli', 'desktop', 'cli', 'cli', 'cli', 'cli'],
     );
 
     // The desktop connect shows the box with its own first label; reports move it while it runs.

@@ -51,7 +51,15 @@ describe('recent conversations', () => {
   async function ready(language?: string): Promise<Page> {
     const page = await h.open(baseAnswers(), { clock: true, language });
     await untilInFrame(page, `window.ZelmorWebAI.getState().ready`, 'workspace ready');
-    await page.clock.pauseAt((await page.evaluate('Date.now()')) as number + 100);
+    // Page time keeps flowing until paused; on a loaded machine it can pass a short target first.
+    for (const ahead of [100, 1000, 5000]) {
+      try {
+        await page.clock.pauseAt((await page.evaluate('Date.now()')) as number + ahead);
+        break;
+      } catch (error) {
+        if (ahead === 5000 || !/past/.test(String(error))) throw error;
+      }
+    }
     // Runs after the page's own listener, so it marks an answer the page has already taken.
     await page.evaluate(`window.addEventListener('message', (e) => { if (e.data && typeof e.data.reply === 'number') window.__answered = true; })`);
     await tick(page);

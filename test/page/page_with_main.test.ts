@@ -30,8 +30,16 @@ test('signed in through the dialog, the cards show the real status and the sideb
   assert.equal(await page.locator('[data-card="claude-cli"] [data-role="status"]').innerText(), '请先登录 Zelmor，再检查连接。');
   assert.match(await page.locator('#versionButton').innerText(), /^v\d+\.\d+\.\d+ ↗$/);
 
-  await page.click('[data-card="codex-cli"] [data-role="connect"]');
-  await until(page, `document.getElementById('signInDialog').open`, 'signed out, connect asks to sign in');
+  // With no Codex at all neither Codex card can connect, and each says why; restore stays available.
+  for (const [card, reason] of [['codex-desktop', '未检测到 Codex Desktop，安装后即可接入'], ['codex-cli', '未检测到 Codex CLI，安装后即可接入']]) {
+    const button = page.locator(`[data-card="${card}"] [data-role="connect"]`);
+    assert.equal(await button.isDisabled(), true, card);
+    assert.equal(await button.getAttribute('title'), reason);
+    assert.equal(await page.locator(`[data-card="${card}"] [data-role="restore"]`).isDisabled(), false, card);
+  }
+
+  await page.click('#avatarButton');
+  await until(page, `document.getElementById('signInDialog').open`, 'signed out, the account button asks to sign in');
   await page.fill('#signInEmail', stand.demo.email);
   await page.fill('#signInPassword', stand.demo.password);
   await page.click('#signInSubmit');

@@ -25,10 +25,11 @@ const ROOT_VALUES = `model_provider = "zelmor"
 model = "gpt-6-astra"
 model_catalog_json = "${CATALOG}"`;
 
-function block(previous: string): string {
+// `model` is the recorded previous model line (none for a value the record cannot carry).
+function block(previous: string, model: string | null = 'missing'): string {
   return `# BEGIN ZELMOR MANAGED PROVIDER
 # ZELMOR_REMOTE_COMPACTION_V2_PREVIOUS=${previous}
-[model_providers.zelmor]
+${model === null ? '' : `# ZELMOR_MODEL_PREVIOUS=${model}\n`}[model_providers.zelmor]
 name = "Zelmor Relay"
 base_url = "${BRIDGE}"
 wire_api = "responses"
@@ -65,50 +66,50 @@ const CASES: Case[] = [
   {
     name: 'CRLF, a byte-order mark and no [features]: LF out, the mark gone, an empty [features] left by restore',
     input: '\uFEFF# mine\r\nmodel = "o3"\r\napproval_policy = "never"\r\n\r\n[tui]\r\nnotifications = true\r\n',
-    connected: `# mine\napproval_policy = "never"\n${ROOT_VALUES}\n\n[tui]\nnotifications = true\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing')}`,
-    restored: `# mine\napproval_policy = "never"\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n\n[tui]\nnotifications = true\n\n[features]\n`,
+    connected: `# mine\napproval_policy = "never"\n${ROOT_VALUES}\n\n[tui]\nnotifications = true\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing', '"o3"')}`,
+    restored: `# mine\napproval_policy = "never"\nmodel = "o3"\nmodel_provider = "openai"\n\n[tui]\nnotifications = true\n\n[features]\n`,
   },
   {
     name: 'the user value of remote_compaction_v2 is recorded and put back; a header with blanks and a comment counts',
     input: 'model = "o3"\n\n[ features ] # flags\nremote_compaction_v2 = true\nother = 1\n\n# about tui\n[tui]\nx = 1\n',
-    connected: `${ROOT_VALUES}\n\n[ features ] # flags\nother = 1\nremote_compaction_v2 = false\n\n# about tui\n[tui]\nx = 1\n\n${block('true')}`,
-    restored: `model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[ features ] # flags\nother = 1\nremote_compaction_v2 = true\n\n# about tui\n[tui]\nx = 1\n`,
+    connected: `${ROOT_VALUES}\n\n[ features ] # flags\nother = 1\nremote_compaction_v2 = false\n\n# about tui\n[tui]\nx = 1\n\n${block('true', '"o3"')}`,
+    restored: `model = "o3"\nmodel_provider = "openai"\n\n[ features ] # flags\nother = 1\nremote_compaction_v2 = true\n\n# about tui\n[tui]\nx = 1\n`,
   },
   {
     name: 'lines inside a multi-line array or string that start with [ are no headers',
     input: 'paths = [\n  ["a", "b"],\n  [1],\n]\nnote = """\n[features]\nmodel_provider = "zelmor"\n"""\n\n[features]\nremote_compaction_v2 = false\n',
     connected: `paths = [\n  ["a", "b"],\n  [1],\n]\nnote = """\n[features]\nmodel_provider = "zelmor"\n"""\n${ROOT_VALUES}\n\n[features]\nremote_compaction_v2 = false\n\n${block('false')}`,
-    restored: `paths = [\n  ["a", "b"],\n  [1],\n]\nnote = """\n[features]\nmodel_provider = "zelmor"\n"""\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\nremote_compaction_v2 = false\n`,
+    restored: `paths = [\n  ["a", "b"],\n  [1],\n]\nnote = """\n[features]\nmodel_provider = "zelmor"\n"""\nmodel_provider = "openai"\n\n[features]\nremote_compaction_v2 = false\n`,
   },
   {
     name: 'a profile table naming "zelmor", a stale provider table followed by an array of tables, a bridge openai_base_url',
     input: `openai_base_url = '${ORIGIN}/v1/'\nmodel_provider = 'zelmor' # old\n\n[profiles.work]\nmodel_provider = "ZELMOR"   # upper\n\n[model_providers.zelmor]\nname = "old"\n\n[[hooks]]\nrun = "x"\n`,
     connected: `${ROOT_VALUES}\n\n[profiles.work]\nmodel_provider = "openai"   # upper\n\n[[hooks]]\nrun = "x"\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing')}`,
-    restored: `model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[profiles.work]\nmodel_provider = "openai"   # upper\n\n[[hooks]]\nrun = "x"\n\n[features]\n`,
+    restored: `model_provider = "openai"\n\n[profiles.work]\nmodel_provider = "openai"   # upper\n\n[[hooks]]\nrun = "x"\n\n[features]\n`,
   },
   {
     name: 'a quoted key and a multi-line value of a managed key are replaced whole, not duplicated',
     input: '"model" = """\nlong\n[name]\n"""\nmodel_catalog_json = "/mine/zelmor-models.json"\n',
-    connected: `${ROOT_VALUES}\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing')}`,
+    connected: `${ROOT_VALUES}\n\n[features]\nremote_compaction_v2 = false\n\n${block('missing', null)}`,
     restored: `model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\n`,
   },
   {
     name: 'features kept as dotted root keys stay dotted instead of gaining a second [features] table',
     input: 'features.other = 1\nfeatures.remote_compaction_v2 = true\n[tui]\nx = 1\n',
     connected: `features.other = 1\n${ROOT_VALUES}\nfeatures.remote_compaction_v2 = false\n\n[tui]\nx = 1\n\n${block('true')}`,
-    restored: 'features.other = 1\nmodel = "gpt-6-astra"\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
+    restored: 'features.other = 1\nfeatures.remote_compaction_v2 = true\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
   },
   {
     name: 'features kept as a root inline table are edited inside the braces (strings holding , and } stay whole)',
     input: 'features = { other = 1, "remote_compaction_v2" = true, s = "a,}" } # flags\n[tui]\nx = 1\n',
     connected: `features = { other = 1, s = "a,}", remote_compaction_v2 = false } # flags\n${ROOT_VALUES}\n\n[tui]\nx = 1\n\n${block('true')}`,
-    restored: 'features = { other = 1, s = "a,}", remote_compaction_v2 = true } # flags\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
+    restored: 'features = { other = 1, s = "a,}", remote_compaction_v2 = true } # flags\nmodel_provider = "openai"\n\n[tui]\nx = 1\n',
   },
   {
     name: 'an empty inline features table gets the value and loses it again',
     input: 'features = {}\n',
     connected: `features = { remote_compaction_v2 = false }\n${ROOT_VALUES}\n\n${block('missing')}`,
-    restored: 'features = {}\nmodel = "gpt-6-astra"\nmodel_provider = "openai"\n',
+    restored: 'features = {}\nmodel_provider = "openai"\n',
   },
 ];
 
@@ -159,7 +160,41 @@ test('a reconnect keeps the compaction value of the first connect', () => {
   assert.equal(again.match(/^\[model_providers\.zelmor\]$/gm)!.length, 1);
   assert.equal(again.match(/^model = /gm)!.length, 1);
   assert.match(again, /base_url = "http:\/\/127\.0\.0\.1:50000\//);
-  assert.equal(restore(again), 'model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\nremote_compaction_v2 = true\n');
+  assert.equal(restore(again), 'model_provider = "openai"\n\n[features]\nremote_compaction_v2 = true\n');
+});
+
+test('the user\'s own model is recorded once and comes back on restore, as they wrote it', () => {
+  const other = { ...CONNECT, baseUrl: BRIDGE.replace('43117', '50000') };
+  const cases: [string, string, string | null, string][] = [
+    // [name, input, recorded, restored]
+    ['a basic string', 'model = "gpt-5"\n[tui]\nx = 1\n', '"gpt-5"', 'model = "gpt-5"\nmodel_provider = "openai"\n\n[tui]\nx = 1\n\n[features]\n'],
+    ['a literal string with a comment', "model = 'o3' # fast\n", "'o3' # fast", "model = 'o3' # fast\nmodel_provider = \"openai\"\n\n[features]\n"],
+    ['no model at all', 'approval_policy = "never"\n', 'missing', 'approval_policy = "never"\nmodel_provider = "openai"\n\n[features]\n'],
+    ['the connect\'s own model', 'model = "gpt-6-astra"\n', '"gpt-6-astra"', 'model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\n'],
+    // A value the record cannot carry, and a block of an older connect that kept no record: the
+    // connect's model stays, as before.
+    ['a number', 'model = 5\n', null, 'model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\n'],
+    ['an older block', block('missing', null), null, 'model = "gpt-6-astra"\nmodel_provider = "openai"\n\n[features]\n'],
+  ];
+  for (const [name, input, recorded, restored] of cases) {
+    const first = connect(name === 'an older block' ? `${ROOT_VALUES}\n\n${input}` : input);
+    const record = first.match(/^# ZELMOR_MODEL_PREVIOUS=(.*)$/m)?.[1] ?? null;
+    assert.equal(record, recorded, name);
+    assert.equal(rootStringValue(first, 'model'), 'gpt-6-astra', name);
+    // A reconnect keeps the first record, not the model the first connect wrote.
+    const again = mergeCodexConfig(first, other);
+    assert.equal(again.match(/^# ZELMOR_MODEL_PREVIOUS=/gm)?.length ?? 0, recorded === null ? 0 : 1, name);
+    assert.equal(again.match(/^# ZELMOR_MODEL_PREVIOUS=(.*)$/m)?.[1] ?? null, recorded, name);
+    assert.equal(restore(again), restored, name);
+    assert.doesNotThrow(() => parse(restore(again)), name);
+  }
+  // A hand-edited record that is no one-line string is not written back; the file stays loadable.
+  for (const bad of ['"x" [y]', '5', '"unclosed', '"a" = 1']) {
+    const edited = connect('model = "gpt-5"\n').replace('# ZELMOR_MODEL_PREVIOUS="gpt-5"', `# ZELMOR_MODEL_PREVIOUS=${bad}`);
+    const back = restore(edited);
+    assert.equal(rootStringValue(back, 'model'), 'gpt-6-astra', bad);
+    assert.doesNotThrow(() => parse(back), bad);
+  }
 });
 
 test('a begin marker whose end was lost never swallows the user lines after it', () => {

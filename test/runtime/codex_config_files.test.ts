@@ -1,6 +1,6 @@
 // configureCodex, restoreOfficial, the start-up repair and the provider questions on a real temporary Codex home.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { parse } from 'smol-toml';
@@ -13,6 +13,7 @@ import {
   configureCodex,
   currentProvider,
   mergeCodexConfig,
+  removeUnusedModelCatalog,
   repairDanglingZelmorProvider,
   restoreOfficial,
   usesZelmorCredential,
@@ -141,6 +142,29 @@ test('restore rewrites config.toml and the profiles with artifacts, and leaves c
   assert.equal(restored.model_provider, 'openai');
   assert.equal(restored.model_providers, undefined);
   assert.equal(restored.mcp_servers, undefined);
+});
+
+test('after a restore the catalog goes once nothing names it; one still named, or a link, stays', async () => {
+  const h = setup();
+  writeFileSync(h.file('config.toml'), 'model = "gpt-5"\n');
+  await configureCodex(h.connectInput());
+  // Connected: config.toml names the catalog.
+  assert.equal(removeUnusedModelCatalog(h.scope), false);
+  writeFileSync(h.file('work.config.toml'), `model_catalog_json = "${h.file('zelmor-models.json')}"\n`);
+  restoreOfficial(h.scope);
+  assert.equal(h.read('config.toml'), 'model = "gpt-5"\nmodel_provider = "openai"\n\n[features]\n');
+  // The profile was rewritten too; a profile that still names it (the user's own) keeps it.
+  writeFileSync(h.file('mine.config.toml'), '# uses zelmor-models.json\n');
+  assert.equal(removeUnusedModelCatalog(h.scope), false);
+  assert.ok(existsSync(h.file('zelmor-models.json')));
+  unlinkSync(h.file('mine.config.toml'));
+  assert.equal(removeUnusedModelCatalog(h.scope), true);
+  assert.equal(existsSync(h.file('zelmor-models.json')), false);
+  assert.equal(removeUnusedModelCatalog(h.scope), false, 'nothing left to remove');
+  // A link in its place is not the app's file.
+  symlinkSync(h.file('config.toml'), h.file('zelmor-models.json'));
+  assert.equal(removeUnusedModelCatalog(h.scope), false);
+  assert.ok(lstatSync(h.file('zelmor-models.json')).isSymbolicLink());
 });
 
 test('a restore whose second write fails puts the first file back as it was and reports the failure', () => {

@@ -197,7 +197,11 @@ test('connect keeps every user value, parses, and is idempotent; restore after i
       assert.equal(back!.model_provider, 'openai');
       assert.equal('model_catalog_json' in back!, false);
       assert.equal('openai_base_url' in back!, false);
-      assert.equal(back!.model, 'gpt-6-astra');
+      // The user's model comes back, or goes when there was none; a multi-line value, which the
+      // record cannot carry, leaves the connect's model in place.
+      const model = before!.model;
+      if (model === undefined) assert.equal('model' in back!, false);
+      else assert.equal(back!.model, String(model).includes('\n') ? 'gpt-6-astra' : plain(model));
       assert.equal((back!.model_providers as Obj | undefined)?.zelmor, undefined);
       const original = (before!.features as Obj | undefined)?.remote_compaction_v2;
       const expected = typeof original === 'boolean' ? original : undefined;

@@ -97,7 +97,7 @@ test('the bridge launch replaces an unhealthy bridge, polls 50 times every 100 m
 
 test('restore ends with the history-warning label and lists the conversations; without warnings the label says what restarted', async () => {
   const reports: string[] = [];
-  const deps = (warnings: string[], client: string): CodexFlowDeps =>
+  const deps = (warnings: string[], client: string, restarted = true): CodexFlowDeps =>
     ({
       system: 'darwin',
       setBridgeLoginItem: (enabled: boolean) => void reports.push(`login ${enabled}`),
@@ -105,11 +105,15 @@ test('restore ends with the history-warning label and lists the conversations; w
       codex: {
         detectInstallation: async () => ({ installed: true, cli: '/bin/codex', client, catalogCli: '/bin/codex' }),
         stopCodex: async () => ({ wasRunning: true, stopped: true }),
-        startCodex: async () => ({ restarted: true }),
+        startCodex: async () => ({ restarted }),
         adaptUserSessions: async () => ({ backups: ['/b/1-official'], history_warnings: warnings }),
         restoreSessionBackup: async () => undefined,
       },
-      config: { restoreOfficial: () => ({ config: '/c/config.toml', backup: '/b/2/config.toml', profiles: [], backups: ['/b/2/config.toml'] }) },
+      config: {
+        restoreOfficial: () => ({ config: '/c/config.toml', backup: '/b/2/config.toml', profiles: [], backups: ['/b/2/config.toml'] }),
+        restoreConfigBackup: () => void reports.push('config backup'),
+        removeUnusedModelCatalog: () => void reports.push('catalog'),
+      },
     }) as unknown as CodexFlowDeps;
   const three = ['t1', 't2', 't3'];
   const result = await createCodexFlows(deps(three, '/Applications/Codex.app')).restoreOfficialAndRestart((r) => reports.push(`${r.percent} ${r.label}`));
@@ -119,6 +123,7 @@ test('restore ends with the history-warning label and lists the conversations; w
     '65 正在恢复官方 Provider…',
     '80 正在适配历史会话…',
     '90 正在启动 Codex…',
+    'catalog',
     'login false',
     'shutdown',
     '100 已切换回官方；3 条会话缺少较早的本地记录，现有内容和备份已保留',
@@ -142,6 +147,11 @@ test('restore ends with the history-warning label and lists the conversations; w
     assert.equal(reports.at(-1), label);
     if (!client) assert.deepEqual(done.restart, { wasRunning: false, stopped: false, restarted: false, reason: 'client_not_installed' });
   }
+
+  // Rolled back after Codex did not come back: the configuration names the catalog again, which stays.
+  reports.length = 0;
+  await assert.rejects(createCodexFlows(deps([], '/Applications/Codex.app', false)).restoreOfficialAndRestart(() => undefined), { message: /^恢复官方失败：Codex 未能重新启动/ });
+  assert.deepEqual(reports, ['config backup']);
 });
 
 test('the bridge login item: a named --relay-bridge entry on Windows, the app itself on macOS, nothing unpackaged', () => {
@@ -160,7 +170,9 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
 
 test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
-  const cases: [string, Partial<{ credential: string; account: Error; stop: Error }>, string, number[]][] = [
+  const none = { installed: false, cli: '', client: '', catalogCli: '' };
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none }>, string, number[]][] = [
+    ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
@@ -186,7 +198,7 @@ test('a connect that fails before its first change writes nothing, switches noth
       setBridgeLoginItem: (on: boolean) => void calls.push(`login ${on}`),
       selfCommand: { command: '/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', args: [] },
       codex: {
-        detectInstallation: async () => ({ installed: true, cli: '', client: '/Applications/Codex.app', catalogCli: '/Applications/Codex.app/Contents/Resources/codex' }),
+        detectInstallation: async () => fault.installation ?? { installed: true, cli: '', client: '/Applications/Codex.app', catalogCli: '/Applications/Codex.app/Contents/Resources/codex' },
         stopCodex: async () => {
           calls.push('stop');
           if (fault.stop) throw fault.stop;
@@ -208,7 +220,7 @@ test('a connect that fails before its first change writes nothing, switches noth
       assert.ok(!calls.includes(change), `${name}: ${change}`);
     }
     // The catalog CLI runs the official account check when one was found.
-    if (!fault.credential) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
+    if (!fault.credential && !fault.installation) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
   }
 });
 

@@ -64,7 +64,11 @@ test('through localHelper a real helper switches the history and restores it fro
   db.close();
   const deps = devDeps({}, { CODEX_HOME: codex, LOCALAPPDATA: join(base, 'Local'), TMPDIR: base, TMP: base, TEMP: base });
 
-  const result = (await localHelper('adapt_sessions', { provider: 'zelmor' }, SWITCH_HELPER_TIMEOUT_MS, deps)) as { indexed: number; backups: string[]; model_provider: string };
+  // Through the Codex side, so the conversion's progress comes back as lines ahead of the response.
+  const progress: Array<[number, number]> = [];
+  const result = (await helperCodexSide(deps).adaptUserSessions('zelmor', (done, total) => progress.push([done, total]))) as unknown as { indexed: number; backups: string[]; model_provider: string };
+  assert.deepEqual(progress.at(-1), [1, 1], JSON.stringify(progress));
+  assert.ok(progress.every(([done, total], i) => total === 1 && done >= (progress[i - 1]?.[0] ?? 0)), JSON.stringify(progress));
   assert.equal(result.indexed, 1);
   assert.equal(result.model_provider, 'zelmor');
   assert.ok(result.backups[0].startsWith(join(base, 'Local', 'Zelmor', 'backups')), result.backups[0]);

@@ -252,9 +252,9 @@ test('a large switch runs its workers from the script packed in the executable, 
   const byExe = JSON.parse(run.stdout);
   assert.ok(byLinux.ok && byExe.ok, JSON.stringify(byExe));
   assert.equal(fs.existsSync(mark), false, 'no worker script from the executable\'s folder ran');
-  // Workers (at least one) and the six flushing threads: without its packed script the switch
-  // would have stayed in one thread.
-  assert.ok(run.threads >= idle.threads + 6, `threads: ${run.threads} switching, ${idle.threads} idle`);
+  // Workers (two at least, for this size) and their flushing threads: without its packed script the
+  // switch would have stayed in one thread.
+  assert.ok(run.threads >= idle.threads + 4, `threads: ${run.threads} switching, ${idle.threads} idle`);
   assert.deepEqual(commonResult(windows, byExe.result), commonResult(linux, byLinux.result as Record<string, unknown>));
   assert.deepEqual(runState(windows), runState(linux));
 });

@@ -236,6 +236,23 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
   };
 }
 
+// The catalog file a connect wrote goes once no configuration in the Codex home names it; a
+// configuration that still does (a profile the user points at it, a roll-back) keeps it.
+export function removeUnusedModelCatalog(scope: HomeScope): boolean {
+  const root = rootOf(scope);
+  const target = join(root, MODEL_CATALOG_FILENAME);
+  try {
+    if (!fs.lstatSync(target).isFile()) return false;
+  } catch {
+    return false;
+  }
+  for (const path of [join(root, CONFIG_FILENAME), ...profileFiles(root)]) {
+    if ((readText(path) ?? '').includes(MODEL_CATALOG_FILENAME)) return false;
+  }
+  fs.rmSync(target, { force: true });
+  return true;
+}
+
 export type RepairResult = { repaired: false } | ({ repaired: true } & RestoreResult);
 
 function selectedProfileText(root: string, configText: string): string | null {

@@ -8,6 +8,7 @@ import {
   dropBom,
   featureValue,
   finish,
+  hasManagedBlock,
   hasZelmorProviderTable,
   hasZelmorReference,
   isBridgeUrl,
@@ -23,7 +24,12 @@ import {
   rootStringValue,
   rootTableValues,
   UNEDITABLE_FEATURES,
+  currentModelRecord,
+  modelMarkerLine,
+  previousModelMarker,
   setFeatureValue,
+  setPreviousModel,
+  type PreviousModel,
   setRootValue,
   shellCommandPart,
   tomlString,
@@ -60,7 +66,7 @@ export interface ConnectValues {
   system?: NodeJS.Platform;
 }
 
-function managedBlock(values: ConnectValues, previous: string): string[] {
+function managedBlock(values: ConnectValues, previous: string, previousModel: PreviousModel | null): string[] {
   const args = values.commandArgs.map((a) => tomlString(a)).join(', ');
   const headerArgs = values.commandArgs.length > 0 ? [...values.commandArgs.slice(0, -1), '--mcp-auth-header'] : ['--mcp-auth-header'];
   const headerCommand = [values.command, ...headerArgs].map((p) => shellCommandPart(p, values.system)).join(' ');
@@ -68,6 +74,7 @@ function managedBlock(values: ConnectValues, previous: string): string[] {
   return [
     MARKER_BEGIN,
     `${PREVIOUS_COMPACTION_PREFIX}${previous}`,
+    ...(previousModel ? [modelMarkerLine(previousModel)] : []),
     `[model_providers.${PROVIDER_ID}]`,
     'name = "Zelmor Relay"',
     `base_url = ${tomlString(values.baseUrl)}`,
@@ -108,6 +115,9 @@ export function mergeCodexConfig(existing: string, values: ConnectValues): strin
   if (inline.length > 0) throw new UserError(inline[0] === 'model_providers' ? MESSAGES.inlineProviders : MESSAGES.inlineMcpServers);
   // A reconnect keeps the value the first connect recorded, not the false it wrote itself.
   const previous = previousCompactionMarker(existing) ?? featureValue(existing);
+  // Likewise the user's model. A block without the record (an older connect) already replaced the
+  // user's model with its own, so there is nothing left to record.
+  const previousModel = previousModelMarker(existing) ?? (hasManagedBlock(existing) ? null : currentModelRecord(existing));
 
   let text = removeManagedBlock(existing);
   text = removeProviderTables(text);
@@ -123,7 +133,7 @@ export function mergeCodexConfig(existing: string, values: ConnectValues): strin
   }
   text = setFeatureValue(text, 'remote_compaction_v2', 'false');
   const body = dropBom(text).trimEnd();
-  return `${body ? `${body}\n\n` : ''}${managedBlock(values, previous).join('\n')}\n`;
+  return `${body ? `${body}\n\n` : ''}${managedBlock(values, previous, previousModel).join('\n')}\n`;
 }
 
 function stripZelmor(existing: string, serviceOrigin: string): string {
@@ -136,9 +146,11 @@ function stripZelmor(existing: string, serviceOrigin: string): string {
 
 export function mergeOfficialConfig(existing: string, serviceOrigin: string): string {
   const previous = previousCompactionMarker(existing);
+  const previousModel = previousModelMarker(existing);
   let text = stripZelmor(existing, serviceOrigin);
   if (previous === 'missing') text = setFeatureValue(text, 'remote_compaction_v2', null);
   else if (previous) text = setFeatureValue(text, 'remote_compaction_v2', previous);
+  if (previousModel) text = setPreviousModel(text, previousModel);
   text = replaceZelmorProviderReferences(text);
   text = setRootValue(text, 'model_provider', OFFICIAL_PROVIDER_ID);
   assertOfficialConfig(text);

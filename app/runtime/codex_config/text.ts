@@ -668,3 +668,54 @@ export function previousCompactionMarker(text: string): FeatureValue | null {
   }
   return null;
 }
+
+// The user's root `model` before the first connect: `missing`, or the value as they wrote it (one
+// line, a quoted string with an optional comment), written back verbatim by a restore.
+export const PREVIOUS_MODEL_PREFIX = '# ZELMOR_MODEL_PREVIOUS=';
+export type PreviousModel = 'missing' | { value: string };
+
+// A one-line TOML string value, optionally followed by a comment: the only form a marker carries, so
+// that neither a hand-edited marker nor an odd value can make the restored file unreadable.
+function isOneLineStringValue(value: string): boolean {
+  return /^(?:"(?:[^"\\\u0000-\u0008\u000a-\u001f\u007f]|\\(?:["\\bfnrt]|u[0-9A-Fa-f]{4}|U[0-9A-Fa-f]{8}))*"|'[^'\u0000-\u0008\u000a-\u001f\u007f]*')[ \t]*(#[^\u0000-\u0008\u000a-\u001f\u007f]*)?$/.test(value);
+}
+
+// What the root `model` is now, as a marker would record it; null when its form cannot be carried.
+export function currentModelRecord(text: string): PreviousModel | null {
+  const doc = parseDoc(text);
+  const end = rootEnd(doc);
+  for (let i = 0; i < end; i++) {
+    const info = doc.info[i];
+    if (!keyIs(info, 'model')) continue;
+    const value = valueText(doc, i).trimEnd();
+    return info.end === i && isOneLineStringValue(value) ? { value } : null;
+  }
+  return 'missing';
+}
+
+export function previousModelMarker(text: string): PreviousModel | null {
+  const doc = parseDoc(text);
+  for (let i = 0; i < doc.lines.length; i++) {
+    const line = doc.lines[i];
+    if (doc.info[i].kind !== 'comment' || !line.startsWith(PREVIOUS_MODEL_PREFIX)) continue;
+    const v = line.slice(PREVIOUS_MODEL_PREFIX.length).trimEnd();
+    if (v === 'missing') return v;
+    if (isOneLineStringValue(v)) return { value: v };
+  }
+  return null;
+}
+
+// A begin marker on a line of its own (not text inside a multi-line value).
+export function hasManagedBlock(text: string): boolean {
+  const doc = parseDoc(text);
+  return doc.lines.some((_, i) => isMarker(doc, i, MARKER_BEGIN));
+}
+
+export function modelMarkerLine(previous: PreviousModel): string {
+  return `${PREVIOUS_MODEL_PREFIX}${previous === 'missing' ? 'missing' : previous.value}`;
+}
+
+// Puts the recorded root `model` back: the user's own line, or none.
+export function setPreviousModel(text: string, previous: PreviousModel): string {
+  return setRootLine(text, 'model', previous === 'missing' ? null : `model = ${previous.value}`);
+}

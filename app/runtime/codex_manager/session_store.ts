@@ -12,6 +12,9 @@ export type Row = Record<string, unknown>;
 // time-out of 15 s. Callers build their SQL only from fixed text and quoted literals.
 export interface SessionStore {
   query(database: string, sql: string): Promise<Row[]>;
+  // Several reads of one database, in one run of the shell (each spawn costs the main process tens
+  // of milliseconds): the rows of each, in order. A failing one fails them all.
+  queryMany(database: string, sqls: readonly string[]): Promise<Row[][]>;
   // Runs the statements in one BEGIN IMMEDIATE transaction: all of them or none.
   transaction(database: string, statements: readonly string[]): Promise<void>;
 }
@@ -40,27 +43,73 @@ function shellStore(options: HomeOptions): SessionStore {
       const rows = JSON.parse(text) as unknown;
       return Array.isArray(rows) ? (rows as Row[]) : [];
     },
+    async queryMany(database, sqls) {
+      if (sqls.length === 0) return [];
+      statSync(database);
+      return splitBatch(await runScript([...SHELL_BUSY_ARGS, '-json', database], batchScript(sqls)), sqls.length, sqlite3);
+    },
     async transaction(database, statements) {
       statSync(database);
-      // -bail stops at the first failing statement; the open transaction dies with the shell.
-      const script = ['begin immediate;', ...statements.map((s) => (s.trim().endsWith(';') ? s : `${s};`)), 'commit;'].join('\n');
-      // The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
-      if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
-      if (Buffer.byteLength(script, 'utf8') <= ARGUMENT_SCRIPT_LIMIT) {
-        await run(sqlite3, [...SHELL_BUSY_ARGS, '-bail', database, script], options);
-        return;
-      }
-      const runner = options.runner ?? runProgram;
-      const outcome = await runner(sqlite3, [...SHELL_BUSY_ARGS, '-bail', database], { input: script, maxOutputBytes: RUN_OUTPUT_LIMIT });
-      if (outcome.kind === 'exited' && outcome.code === 0) return;
-      throw new Error(outcome.stderr.trim() || outcome.error?.message || `${sqlite3} failed (${outcome.kind})`);
+      await runScript([...SHELL_BUSY_ARGS, '-bail', database], transactionScript(statements));
     },
   };
+
+  // Short scripts go as an argument, longer ones through stdin.
+  async function runScript(args: string[], script: string): Promise<string> {
+    if (Buffer.byteLength(script, 'utf8') <= ARGUMENT_SCRIPT_LIMIT) return run(sqlite3, [...args, script], options);
+    const runner = options.runner ?? runProgram;
+    const outcome = await runner(sqlite3, args, { input: script, maxOutputBytes: RUN_OUTPUT_LIMIT });
+    if (outcome.kind === 'exited' && outcome.code === 0) return outcome.stdout;
+    throw new Error(outcome.stderr.trim() || outcome.error?.message || `${sqlite3} failed (${outcome.kind})`);
+  }
+}
+
+const BATCH_MARK = 'zelmor_batch_end';
+
+// The shell ends a line at a NUL, which would leave a quoted value open and run what follows as SQL.
+function refuseNul(script: string): string {
+  if (script.includes('\0')) throw new Error('SQL text holds a NUL character');
+  return script;
+}
+
+// Run with -bail, which stops at the first failing statement; the open transaction dies with the shell.
+export function transactionScript(statements: readonly string[]): string {
+  return refuseNul(['begin immediate;', ...statements.map((s) => (s.trim().endsWith(';') ? s : `${s};`)), 'commit;'].join('\n'));
+}
+
+// Several queries for one run of the shell in -json mode. It prints nothing for a query without
+// rows, so each is followed by a row of its own that no query of ours can give: one line holding a
+// single-key object.
+export function batchScript(sqls: readonly string[]): string {
+  return refuseNul(sqls.map((sql, i) => `${sql.trim().replace(/;$/, '')};\nselect ${i} as ${BATCH_MARK};`).join('\n'));
+}
+
+export function splitBatch(out: string, count: number, program: string): Row[][] {
+  const results: Row[][] = [];
+  let held: string[] = [];
+  for (const line of out.split('\n')) {
+    if (line === `[{"${BATCH_MARK}":${results.length}}]`) {
+      const text = held.join('\n').trim();
+      const rows = text ? (JSON.parse(text) as unknown) : [];
+      results.push(Array.isArray(rows) ? (rows as Row[]) : []);
+      held = [];
+    } else held.push(line);
+  }
+  if (results.length !== count) throw new Error(`${program} gave ${results.length} of ${count} results`);
+  return results;
 }
 
 // The helper's library engine (better-sqlite3 or node:sqlite) lives behind its own seam.
 function libraryStore(): SessionStore {
-  return { query: helperQuery, transaction: helperTransaction };
+  return {
+    query: helperQuery,
+    async queryMany(database, sqls) {
+      const results: Row[][] = [];
+      for (const sql of sqls) results.push(await helperQuery(database, sql));
+      return results;
+    },
+    transaction: helperTransaction,
+  };
 }
 
 export function sessionStore(options: HomeOptions = {}): SessionStore {

@@ -7,6 +7,7 @@ import { SERVICE_MESSAGES } from './service';
 import { UPDATER_MESSAGES } from './updater';
 import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
 import { FILE_SAFETY_MESSAGES } from './file_safety';
+import { RESTORE_MESSAGES } from './restore';
 import { WORKSPACE_MESSAGES } from './workspace';
 
 export type { MessageEntry } from './types';
@@ -20,4 +21,5 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...DESKTOP_TOOLS_PREP_MESSAGES,
   ...FILE_SAFETY_MESSAGES,
   ...WORKSPACE_MESSAGES,
+  ...RESTORE_MESSAGES,
 ];

@@ -1,4 +1,5 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface RunOptions {
   cwd?: string;
@@ -12,6 +13,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   windowsVerbatimArguments?: boolean;
   encoding?: BufferEncoding;
+  // Each complete line of standard output as it arrives (UTF-8); the outcome still holds all of it.
+  onStdoutLine?: (line: string) => void;
 }
 
 export type RunOutcomeKind = 'exited' | 'timeout' | 'output-limit' | 'spawn-error';
@@ -111,6 +114,17 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
       into.push(chunk);
     };
     child.stdout!.on('data', collect(out));
+    if (options.onStdoutLine) {
+      const onLine = options.onStdoutLine;
+      const decoder = new StringDecoder('utf8');
+      let partial = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (ending === 'output-limit') return;
+        const lines = (partial + decoder.write(chunk)).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) onLine(line.replace(/\r$/, ''));
+      });
+    }
     child.stderr!.on('data', collect(err));
     child.stdin!.on('error', () => undefined);
     if (options.timeoutMs && options.timeoutMs > 0) {

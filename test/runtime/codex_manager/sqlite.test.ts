@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { copySessionFile } from '../../../app/runtime/codex_manager/home_files';
 import { run, shellQuotePath, sqliteRestore } from '../../../app/runtime/codex_manager/sqlite';
 import { sessionStore, sqlText } from '../../../app/runtime/codex_manager/session_store';
+import { SqliteSession } from '../../../app/runtime/codex_manager/sqlite_session';
 import { fakeRunner, named } from '../../support/fake_runner';
 import { tempDir } from '../../support/tmp';
 import { dbRows, makeDb } from './fixture';
@@ -96,10 +97,67 @@ test('a NUL inside a quoted value never changes what a transaction does', async 
   }
 });
 
+test('several reads in one run give each query its own rows, in order, whatever the values hold', async () => {
+  // Values that look like the shell's own output: a line break, a marker row spelled out.
+  const tricky = ['a', 'line\nbreak', '[{"zelmor_batch_end":0}]', `${'long '.repeat(20000)}`];
+  const queries = [
+    'select x from t order by x',
+    "select x from t where x = 'none'",
+    `select ${sqlText('[{"zelmor_batch_end":1}]')} as zelmor_batch_end`,
+    'select count(*) as n from t',
+    // Over the argument limit: the script goes through stdin.
+    `select length(${sqlText('z'.repeat(70000))}) as n`,
+  ];
+  for (const role of ['main', 'helper'] as const) {
+    const db = join(tempDir(), 'state_5.sqlite');
+    makeDb(db, tricky);
+    const store = sessionStore({ role });
+    const one = [];
+    for (const sql of queries) one.push(await store.query(db, sql));
+    assert.deepEqual(await store.queryMany(db, queries), one, role);
+    assert.deepEqual(one[1], [], role);
+    assert.deepEqual(await store.queryMany(db, []), [], role);
+    await assert.rejects(store.queryMany(db, ['select 1 as n', 'select x from missing_table']), /missing_table/, role);
+    await assert.rejects(store.queryMany(join(tempDir(), 'none.sqlite'), ['select 1']), /ENOENT/, role);
+  }
+});
+
+test('one shell for a whole switch: each step on its own database, a failure ends only its own step', async () => {
+  const dir = join(tempDir(), AWKWARD);
+  mkdirSync(dir);
+  const a = join(dir, 'state_5.sqlite');
+  const b = join(dir, 'thread_history_1.sqlite');
+  makeDb(a, ['a1']);
+  makeDb(b, ['b1', 'b2']);
+  const session = SqliteSession.start()!;
+  try {
+    assert.deepEqual(await session.queryMany(b, ['select x from t order by x', "select x from t where x = 'none'"]), [[{ x: 'b1' }, { x: 'b2' }], []]);
+    // A failing statement rolls back the whole transaction; the next step gets a fresh shell.
+    await assert.rejects(session.transaction(a, ["insert into t values ('a2')", 'insert into missing values (1)']), /missing/);
+    assert.deepEqual(dbRows(a), ['a1']);
+    await session.transaction(a, [`insert into t values (${sqlText("it's")})`]);
+    assert.deepEqual(dbRows(a), ['a1', "it's"]);
+    // A folder cannot be opened: an error, never the rows of an empty database in its place.
+    await assert.rejects(session.query(dir, 'select count(*) as n from sqlite_master'), /unable to open/);
+    await assert.rejects(session.query(join(dir, 'none.sqlite'), 'select 1'), /ENOENT/);
+    assert.equal(existsSync(join(dir, 'none.sqlite')), false);
+    const copy = join(dir, 'copy.sqlite');
+    await session.backup(b, copy);
+    assert.deepEqual(dbRows(copy), ['b1', 'b2']);
+    await assert.rejects(session.backup(b, join(dir, 'no', 'folder.sqlite')), /cannot open/);
+    assert.deepEqual(await session.query(b, 'select count(*) as n from t'), [{ n: 2 }]);
+  } finally {
+    await session.close();
+  }
+});
+
 test('the sqlite3 shell waits for a database another process holds for a moment, as the library does', async () => {
+  // A shell per step, and the switch's one shell, whose busy time-out must follow each open.
+  for (const kind of ['per step', 'session'] as const) {
   const db = join(tempDir(), 'state_5.sqlite');
   makeDb(db, ['a']);
-  const store = sessionStore({ role: 'main' });
+  const session = kind === 'session' ? SqliteSession.start()! : null;
+  const store = session ?? sessionStore({ role: 'main' });
   // Another writer (Codex) holds the write lock for a moment, from a process of its own.
   const holder = spawn(process.execPath, ['-e', `
     const Database = require('better-sqlite3');
@@ -112,7 +170,9 @@ test('the sqlite3 shell waits for a database another process holds for a moment,
   await new Promise((resolve) => holder.stdout!.once('data', resolve));
   const started = Date.now();
   await store.transaction(db, ["update t set x = 'b'"]);
-  assert.ok(Date.now() - started >= 300, 'it waited for the holder');
+  assert.ok(Date.now() - started >= 300, `${kind}: it waited for the holder`);
   assert.deepEqual(dbRows(db), ['b']);
   await exited;
+  await session?.close();
+  }
 });

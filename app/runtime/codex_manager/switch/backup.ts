@@ -5,8 +5,9 @@ import { basename, extname, join, resolve } from 'node:path';
 import { UserError, errorText } from '../../shared/user_error';
 import { MANIFEST_NAME, backupRoot, createdAt, home, randomHex, type HomeOptions } from '../home';
 import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from '../home_files';
+import { SqliteSession } from '../sqlite_session';
 import { isObject } from '../../shared/json';
-import { breather, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED, YIELD_EVERY } from './shared';
+import { breather, dueForBreath, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED } from './shared';
 
 // Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
 // unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
@@ -53,7 +54,7 @@ interface ManifestFile {
   existed: true;
 }
 
-export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions): Promise<{ folder: string; files: ManifestFile[] }> {
+export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions, session: SqliteSession | null): Promise<{ folder: string; files: ManifestFile[] }> {
   let folder: string | undefined;
   try {
     folder = createBackupFolder(codexHome, helperRole(options) ? suffix : `${randomHex(3)}-${suffix}`, options);
@@ -63,10 +64,11 @@ export async function backUp(codexHome: string, suffix: string, kind: string, da
       const name = `${i}${extname(source)}`;
       const payload = join(folder, name);
       if (i < databases.length) {
-        await copySessionFile(source, payload, options);
+        if (session) await session.backup(source, payload);
+        else await copySessionFile(source, payload, options);
       } else {
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         try {
           fs.linkSync(source, payload);
         } catch {

@@ -2,9 +2,9 @@
 import * as fs from 'node:fs';
 import { resolve } from 'node:path';
 import type { HomeOptions } from '../home';
-import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from '../session_store';
-import type { Json } from '../../shared/json';
-import { breather, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB, YIELD_EVERY } from './shared';
+import { sessionStore, sqlName, sqlText, type SessionStore } from '../session_store';
+import { type Json } from '../../shared/json';
+import { breather, dueForBreath, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, stateDatabase } from './find';
 import { lineBoundaries } from './lineage';
 
@@ -13,10 +13,8 @@ function normalisedPath(path: string, options: HomeOptions): string {
   return resolve(path.replace(/^\\\\\?\\(UNC\\)?/i, (_, unc) => (unc ? '\\\\' : ''))).toLowerCase();
 }
 
-async function tablesIn(store: SessionStore, database: string): Promise<Set<string>> {
-  const rows = await store.query(database, "select name from sqlite_master where type = 'table'");
-  return new Set(rows.map((r) => String(r.name)));
-}
+const TABLES_SQL = "select name from sqlite_master where type = 'table'";
+export const columnsSql = (table: string) => `select name from pragma_table_info(${sqlText(table)})`;
 
 // Brings Codex's display index in line with the rollouts a switch rewrote (and with any rollout whose
 // stored offset lies past its end). Codex projects each rollout into the index up to a stored byte
@@ -28,9 +26,8 @@ async function tablesIn(store: SessionStore, database: string): Promise<Set<stri
 // pages. The count is of conversations re-pointed or cleared.
 // `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
 // not read again.
-export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = []): Promise<number> {
+export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = [], store: SessionStore = sessionStore(options)): Promise<number> {
   const root = resolve(codexHome);
-  const store = sessionStore(options);
   const state = await stateDatabase(root, options);
   const histories = await databasesIn(root, THREAD_HISTORY_DB, options);
   if (!state || histories.length === 0) return 0;
@@ -44,14 +41,15 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
   let total = 0;
   for (const database of histories) {
     try {
-      const tables = await tablesIn(store, database);
+      const [tableRows, columnRows] = await store.queryMany(database, [TABLES_SQL, columnsSql('thread_history_projection_state')]);
+      const tables = new Set(tableRows.map((r) => String(r.name)));
       if (!HISTORY_TABLES.every((t) => tables.has(t))) continue;
-      const ordinals = (await tableColumns(store, database, 'thread_history_projection_state')).includes('next_rollout_ordinal');
+      const ordinals = columnRows.some((r) => r.name === 'next_rollout_ordinal');
       const rows = await store.query(database, `select thread_id, next_rollout_byte_offset${ordinals ? ', next_rollout_ordinal' : ''} from thread_history_projection_state`);
       const stale: string[] = [];
       const moved: [string, number][] = [];
       for (const [i, row] of rows.entries()) {
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;

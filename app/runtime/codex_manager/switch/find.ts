@@ -4,8 +4,8 @@ import * as fsp from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { UserError } from '../../shared/user_error';
 import { home, homeDirOf, type HomeOptions } from '../home';
-import type { Json } from '../../shared/json';
-import { breather, firstLineSync, helperRole, LEFTOVER_TEMP, LINKED_HISTORY_REFUSED, metaRow, STATE_DB, type SwitchRollout, threadOf, YIELD_EVERY } from './shared';
+import { type Json } from '../../shared/json';
+import { breather, dueForBreath, firstLineSync, helperRole, LEFTOVER_TEMP, LINKED_HISTORY_REFUSED, metaRow, STATE_DB, type SwitchRollout, threadOf } from './shared';
 import { BASE_WORD, baseOf, ESCAPE_U } from './lineage';
 
 // How the history folders are read: by the switch itself (`forSwitch`: it removes the temporaries
@@ -102,7 +102,7 @@ export async function rolloutPaths(codexHome: string, mode: FindMode, options: H
 export async function rolloutsAt(paths: string[]): Promise<SwitchRollout[]> {
   const found: SwitchRollout[] = [];
   for (const [i, path] of paths.entries()) {
-    if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+    if (dueForBreath()) await breather();
     const rollout = rolloutAt(path);
     if (rollout) found.push(rollout);
   }

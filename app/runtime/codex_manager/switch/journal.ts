@@ -2,19 +2,42 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { writeFileAtomicSync } from '../../shared/atomic_file';
+import { writeFileAtomic } from '../../shared/atomic_file';
 import { MANIFEST_NAME, backupRoot, home, randomHex, type HomeOptions } from '../home';
 import { LOCK_TIMEOUT_MS, withLock } from '../lock';
-import { sessionStore, sqlName, sqlText, tableColumns, type SessionStore } from '../session_store';
+import { sessionStore, sqlName, sqlText, tableColumns, type Row, type SessionStore } from '../session_store';
 import { isObject } from '../../shared/json';
 import { HELPER_SWITCH_LOCK_MS, helperRole, type SwitchOptions } from './shared';
-import { resetHistoryProjection } from './display_index';
+import { columnsSql, resetHistoryProjection } from './display_index';
 
-export async function providerTables(store: SessionStore, database: string): Promise<{ threads: boolean; threadIds: boolean; catalog: boolean }> {
+type ProviderTables = { threads: boolean; threadIds: boolean; catalog: boolean };
+
+function providerTablesOf(threads: Row[], catalog: Row[]): ProviderTables {
+  const has = (rows: Row[], name: string) => rows.some((r) => r.name === name);
+  return { threads: has(threads, 'model_provider'), threadIds: has(threads, 'id'), catalog: has(catalog, 'model_provider') };
+}
+
+// The provider columns of a state database and its conversation ids, in one run of the shell where
+// the database has the usual tables.
+export async function providerPlan(store: SessionStore, database: string): Promise<{ tables: ProviderTables; threadIds: Row[] }> {
+  try {
+    const [threads, catalog, threadIds] = await store.queryMany(database, [columnsSql('threads'), columnsSql('local_thread_catalog'), 'select id from threads']);
+    const tables = providerTablesOf(threads, catalog);
+    return { tables, threadIds: tables.threads && tables.threadIds ? threadIds : [] };
+  } catch {
+    // No threads table, or no id in it: asked one at a time, so a real failure is the one thrown.
+    const tables = await providerTables(store, database);
+    return { tables, threadIds: tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [] };
+  }
+}
+
+export async function providerTables(store: SessionStore, database: string): Promise<ProviderTables> {
   const threads = await tableColumns(store, database, 'threads');
   const catalog = await tableColumns(store, database, 'local_thread_catalog');
   return { threads: threads.includes('model_provider'), threadIds: threads.includes('id'), catalog: catalog.includes('model_provider') };
 }
+
+export const SCAN_BATCH = 8;
 
 // Written into the backup folder, flushed, before the first rename of a commit, and removed once the
 // databases point at the new provider. A commit cut short (the process killed among its renames)
@@ -66,9 +89,19 @@ function syncFolder(folder: string): void {
   }
 }
 
-export function writeJournal(folder: string, journal: CommitJournal): void {
-  writeFileAtomicSync(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
-  syncFolder(folder);
+// Flushed through the thread pool, as the files are: the event loop does not wait on the disk.
+export async function writeJournal(folder: string, journal: CommitJournal): Promise<void> {
+  await writeFileAtomic(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+  try {
+    const handle = await fsp.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort, as syncFolder */
+  }
 }
 
 export function removeJournal(folder: string): void {

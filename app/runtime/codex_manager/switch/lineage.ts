@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { SwitchPool, WorkerLost } from './pool';
 import type { HomeOptions } from '../home';
 import { isObject } from '../../shared/json';
-import { allEnded, awaitedLater, firstLineSync, type SwitchRollout, tempTag } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, firstLineSync, type SwitchRollout, tempTag } from './shared';
 
 interface Base {
   thread: string;
@@ -196,6 +196,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     const parents = new Set<SwitchRollout>();
     for (const rollout of rollouts) {
       if (rollout.noBase) continue;
+      if (dueForBreath()) await breather();
       const base = baseOf(firstLineSync(currentVersion(rollout)));
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
@@ -277,7 +278,10 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
   };
 
   try {
-    for (const rollout of rollouts) await settle(rollout, new Set());
+    for (const rollout of rollouts) {
+      if (dueForBreath()) await breather();
+      await settle(rollout, new Set());
+    }
   } finally {
     // Every copy ends before the repair does, whatever happened: none may outlive the switch.
     await allEnded([...pending.values()]);

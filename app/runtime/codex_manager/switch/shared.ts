@@ -1,9 +1,11 @@
 // What the parts of the switch share: options, result, one rollout's record, messages, small helpers.
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { basename } from 'node:path';
+import { isObject, type Json } from '../../shared/json';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER, randomHex, roleOf, type HomeOptions } from '../home';
 import type { ScanState } from '../rollout/scan';
-import { isObject, type Json } from '../../shared/json';
 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
@@ -101,6 +103,7 @@ export interface SwitchRollout {
   parent?: string;
 }
 
+
 export function helperRole(options: HomeOptions): boolean {
   return roleOf(options) === 'helper';
 }
@@ -153,23 +156,35 @@ export function firstLineSync(path: string, sized?: { bytes?: number }): Buffer 
 
 // Opened for writing: Windows flushes a file only through a handle with write access. Best effort,
 // as the workers' flushes are: a file system that cannot flush does not stop the switch.
-export function flushFile(path: string): void {
+// Through the thread pool: a flush waits on the disk, and the event loop must not.
+export async function flushFile(path: string): Promise<void> {
   try {
-    const fd = fs.openSync(path, 'r+');
+    const handle = await fsp.open(path, 'r+');
     try {
-      fs.fdatasyncSync(fd);
+      await handle.datasync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
   } catch {
     /* not flushed */
   }
 }
 
-// Lets the event loop run between runs of blocking calls.
-export const YIELD_EVERY = 128;
+// Lets the event loop run between runs of blocking calls: the loops ask after each step whether
+// they have held the thread for BREATH_MS (a step may read a whole rollout, so a count of steps
+// would not bound the stall).
+const BREATH_MS = 8;
+let breathAt = performance.now();
 export function breather(): Promise<void> {
-  return new Promise((done) => setImmediate(done));
+  return new Promise((done) =>
+    setImmediate(() => {
+      breathAt = performance.now();
+      done();
+    }),
+  );
+}
+export function dueForBreath(): boolean {
+  return performance.now() - breathAt >= BREATH_MS;
 }
 
 export function metaRow(line: Buffer | string): Json | null {

@@ -11,19 +11,31 @@ import { LOCK_TIMEOUT_MS, withLock } from '../lock';
 import { assertNoHeldRollouts } from '../held_rollouts';
 import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../rollout/history_store';
 import { sessionStore, sqlText } from '../session_store';
-import { allEnded, breather, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB, YIELD_EVERY } from './shared';
+import { switchFlusherCount } from '../switch_sizing';
+import { SqliteSession } from '../sqlite_session';
+import { allEnded, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
 import { resetHistoryProjection } from './display_index';
 import { scanForSwitch, stageGroup } from './staging';
-import { convertInWorkers, FLUSHERS, removeInWorkers, startPool } from './workers';
-import { fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+import { convertInWorkers, removeInWorkers, startPool } from './workers';
+import { fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
+  // Before any thread starts (see SqliteSession).
+  const session = helperRole(options) ? null : SqliteSession.start(options);
+  try {
+    return await switchWithSession(provider, codexHome, options, session);
+  } finally {
+    await session?.close();
+  }
+}
+
+async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
-  const store = sessionStore(options);
+  const store = session ?? sessionStore(options);
   // Before anything is touched: a rollout a running Codex appends to is never switched under it.
   await assertNoHeldRollouts(codexHome, options);
   // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
@@ -36,7 +48,9 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
   let pool = startPool(paths, options);
-  const flusher = pool ? Flusher.create(FLUSHERS) : null;
+  // Each thread's start holds the event loop for a few milliseconds.
+  if (pool) await breather();
+  const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
   try {
@@ -101,31 +115,27 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
     const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options);
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
       const plans = [];
-      for (const database of databases) {
-        const tables = await providerTables(store, database);
-        const threadIds = tables.threads && tables.threadIds ? await store.query(database, 'select id from threads') : [];
-        plans.push({ database, tables, threadIds });
-      }
+      for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return { ...backup, plans };
     };
     const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
     // The new versions reach the disk before the journal that names them (the workers' flusher has
     // done so already).
-    if (!flusher) for (const rollout of staged) flushFile(rollout.temp!);
+    if (!flusher) await eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
     const renames: JournalRename[] = staged.map((rollout) => {
       const written = fileState(rollout.temp!);
       if (!written) throw new UserError(SESSION_CHANGED);
       return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
     });
-    writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
+    await writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
 
     const touched = new Set<string>();
     try {
       for (const [i, rollout] of staged.entries()) {
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await breather();
+        if (dueForBreath()) await breather();
         const now = fs.statSync(rollout.path, { bigint: true });
         if (now.size !== rollout.size || now.mtimeNs !== rollout.mtimeNs) throw new UserError(SESSION_CHANGED);
         // The new version keeps the mode the user's file had (temporaries are made owner-only).
@@ -175,7 +185,7 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
         (names) => names.length,
         () => 0,
       ),
-      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts).catch(() => 0),
+      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store).catch(() => 0),
     ]);
     options.onPhase?.('pruned');
     const common = {

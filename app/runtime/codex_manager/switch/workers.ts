@@ -6,15 +6,11 @@ import { join } from 'node:path';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './pool';
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
+import { SIZING_BYTES_ENOUGH, switchWorkerCount } from '../switch_sizing';
 import { allEnded, awaitedLater, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
-
-// Below this many bytes of rollouts the workers' start costs more than they save.
-const WORKERS_FROM_BYTES = 32 * 1024 * 1024;
-const MAX_WORKERS = 8;
-export const FLUSHERS = 6;
-const SCAN_BATCH = 8;
+import { SCAN_BATCH } from './journal';
 
 // A pool for a history large enough to gain from one, else null.
 export function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
@@ -27,10 +23,9 @@ export function startPool(paths: string[], options: SwitchOptions): SwitchPool |
       } catch {
         /* gone: the first-line read skips it */
       }
-      // Only whether the history is that large matters.
-      if (bytes >= WORKERS_FROM_BYTES) break;
+      if (bytes >= SIZING_BYTES_ENOUGH) break;
     }
-    size = bytes >= WORKERS_FROM_BYTES ? Math.min(MAX_WORKERS, availableParallelism() - 1) : 0;
+    size = switchWorkerCount(bytes, paths.length, availableParallelism());
   }
   return size > 0 && paths.length > 1 ? SwitchPool.create(Math.min(size, paths.length), options.switchWorkerHeapMb) : null;
 }
