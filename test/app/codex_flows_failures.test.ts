@@ -411,7 +411,8 @@ test('Windows: every Codex-side step goes through the local helper, and a failed
     ['installation', 'stop_codex', 'held_rollouts', 'adapt_sessions', 'start_codex', 'restore_backup', 'start_codex'],
   );
   assert.deepEqual(operations[1].args, { client });
-  assert.deepEqual(operations[3].args, { provider: 'zelmor' });
+  // The helper reports conversations done as progress lines ahead of its response.
+  assert.deepEqual(operations[3].args, { provider: 'zelmor', progress: true });
   assert.equal(operations[3].timeoutMs, SWITCH_HELPER_TIMEOUT_MS);
   assert.match(String((operations[5].args as { id: string }).id), /-zelmor$/);
   assert.deepEqual(world.snapshot(), world.before);

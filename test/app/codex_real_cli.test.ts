@@ -66,17 +66,17 @@ test('after a connect the real Codex CLI loads the configuration strictly, lists
 });
 
 test('after a restore the real Codex CLI loads the official configuration strictly, with the user\'s model and without the catalog', { timeout: 120000 }, async () => {
-  const app = appContextFor(stand.origin, userData);
+  const app = appContextFor(stand.origin, userData, { env: appEnv(), home: userHome });
   const restored = await composedFor(app).codex.restoreOfficialAndRestart(() => undefined);
   assert.equal(restored.provider, 'openai');
   assert.equal(readFileSync(join(codexHome, 'config.toml'), 'utf8'), '# mine\nmodel = "o3"\nmodel_provider = "openai"\n\n[features]\n');
   assert.equal(existsSync(join(codexHome, 'zelmor-models.json')), false);
-  const listed = await runCodex(codexHome, ['debug', 'models']);
+  const listed = await runCodex(codexHome, ['debug', 'models'], { env: appEnv() });
   assert.equal(listed.code, 0, listed.stderr);
   assert.ok(JSON.parse(listed.stdout).models.length > 0, 'the built-in list');
   // Without an official login (no key in the environment either) the run stops once the
   // configuration has loaded, before any request leaves.
-  const env = { OPENAI_API_KEY: '', CODEX_API_KEY: '' };
+  const env = { ...appEnv(), OPENAI_API_KEY: '', CODEX_API_KEY: '' };
   const turn = await runCodex(codexHome, ['exec', '--strict-config', '--skip-git-repo-check', 'say hello'], { env, timeoutMs: 30000 });
   assert.notEqual(turn.code, 0);
   assert.match(turn.stderr, /Not logged in/);
