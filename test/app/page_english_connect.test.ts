@@ -14,6 +14,7 @@ import { FAKE_CODEX_BIN_DIR } from '../../dev/fake_codex';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
 import { buildPage } from '../support/page_build';
 import { tempDir } from '../support/tmp';
+import { CHINESE_ON_SCREEN, untilPage } from '../support/page_text';
 
 const userData = tempDir();
 const pageDir = tempDir('zelmor-page-');
@@ -21,31 +22,9 @@ let stand: StandIn;
 let platform: NodePlatform;
 let app: RunningApp;
 let page: Page;
+const until = (expression: string, timeoutMs = 10000) => untilPage(page, expression, timeoutMs);
 
-async function until(expression: string, timeoutMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() - start > timeoutMs) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
-// Chinese in visible text or in an accessible name, as one list.
-const CHINESE_ON_SCREEN = `(() => {
-  const han = /[\\u3400-\\u9fff]/;
-  const found = [];
-  const visible = (el) => !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const el = n.parentElement;
-    if (el && visible(el) && !el.closest('[aria-hidden="true"]') && han.test(n.textContent)) found.push(n.textContent.trim());
-  }
-  for (const el of document.querySelectorAll('[aria-label], [title]')) {
-    if (!visible(el)) continue;
-    for (const name of ['aria-label', 'title']) if (han.test(el.getAttribute(name) || '')) found.push(name + '=' + el.getAttribute(name));
-  }
-  return found;
-})()`;
 
 before(async () => {
   [stand] = await Promise.all([startStandIn(), buildPage(pageDir)]);
