@@ -15,8 +15,10 @@ node scripts/run_tests.mjs "$@" > "$part" 2>&1 || status=1
 cp "$part" "$log"
 passed=$(sed -n 's/^# pass \([0-9]*\)$/\1/p' "$part" | tail -n 1)
 failed=$(sed -n 's/^# fail \([0-9]*\)$/\1/p' "$part" | tail -n 1)
+cancelled=$(sed -n 's/^# cancelled \([0-9]*\)$/\1/p' "$part" | tail -n 1)
 passed=${passed:-0}
-failed=${failed:-0}
+# A test ended by its time limit is counted as cancelled, not failed; it did not pass either.
+failed=$(( ${failed:-0} + ${cancelled:-0} ))
 echo "tests: TypeScript ${passed} passed, ${failed} failed"
 if [ "$#" -eq 0 ]; then
   python3 -m unittest discover -s app/desktop-tools -p 'test_*.py' -t app/desktop-tools > "$part" 2>&1 || status=1
@@ -32,5 +34,7 @@ fi
 # A run that ended without any count (a crash of the runner) shows its last lines.
 if [ "$status" -ne 0 ] && [ "$failed" -eq 0 ]; then tail -n 40 "$log"; fi
 node scripts/test_summary.mjs "$log"
+# A run that failed without a counted failure (a crashed runner or file) still says it failed.
+if [ "$status" -ne 0 ] && [ "$failed" -eq 0 ]; then failed=1; fi
 echo "tests: ${passed} passed, ${failed} failed"
 exit $status
