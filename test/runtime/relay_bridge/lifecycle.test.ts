@@ -36,6 +36,23 @@ async function fakeServer(handler: http.RequestListener): Promise<{ port: number
   return { port: (server.address() as AddressInfo).port, close };
 }
 
+// The bridge as its own process (bridge_main.ts), waited for until it answers.
+async function bridgeProcess(userData: string, upstream: string, extra: string[] = []): Promise<{ state: BridgeState | undefined; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bridge_main.ts'), userData, upstream, tempDir(), ...extra], {
+    cwd: root,
+    env: { ...process.env, BRIDGE_TEST_KEY: KEY },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  after(() => child.kill('SIGKILL'));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let state: BridgeState | undefined;
+  for (let i = 0; i < 200 && !(state && (await isHealthy(state))); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    state = await readState(userData);
+  }
+  return { state, exited };
+}
+
 describe('bridge state', () => {
   test('only a valid state file counts', async () => {
     const dir = tempDir();
@@ -160,18 +177,7 @@ describe('health probe and shutdown', () => {
       res.end(sse(completed));
     });
     const userData = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bridge_main.ts'), userData, up.origin, tempDir()], {
-      cwd: root,
-      env: { ...process.env, BRIDGE_TEST_KEY: KEY },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    after(() => child.kill('SIGKILL'));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    let state: BridgeState | undefined;
-    for (let i = 0; i < 200 && !(state && (await isHealthy(state))); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      state = await readState(userData);
-    }
+    const { state, exited } = await bridgeProcess(userData, up.origin);
     assert.ok(state && (await isHealthy(state)), 'bridge came up');
 
     const ws = new WebSocket(`ws://127.0.0.1:${state.port}/${state.nonce}/v1/responses`);
@@ -200,18 +206,7 @@ describe('health probe and shutdown', () => {
       cases.map(async ([name, spoil]) => {
         const userData = join(tempDir(), 'Zelmor Next');
         mkdirSync(userData);
-        const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bridge_main.ts'), userData, 'http://127.0.0.1:9', tempDir(), '100'], {
-          cwd: root,
-          env: { ...process.env, BRIDGE_TEST_KEY: KEY },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        });
-        after(() => child.kill('SIGKILL'));
-        const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-        let state: BridgeState | undefined;
-        for (let i = 0; i < 200 && !(state && (await isHealthy(state))); i++) {
-          await new Promise((r) => setTimeout(r, 50));
-          state = await readState(userData);
-        }
+        const { state, exited } = await bridgeProcess(userData, 'http://127.0.0.1:9', ['100']);
         assert.ok(state && (await isHealthy(state)), `${name}: bridge came up`);
         // Several checks pass while everything is in place.
         const early = await Promise.race([exited, new Promise((r) => setTimeout(() => r('running'), 400))]);
