@@ -2,7 +2,7 @@
 // the watch and `codex exec` gets its answer; while it is down, the first thing Codex prints says to
 // open Zelmor Next; a service that drops the bridge's requests ends the turn with an error naming Zelmor.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,48 +12,17 @@ import { isHealthy, readState, shutdownBridge } from '../../app/runtime/relay_br
 import { FAKE_CODEX_BIN_DIR } from '../../dev/fake_codex';
 import { startStandIn, type StandIn } from '../../dev/stand_in';
 import { appContextFor } from '../support/app_context';
-import { REAL_CODEX, realCodexDir } from '../support/real_codex';
+import { realCodexDir, startCodex, type CodexRun } from '../support/real_codex';
 import { tempDir } from '../support/tmp';
 
 const missing = existsSync(join(__dirname, '..', '..', 'node_modules', '@openai', 'codex', 'package.json'))
   ? false
   : 'the real Codex CLI (@openai/codex, a development dependency) is not installed in node_modules';
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-// One `codex exec` turn whose error output can be read while it runs. The npm launcher runs the
-// native binary as its child: the run gets its own process group, and the time limit kills it whole.
-function codexExec(codexHome: string, limitMs: number, env: NodeJS.ProcessEnv): { done: Promise<Run>; stderr(): string } {
-  const child = spawn(REAL_CODEX, ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'], {
-    cwd: codexHome,
-    env: { ...process.env, ...env, CODEX_HOME: codexHome, NO_COLOR: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
-  child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }, limitMs);
-  return {
-    stderr: () => stderr,
-    done: new Promise((resolve) =>
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        resolve({ code, stdout, stderr });
-      }),
-    ),
-  };
+// One `codex exec` turn whose error output can be read while it runs (Codex's own log level, as a user has it).
+function codexExec(codexHome: string, limitMs: number, env: NodeJS.ProcessEnv): { done: Promise<CodexRun>; stderr(): string } {
+  const args = ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'say hi'];
+  return startCodex(codexHome, args, { env: { ...env, CODEX_HOME: codexHome, RUST_LOG: undefined }, timeoutMs: limitMs });
 }
 
 function listenerPid(port: number): number {

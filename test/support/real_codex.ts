@@ -36,17 +36,26 @@ export interface CodexRun {
   stderr: string;
 }
 
-// Runs the real CLI once with CODEX_HOME = home; standard input is closed (or given).
-export function runCodex(home: string, args: string[], options: { env?: Record<string, string>; input?: string; timeoutMs?: number; cwd?: string } = {}): Promise<CodexRun> {
-  return new Promise((done, fail) => {
+export interface CodexRunOptions {
+  // Over the defaults; an undefined value removes a variable.
+  env?: Record<string, string | undefined>;
+  input?: string;
+  timeoutMs?: number;
+  cwd?: string;
+}
+
+// Starts the real CLI with CODEX_HOME = home; standard input is closed (or given). Its error output
+// can be read while it runs.
+export function startCodex(home: string, args: string[], options: CodexRunOptions = {}): { done: Promise<CodexRun>; stderr(): string } {
+  let stdout = '';
+  let stderr = '';
+  const done = new Promise<CodexRun>((resolve, fail) => {
     const child = spawn(REAL_CODEX, args, {
       cwd: options.cwd ?? home,
       env: { ...process.env, CODEX_HOME: home, RUST_LOG: 'error', NO_COLOR: '1', ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    let stdout = '';
-    let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
     const timer = setTimeout(() => {
@@ -56,10 +65,16 @@ export function runCodex(home: string, args: string[], options: { env?: Record<s
     child.on('error', fail);
     child.on('close', (code) => {
       clearTimeout(timer);
-      done({ code, stdout, stderr });
+      resolve({ code, stdout, stderr });
     });
     child.stdin.end(options.input ?? '');
   });
+  return { done, stderr: () => stderr };
+}
+
+// Runs the real CLI once and gives what it printed.
+export function runCodex(home: string, args: string[], options: CodexRunOptions = {}): Promise<CodexRun> {
+  return startCodex(home, args, options).done;
 }
 
 // `codex exec` of one turn (a new conversation, or `resume` of one), non-interactive and unsandboxed.
