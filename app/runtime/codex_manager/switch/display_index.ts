@@ -6,7 +6,7 @@ import { sessionStore, sqlName, sqlText, type SessionStore } from '../session_st
 import { type Json } from '../../shared/json';
 import { breather, dueForBreath, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, stateDatabase } from './find';
-import { lineBoundaries } from './lineage';
+import { lastBoundary, lineBoundaries } from './lineage';
 
 function normalisedPath(path: string, options: HomeOptions): string {
   if (!helperRole(options)) return resolve(path);
@@ -70,16 +70,22 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         if (!changed.has(normalisedPath(rollout, options)) && !(offset > size)) continue;
         const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
         if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
-          let known = boundaries.get(rollout);
-          if (!known) {
+          let target: number | undefined = 0;
+          if (ordinal > 0) {
             try {
-              known = lineBoundaries(rollout);
+              // Codex projects to the end: the file's last line mostly tells, and the whole file is
+              // read only when it does not.
+              const last = lastBoundary(rollout);
+              if (last?.ordinal === ordinal - 1) target = last.end;
+              else {
+                let known = boundaries.get(rollout);
+                if (!known) boundaries.set(rollout, (known = lineBoundaries(rollout)));
+                target = known.get(ordinal - 1);
+              }
             } catch {
               continue;
             }
-            boundaries.set(rollout, known);
           }
-          const target = ordinal === 0 ? 0 : known.get(ordinal - 1);
           if (target !== undefined) {
             if (target !== offset) moved.push([thread, target]);
             continue;

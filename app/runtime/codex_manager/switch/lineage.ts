@@ -50,11 +50,75 @@ const BOUNDARY_BUFFERS: Buffer[] = [];
 function ordinalAt(view: Buffer, start: number, end: number): number | undefined {
   const window = Math.min(end, start + ORDINAL_WINDOW);
   for (let at = view.indexOf(ORDINAL_KEY, start); at >= 0 && at + ORDINAL_KEY.length < window; at = view.indexOf(ORDINAL_KEY, at + 1)) {
-    let digits = at + ORDINAL_KEY.length;
-    while (digits < window && view[digits] >= 0x30 && view[digits] <= 0x39) digits++;
-    if (digits > at + ORDINAL_KEY.length) return Number(view.toString('latin1', at + ORDINAL_KEY.length, digits));
+    const first = at + ORDINAL_KEY.length;
+    let digits = first;
+    let value = 0;
+    while (digits < window && view[digits] >= 0x30 && view[digits] <= 0x39) value = value * 10 + view[digits++] - 0x30;
+    if (digits === first) continue;
+    // Summed digit by digit only while that is exact; longer runs are rounded as Number() does.
+    return digits - first <= 15 ? value : Number(view.toString('latin1', first, digits));
   }
   return undefined;
+}
+
+// Where the next line starts after the line break at `brk` (LF, CRLF or CR) of bytes that end the file.
+function afterBreak(view: Buffer, brk: number): number {
+  return view[brk] === 13 && brk + 1 < view.length && view[brk + 1] === 10 ? brk + 2 : brk + 1;
+}
+
+// Tails read for a file's last line: mostly the first is enough.
+const TAIL_BLOCKS = [4 * 1024, 64 * 1024];
+
+// The last line of a file that carries an ordinal, with the offset just after it, read from the
+// file's last 64 KiB at most: what lineBoundaries gives that ordinal when it is the file's last.
+// Codex projects a rollout to its end, so this is the boundary its display index asks for. Null
+// when no whole line of that tail carries one.
+export function lastBoundary(path: string): { ordinal: number; end: number } | null {
+  const fd = fs.openSync(path, 'r');
+  const buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
+  try {
+    const size = fs.fstatSync(fd).size;
+    for (const block of TAIL_BLOCKS) {
+      const from = Math.max(0, size - block);
+      const found = lastInTail(fd, buffer, from, size);
+      if (found || from === 0) return found;
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+    if (buffer.length === BOUNDARY_BLOCK && BOUNDARY_BUFFERS.length < 2) BOUNDARY_BUFFERS.push(buffer);
+  }
+}
+
+function lastInTail(fd: number, buffer: Buffer, from: number, size: number): { ordinal: number; end: number } | null {
+  let length = 0;
+  for (let bytesRead = -1; bytesRead !== 0 && length < size - from; length += bytesRead) bytesRead = fs.readSync(fd, buffer, length, size - from - length, from + length);
+  const view = buffer.subarray(0, length);
+  // The next LF and CR, searched again only once passed (-1: none left), as in lineBoundaries.
+  let lf = view.indexOf(10);
+  let cr = view.indexOf(13);
+  const breakAt = (at: number) => {
+    if (lf >= 0 && lf < at) lf = view.indexOf(10, at);
+    if (cr >= 0 && cr < at) cr = view.indexOf(13, at);
+    return lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+  };
+  // A line starts at the file's start, or just after the first line break of the tail (bytes
+  // before it belong to a line that began earlier).
+  let pos = 0;
+  if (from > 0) {
+    const brk = breakAt(0);
+    if (brk < 0) return null;
+    pos = afterBreak(view, brk);
+  }
+  let last: { ordinal: number; end: number } | null = null;
+  while (pos < view.length) {
+    const brk = breakAt(pos);
+    const next = brk < 0 ? view.length : afterBreak(view, brk);
+    const ordinal = ordinalAt(view, pos, brk < 0 ? view.length : brk);
+    if (ordinal !== undefined) last = { ordinal, end: from + next };
+    pos = next;
+  }
+  return last;
 }
 
 // Byte offset just after each line of a file (LF, CRLF or CR; a last line without one counts too),
