@@ -75,9 +75,17 @@ const TAIL_BLOCKS = [4 * 1024, 64 * 1024];
 // when no whole line of that tail carries one.
 export function lastBoundary(path: string): { ordinal: number; end: number } | null {
   const fd = fs.openSync(path, 'r');
+  try {
+    return lastBoundaryOf(fd, fs.fstatSync(fd).size);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The same from a file already open, of that size.
+export function lastBoundaryOf(fd: number, size: number): { ordinal: number; end: number } | null {
   const buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
   try {
-    const size = fs.fstatSync(fd).size;
     for (const block of TAIL_BLOCKS) {
       const from = Math.max(0, size - block);
       const found = lastInTail(fd, buffer, from, size);
@@ -85,7 +93,6 @@ export function lastBoundary(path: string): { ordinal: number; end: number } | n
     }
     return null;
   } finally {
-    fs.closeSync(fd);
     if (buffer.length === BOUNDARY_BLOCK && BOUNDARY_BUFFERS.length < 2) BOUNDARY_BUFFERS.push(buffer);
   }
 }
