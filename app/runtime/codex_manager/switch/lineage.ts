@@ -249,12 +249,14 @@ export interface LineageHelp {
   pool?: SwitchPool | null;
   // Line boundaries the workers took while the conversion went on (null: not taken).
   measured?: ReadonlyMap<SwitchRollout, Promise<Map<number, number> | null>>;
+  // Gets every rollout whose new version the repair wrote (or wrote over), to be flushed.
+  wrote?: Set<SwitchRollout>;
 }
 
 // Recomputes the byte offset by which each continuation page points into its parent, from the line
 // ordinal it was recorded with, after the parents were converted. Parents first: a page's own first
 // line can change length. Pages in a cycle are settled once.
-export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, { pool, measured }: LineageHelp = {}): Promise<number> {
+export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, { pool, measured, wrote }: LineageHelp = {}): Promise<number> {
   const byThread = new Map<string, SwitchRollout>();
   for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
   const settled = new Set<SwitchRollout>();
@@ -320,6 +322,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       // The switch's own new version, and the line keeps its length: written over in place, so no
       // other byte (nor any line boundary) moves.
       writeAt(rollout.temp, head, 0);
+      wrote?.add(rollout);
       return;
     }
     const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
@@ -342,6 +345,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
       else await noteState(rollout);
       rollout.temp = temp;
+      wrote?.add(rollout);
       boundaries.delete(rollout);
     };
     if (!pool) return write();

@@ -87,7 +87,10 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     for (const rollout of warned) warnings.add(rollout.id);
     options.onPhase?.('converted');
     histories.dispose();
-    await repairHistoryLineage(rollouts, suffix, options, { pool, measured });
+    const repaired = new Set<SwitchRollout>();
+    await repairHistoryLineage(rollouts, suffix, options, { pool, measured, wrote: repaired });
+    // The flusher had the conversion's versions; what the repair wrote since is flushed as well.
+    if (flusher && repaired.size) flushes.push(flusher.flush([...repaired].map((r) => r.temp!)));
     options.onPhase?.('lineage');
 
     const staged = rollouts.filter((r) => r.temp);
