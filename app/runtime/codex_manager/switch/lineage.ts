@@ -265,12 +265,19 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
   // for only where it is read (as a parent), and all of them before the repair returns.
   const pending = new Map<SwitchRollout, Promise<void>>();
   let repaired = 0;
+  // First lines by the file they were read from, forgotten when the repair writes that file.
+  const firstLines = new Map<string, Buffer>();
+  const firstLine = (path: string) => {
+    let line = firstLines.get(path);
+    if (!line) firstLines.set(path, (line = firstLineSync(path)));
+    return line;
+  };
   if (pool) {
     const parents = new Set<SwitchRollout>();
     for (const rollout of rollouts) {
       if (rollout.noBase) continue;
       if (dueForBreath()) await breather();
-      const base = baseOf(firstLineSync(currentVersion(rollout)));
+      const base = baseOf(firstLine(currentVersion(rollout)));
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
     }
@@ -292,7 +299,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       settled.add(rollout);
       return;
     }
-    const line = firstLineSync(currentVersion(rollout));
+    const line = firstLine(currentVersion(rollout));
     const base = baseOf(line);
     const parent = base ? byThread.get(base.thread) : undefined;
     if (!base || !parent || parent === rollout) {
@@ -313,7 +320,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     if (target === undefined || target === base.offset) return;
     // The parent may have been the page itself through a cycle; read the first line again.
     const current = currentVersion(rollout);
-    const fresh = firstLineSync(current);
+    const fresh = firstLine(current);
     const freshBase = baseOf(fresh);
     if (!freshBase) return;
     const head = lineWithOffset(current, fresh, freshBase, target);
@@ -322,6 +329,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       // The switch's own new version, and the line keeps its length: written over in place, so no
       // other byte (nor any line boundary) moves.
       writeAt(rollout.temp, head, 0);
+      firstLines.delete(rollout.temp);
       wrote?.add(rollout);
       return;
     }
