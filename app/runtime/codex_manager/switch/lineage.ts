@@ -318,7 +318,8 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     settled.add(rollout);
     const target = known.get(base.ordinal - 1);
     if (target === undefined || target === base.offset) return;
-    // The parent may have been the page itself through a cycle; read the first line again.
+    // The parent may have been the page itself through a cycle: its current version's first line
+    // again (the kept lines follow the repair's writes).
     const current = currentVersion(rollout);
     const fresh = firstLine(current);
     const freshBase = baseOf(fresh);
