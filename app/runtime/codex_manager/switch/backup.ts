@@ -56,9 +56,9 @@ interface ManifestFile {
 
 const SHELL_BREATH_MS = 1;
 
-// The databases' online backups run in the sqlite3 shell while the rollouts are linked here (and
-// while `meanwhile` runs, work of the caller's that needs no database).
-export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions, session: SqliteSession | null, meanwhile?: () => void): Promise<{ folder: string; files: ManifestFile[] }> {
+// The databases' online backups run in the sqlite3 shell while the rollouts are linked here; they are
+// queued before the first wait.
+export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions, session: SqliteSession | null): Promise<{ folder: string; files: ManifestFile[] }> {
   let folder: string | undefined;
   const copies: Promise<void>[] = [];
   let copying = session !== null;
@@ -73,10 +73,7 @@ export async function backUp(codexHome: string, suffix: string, kind: string, da
         if (session) copies.push(awaitedLater(session.backup(source, payload)));
         else await copySessionFile(source, payload, options);
       } else {
-        if (i === databases.length) {
-          void Promise.allSettled(copies).then(() => (copying = false));
-          meanwhile?.();
-        }
+        if (i === databases.length) void Promise.allSettled(copies).then(() => (copying = false));
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
         if (dueForBreath(copying ? SHELL_BREATH_MS : undefined)) await breather();
         try {
@@ -87,7 +84,6 @@ export async function backUp(codexHome: string, suffix: string, kind: string, da
       }
       files.push({ source, backup: name, existed: true });
     }
-    if (staged.length === 0) meanwhile?.();
     await allEnded(copies);
     await writeManifestAsync(folder, { kind, files, created_at: createdAt(options) });
     return { folder, files };

@@ -295,6 +295,8 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
 
   const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
     if (settled.has(rollout) || chain.has(rollout)) return;
+    // A chain of parents is settled in one go.
+    if (dueForBreath()) await breather();
     if (rollout.noBase) {
       settled.add(rollout);
       return;
