@@ -77,18 +77,49 @@ function skipValue(b: Buffer, i: number): number {
   return j > i ? j : -1;
 }
 
-interface Member {
-  key: string;
-  start: number;
-  valueStart: number;
-  end: number;
+class Member {
+  key = '';
+  start = 0;
+  valueStart = 0;
+  end = 0;
   // The members of an object value that was asked for.
-  object?: ObjectSkeleton;
+  object: ObjectSkeleton | null = null;
 }
 
-interface ObjectSkeleton {
-  members: Member[];
-  close: number;
+class ObjectSkeleton {
+  // members[0, count) are this object's; the slots past count are kept for the next row.
+  members: Member[] = [];
+  count = 0;
+  close = 0;
+}
+
+// Nearly every line is walked, and a row's skeleton is a dozen small objects: they are reused from
+// row to row instead of being made anew each time (their allocation was most of a conversion's
+// garbage). A skeleton is valid until the next row's walk begins (newRow); no caller keeps one
+// past the line it walks.
+const SKELETONS: ObjectSkeleton[] = [];
+let skeletonsUsed = 0;
+// A row with more members than this does not keep them for the rows after it.
+const KEPT_MEMBERS = 1024;
+
+const KEPT_SKELETONS = 64;
+
+function newRow(): void {
+  for (let k = 0; k < skeletonsUsed; k++) if (SKELETONS[k].members.length > KEPT_MEMBERS) SKELETONS[k].members = [];
+  if (SKELETONS.length > KEPT_SKELETONS) SKELETONS.length = KEPT_SKELETONS;
+  skeletonsUsed = 0;
+}
+
+function nextSkeleton(): ObjectSkeleton {
+  if (skeletonsUsed === SKELETONS.length) SKELETONS.push(new ObjectSkeleton());
+  const object = SKELETONS[skeletonsUsed++];
+  object.count = 0;
+  return object;
+}
+
+function nextMember(object: ObjectSkeleton): Member {
+  if (object.count === object.members.length) object.members.push(new Member());
+  return object.members[object.count++];
 }
 
 const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history'].map((key) => ({ key, bytes: Buffer.from(key) }));
@@ -108,34 +139,52 @@ function keyAt(b: Buffer, from: number, to: number, allKeys: boolean): string | 
   return '';
 }
 
+// The skeleton of the row that opens at 0 (see objectMembers); it starts the walk of a new line, so
+// every skeleton handed out before is void.
+export function rowMembers(b: Buffer, descend?: string, allKeys = false): ObjectSkeleton | null {
+  newRow();
+  return objectMembers(b, 0, descend, allKeys);
+}
+
 // The members of the compact object that opens at i, with the index of its closing brace; null for
 // anything unusual (white space, escaped keys), which then takes the parsing path. The object value
 // of the member named `descend` is read member by member in the same pass. Keys are only named when
 // the byte path looks at them, unless allKeys asks for every one.
-export function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false): ObjectSkeleton | null {
-  const members: Member[] = [];
+function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false): ObjectSkeleton | null {
+  const object = nextSkeleton();
   let j = i + 1;
-  if (b[j] === 0x7d) return { members, close: j };
+  if (b[j] === 0x7d) {
+    object.close = j;
+    return object;
+  }
   for (;;) {
     if (b[j] !== QUOTE) return null;
     const keyEnd = skipString(b, j);
     if (keyEnd < 0 || b[keyEnd] !== 0x3a) return null;
     const key = keyAt(b, j + 1, keyEnd - 1, allKeys);
     if (key === null) return null;
-    let member: Member;
+    let end: number;
+    let inner: ObjectSkeleton | null = null;
     if (key === descend && b[keyEnd + 1] === 0x7b) {
-      const object = objectMembers(b, keyEnd + 1, undefined, allKeys);
-      if (!object) return null;
-      member = { key, start: j, valueStart: keyEnd + 1, end: object.close + 1, object };
+      inner = objectMembers(b, keyEnd + 1, undefined, allKeys);
+      if (!inner) return null;
+      end = inner.close + 1;
     } else {
-      const valueEnd = skipValue(b, keyEnd + 1);
-      if (valueEnd < 0) return null;
-      member = { key, start: j, valueStart: keyEnd + 1, end: valueEnd };
+      end = skipValue(b, keyEnd + 1);
+      if (end < 0) return null;
     }
-    members.push(member);
-    if (b[member.end] === 0x7d) return { members, close: member.end };
-    if (b[member.end] !== 0x2c) return null;
-    j = member.end + 1;
+    const member = nextMember(object);
+    member.key = key;
+    member.start = j;
+    member.valueStart = keyEnd + 1;
+    member.end = end;
+    member.object = inner;
+    if (b[end] === 0x7d) {
+      object.close = end;
+      return object;
+    }
+    if (b[end] !== 0x2c) return null;
+    j = end + 1;
   }
 }
 
@@ -143,18 +192,18 @@ export function objectMembers(b: Buffer, i: number, descend?: string, allKeys = 
 // compact form this works on.
 export function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | null {
   if (b[0] !== 0x7b) return null;
-  const row = objectMembers(b, 0, undefined, true);
+  const row = rowMembers(b, undefined, true);
   if (!row || row.close !== b.length - 1) return null;
-  const payloads = row.members.filter((m) => m.key === 'payload');
+  const payloads = members(row).filter((m) => m.key === 'payload');
   if (payloads.length !== 1 || b[payloads[0].valueStart] !== 0x7b) return null;
   const payload = objectMembers(b, payloads[0].valueStart, undefined, true);
   if (!payload) return null;
   const keys = new Set<string>();
-  for (const m of payload.members) {
+  for (const m of members(payload)) {
     if (keys.has(m.key)) return null;
     keys.add(m.key);
   }
-  const kept = payload.members.filter((m) => !drop.has(m.key));
+  const kept = members(payload).filter((m) => !drop.has(m.key));
   const pieces: Buffer[] = [b.subarray(0, payloads[0].valueStart + 1)];
   kept.forEach((m, index) => {
     if (index > 0) pieces.push(COMMA);
@@ -164,6 +213,11 @@ export function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buf
   return Buffer.concat(pieces);
 }
 
+// The object's members as a list of their own (for the rare paths that filter them).
+function members(object: ObjectSkeleton): Member[] {
+  return object.members.slice(0, object.count);
+}
+
 // Bytes from..to without the dropped members of the object that lies inside, as few slices as
 // possible: kept members that stood side by side stay one slice, commas included.
 export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSkeleton, open: number, drop: ReadonlySet<string>): Buffer[] {
@@ -171,7 +225,8 @@ export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSk
   let start = from; // start of the slice being grown
   let end = open + 1; // its end so far
   let first = true; // no member kept yet
-  for (const m of object.members) {
+  for (let k = 0; k < object.count; k++) {
+    const m = object.members[k];
     if (drop.has(m.key)) continue;
     if (first ? end === m.start : end === m.start - 1) end = m.end;
     else {
@@ -329,6 +384,7 @@ function isHex(c: number | undefined): boolean {
 const TRUE = Buffer.from('true');
 const FALSE = Buffer.from('false');
 const NULL = Buffer.from('null');
+const LITERALS = [TRUE, FALSE, NULL];
 
 function isDigit(c: number | undefined): boolean {
   return c !== undefined && c >= 0x30 && c <= 0x39;
@@ -336,7 +392,7 @@ function isDigit(c: number | undefined): boolean {
 
 // Index just past the number or literal at i, or -1.
 function scalarEnd(b: Buffer, i: number): number {
-  for (const word of [TRUE, FALSE, NULL]) {
+  for (const word of LITERALS) {
     if (b[i] === word[0]) return b.length - i >= word.length && b.compare(word, 0, word.length, i, i + word.length) === 0 ? i + word.length : -1;
   }
   let j = i;
@@ -365,12 +421,13 @@ const CLOSE_OBJECT = Buffer.from('}');
 // The checkpoint's row turned into a compacted row holding the replay, its other members untouched.
 export function compactedRow(b: Buffer, row: ObjectSkeleton, history: Buffer[]): Buffer[] {
   const pieces: Buffer[] = [OPEN_OBJECT];
-  row.members.forEach((m, index) => {
+  for (let index = 0; index < row.count; index++) {
+    const m = row.members[index];
     if (index > 0) pieces.push(COMMA);
     if (m.key === 'type') pieces.push(COMPACTED_TYPE);
     else if (m.key === 'payload') pieces.push(REPLAY_PAYLOAD_OPEN, ...history, CLOSE_OBJECT);
     else pieces.push(b.subarray(m.start, m.end));
-  });
+  }
   pieces.push(CLOSE_OBJECT);
   return pieces;
 }
@@ -379,9 +436,10 @@ const OPEN_OBJECT = Buffer.from('{');
 export const DUPLICATE = Symbol('duplicate');
 export const ESCAPED = Symbol('escaped');
 
-export function uniqueMember(members: Member[], key: string): Member | undefined | typeof DUPLICATE {
+export function uniqueMember(object: ObjectSkeleton, key: string): Member | undefined | typeof DUPLICATE {
   let found: Member | undefined;
-  for (const m of members) {
+  for (let k = 0; k < object.count; k++) {
+    const m = object.members[k];
     if (m.key !== key) continue;
     if (found) return DUPLICATE;
     found = m;
@@ -422,23 +480,26 @@ export function plainString(b: Buffer, m: Member): string | null | typeof ESCAPE
 // reasoning ciphertext and without a checkpoint the target cannot read, and the payload is no thread
 // settings row. Anything unusual (escapes, duplicate keys, white space) gives false: the text path.
 export function compactedUnchanged(b: Buffer, payload: ObjectSkeleton, target: string): boolean {
-  const payloadType = uniqueMember(payload.members, 'type');
+  const payloadType = uniqueMember(payload, 'type');
   if (payloadType === DUPLICATE) return false;
   const typeValue = payloadType ? plainString(b, payloadType) : null;
   if (typeValue === ESCAPED || typeValue === 'thread_settings_applied') return false;
-  const list = uniqueMember(payload.members, 'replacement_history');
+  const list = uniqueMember(payload, 'replacement_history');
   if (list === DUPLICATE) return false;
   // Not a list: only the window would change.
   if (!list || b[list.valueStart] !== 0x5b) return true;
   let i = list.valueStart + 1;
   if (b[i] === 0x5d) return i + 1 === list.end;
+  // Each entry's skeleton is done with once the next entry is walked.
+  const mark = skeletonsUsed;
   for (;;) {
     if (b[i] !== 0x7b) return false;
+    skeletonsUsed = mark;
     const entry = objectMembers(b, i);
     if (!entry) return false;
-    const kind = uniqueMember(entry.members, 'type');
-    const id = uniqueMember(entry.members, 'id');
-    const cipher = uniqueMember(entry.members, 'encrypted_content');
+    const kind = uniqueMember(entry, 'type');
+    const id = uniqueMember(entry, 'id');
+    const cipher = uniqueMember(entry, 'encrypted_content');
     if (kind === DUPLICATE || id === DUPLICATE || cipher === DUPLICATE || id) return false;
     const kindValue = kind ? plainString(b, kind) : undefined;
     if (kindValue === ESCAPED) return false;

@@ -6,7 +6,7 @@ import { isObject, type Json } from '../../shared/json';
 import { canonical, FIRST_LINE_BLOCK, foreignCheckpoint, has, isRetainedMessage, LazyItem, portable, ReplayHistory, setRowProvider } from './rows';
 import { type CheckpointHistories, savedLength } from './history_store';
 import { type RolloutConverter, rolloutScanner } from './scan';
-import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, objectMembers, plainString, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
+import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, plainString, rowMembers, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
 
 // Codex keeps one metadata entry per entry of the list beside it and, when the two no longer match,
 // ignores the list and replays the whole raw history instead. Without the metadata it takes the list
@@ -169,10 +169,10 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   convert.convertBytes = (bytes, controlFree = false) => {
     if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
     // Most rows are read by their skeleton alone: keys and the few values that matter.
-    const row = bytes[0] === 0x7b ? objectMembers(bytes, 0, 'payload') : null;
+    const row = bytes[0] === 0x7b ? rowMembers(bytes, 'payload') : null;
     if (!row || row.close !== bytes.length - 1) return parsedBytes(bytes);
-    const rowType = uniqueMember(row.members, 'type');
-    const payloadMember = uniqueMember(row.members, 'payload');
+    const rowType = uniqueMember(row, 'type');
+    const payloadMember = uniqueMember(row, 'payload');
     if (rowType === DUPLICATE || payloadMember === DUPLICATE) return parsedBytes(bytes);
     const type = rowType ? plainString(bytes, rowType) : undefined;
     if (type === ESCAPED) return parsedBytes(bytes);
@@ -182,9 +182,9 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
     if (!payloadMember || !payloadMember.object) return bytes;
     const payload = payloadMember.object;
-    const itemType = uniqueMember(payload.members, 'type');
-    const idMember = uniqueMember(payload.members, 'id');
-    const cipher = uniqueMember(payload.members, 'encrypted_content');
+    const itemType = uniqueMember(payload, 'type');
+    const idMember = uniqueMember(payload, 'id');
+    const cipher = uniqueMember(payload, 'encrypted_content');
     if (itemType === DUPLICATE || idMember === DUPLICATE || cipher === DUPLICATE) return parsedBytes(bytes);
     const kind = itemType ? plainString(bytes, itemType) : undefined;
     if (kind === ESCAPED) return parsedBytes(bytes);
