@@ -1,40 +1,13 @@
 // The byte-level walk over compact JSON rows (skipping values, finding and cutting members) and searches in blocks.
 import { COMMA, foreignCheckpoint } from './rows';
+import { BACKSLASH, nextByte, QUOTE } from './json_check';
+
+export { controlsIn, isJson, nextControl, surelyJson } from './json_check';
 
 // Without a replay only provider fields change, and only rows holding model_provider, session_meta or
 // thread_settings_applied carry them; these short pieces of the three words pick those lines, and a
 // \u escape picks a line that might spell one of them in escapes.
 export const PROVIDER_NEEDLES = [Buffer.from('vider'), Buffer.from('_meta'), Buffer.from('_appli'), Buffer.from('\\u')];
-const BACKSLASH = 0x5c;
-const QUOTE = 0x22;
-
-// The next byte c at or after `from`, or -1. Most strings of a row (keys, types, ids) are short, and
-// for those a plain loop costs less than the call into the native search.
-function nextByte(b: Buffer, c: number, from: number): number {
-  const near = Math.min(b.length, from + 24);
-  for (let k = from; k < near; k++) if (b[k] === c) return k;
-  return near === b.length ? -1 : b.indexOf(c, near);
-}
-
-// The next backslash at or after `from`, or -1. A walk over a line asks at every string; the answer
-// holds for every later position up to the backslash found, so it is searched for once per backslash
-// instead of to the line's end at every string. Each walk starts afresh (forgetBackslash), so no answer
-// outlives the bytes it was found in.
-let backslashIn: Buffer | null = null;
-let backslashFrom = 0;
-let backslashAt = -1;
-function nextBackslash(b: Buffer, from: number): number {
-  if (b === backslashIn && from >= backslashFrom && (backslashAt < 0 || backslashAt >= from)) return backslashAt;
-  backslashIn = b;
-  backslashFrom = from;
-  backslashAt = b.indexOf(BACKSLASH, from);
-  return backslashAt;
-}
-
-function forgetBackslash(): void {
-  backslashIn = null;
-}
-
 // Index just past the string that opens at i, or -1.
 function skipString(b: Buffer, i: number): number {
   let from = i + 1;
@@ -246,174 +219,6 @@ export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSk
   pieces.push(b.subarray(start, end));
   return pieces;
 }
-export function isJson(bytes: Buffer, controlFree = false): boolean {
-  if (surelyJson(bytes, controlFree)) return true;
-  try {
-    JSON.parse(bytes.toString('latin1'));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const MAX_DEPTH = 256;
-// Open containers of the walk below: 1 an object, 2 an array (one per thread, reused).
-const DEPTH_STACK = new Uint8Array(MAX_DEPTH);
-
-// True only when the bytes certainly are one JSON value written without white space: a walk over
-// the bytes that builds nothing. Anything it does not follow (white space, deep nesting, an
-// unusual token) gives false, and the caller asks JSON.parse instead.
-export function surelyJson(b: Buffer, controlFree = false): boolean {
-  const n = b.length;
-  // One native search rules out control characters (and so white space) anywhere; inside strings
-  // only quotes and backslashes then matter, and those are found by indexOf.
-  if (!controlFree && nextControl(b, 0, false) >= 0) return false;
-  forgetBackslash();
-  const stack = DEPTH_STACK;
-  let depth = 0;
-  let i = 0;
-  // A value is expected at i (after '[', ',' in an array, ':' or at the start).
-  for (;;) {
-    if (i >= n) return false;
-    let c = b[i];
-    if (c === 0x7b || c === 0x5b) {
-      if (depth === MAX_DEPTH) return false;
-      stack[depth++] = c === 0x7b ? 1 : 2;
-      i++;
-      if (i < n && b[i] === (c === 0x7b ? 0x7d : 0x5d)) {
-        depth--;
-        i++;
-      } else if (c === 0x7b) {
-        // A key, then ':' and the member's value.
-        i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
-        i++;
-        continue;
-      } else continue;
-    } else if (c === 0x22) {
-      i = stringEnd(b, i);
-      if (i < 0) return false;
-    } else {
-      i = scalarEnd(b, i);
-      if (i < 0) return false;
-    }
-    // After a value: close containers, or go on after a comma.
-    for (;;) {
-      if (depth === 0) return i === n;
-      if (i >= n) return false;
-      c = b[i];
-      const open = stack[depth - 1];
-      if ((open === 1 && c === 0x7d) || (open === 2 && c === 0x5d)) {
-        depth--;
-        i++;
-        continue;
-      }
-      if (c !== 0x2c) return false;
-      i++;
-      if (open === 1) {
-        i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
-        i++;
-      }
-      break;
-    }
-  }
-}
-
-// The index of the first byte below 0x20 at or after `from` (LF and CR passed over when asked), or
-// -1. Four bytes at a time: a word holds such a byte exactly when (w - 0x20202020) & ~w & 0x80808080
-// is not zero; only such words are looked at byte by byte. Far cheaper than a regular expression
-// over the block decoded to a string.
-export function nextControl(b: Uint8Array, from: number, passLineEnds: boolean): number {
-  const n = b.length;
-  let i = from;
-  const control = (c: number) => c < 0x20 && !(passLineEnds && (c === 10 || c === 13));
-  // Bytes up to a word boundary of the underlying memory, then whole words, then the tail.
-  for (const head = Math.min(n, i + ((4 - ((b.byteOffset + i) & 3)) & 3)); i < head; i++) if (control(b[i])) return i;
-  // Four words per step: the test of their union comes out the same as testing each one.
-  const words = ((n - i) >>> 4) << 2;
-  if (words > 0) {
-    const view = new Int32Array(b.buffer, b.byteOffset + i, words);
-    for (let w = 0; w < words; w += 4) {
-      const x = view[w];
-      const y = view[w + 1];
-      const z = view[w + 2];
-      const u = view[w + 3];
-      if (((((x - 0x20202020) | 0) & ~x) | (((y - 0x20202020) | 0) & ~y) | (((z - 0x20202020) | 0) & ~z) | (((u - 0x20202020) | 0) & ~u)) & 0x80808080) {
-        for (let k = i + 4 * w, end = k + 16; k < end; k++) if (control(b[k])) return k;
-      }
-    }
-    i += 4 * words;
-  }
-  for (; i < n; i++) if (control(b[i])) return i;
-  return -1;
-}
-
-// Index just past the string that opens at i, or -1 when there is none or it holds an escape JSON
-// does not know (the caller has ruled out control characters).
-function stringEnd(b: Buffer, i: number): number {
-  if (i >= b.length || b[i] !== QUOTE) return -1;
-  let j = i + 1;
-  for (;;) {
-    const q = nextByte(b, QUOTE, j);
-    if (q < 0) return -1;
-    let e = nextBackslash(b, j);
-    if (e < 0 || e > q) return q + 1;
-    // Escapes before the quote: each is checked, and an escaped quote does not end the string.
-    while (e >= 0 && e < q) {
-      const c = b[e + 1];
-      if (c === 0x75) {
-        for (let k = 2; k <= 5; k++) if (!isHex(b[e + k])) return -1;
-        e += 6;
-      } else if (c === QUOTE || c === BACKSLASH || c === 0x2f || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74) e += 2;
-      else return -1;
-      j = e;
-      if (e > q) break;
-      e = nextBackslash(b, e);
-    }
-    // The quote was escaped (or inside a \u sequence); look past it.
-    if (j > q) continue;
-    return q + 1;
-  }
-}
-
-function isHex(c: number | undefined): boolean {
-  return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
-}
-
-const TRUE = Buffer.from('true');
-const FALSE = Buffer.from('false');
-const NULL = Buffer.from('null');
-const LITERALS = [TRUE, FALSE, NULL];
-
-function isDigit(c: number | undefined): boolean {
-  return c !== undefined && c >= 0x30 && c <= 0x39;
-}
-
-// Index just past the number or literal at i, or -1.
-function scalarEnd(b: Buffer, i: number): number {
-  for (const word of LITERALS) {
-    if (b[i] === word[0]) return b.length - i >= word.length && b.compare(word, 0, word.length, i, i + word.length) === 0 ? i + word.length : -1;
-  }
-  let j = i;
-  if (b[j] === 0x2d) j++;
-  if (b[j] === 0x30) j++;
-  else if (isDigit(b[j])) while (isDigit(b[j])) j++;
-  else return -1;
-  if (b[j] === 0x2e) {
-    j++;
-    if (!isDigit(b[j])) return -1;
-    while (isDigit(b[j])) j++;
-  }
-  if (b[j] === 0x65 || b[j] === 0x45) {
-    j++;
-    if (b[j] === 0x2b || b[j] === 0x2d) j++;
-    if (!isDigit(b[j])) return -1;
-    while (isDigit(b[j])) j++;
-  }
-  return j;
-}
-
 const COMPACTED_TYPE = Buffer.from('"type":"compacted"');
 const REPLAY_PAYLOAD_OPEN = Buffer.from('"payload":{"message":"","replacement_history":');
 const CLOSE_OBJECT = Buffer.from('}');
@@ -534,13 +339,6 @@ export function afterWritten(buffers: Buffer[], written: number): Buffer[] {
   const rest = buffers.slice(i);
   if (skip > 0) rest[0] = rest[0].subarray(skip);
   return rest;
-}
-
-// Sorted positions of the control characters in a block, line ends aside.
-export function controlsIn(chunk: Buffer): number[] {
-  const out: number[] = [];
-  for (let at = nextControl(chunk, 0, true); at >= 0; at = nextControl(chunk, at + 1, true)) out.push(at);
-  return out;
 }
 
 // Sorted positions in the block where any of the needles begins.

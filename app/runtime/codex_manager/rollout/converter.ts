@@ -214,7 +214,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
-    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
+    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind, true), bytes.length);
     return pieces;
   };
   return convert;
