@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
-import { openForReading, readRawLineBatches } from '../../shared/line_reader';
+import { openForReading, readLineBlocks } from '../../shared/line_reader';
 import { UserError } from '../../shared/user_error';
 import type { HomeOptions } from '../home';
 import { SCAN_NEEDLES, SCAN_WORDS, rolloutScanner } from '../rollout/scan';
@@ -164,10 +164,10 @@ function isBlankLine(bytes: Buffer): boolean {
 async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
   const end = rollout.scan!.foreignEnd;
-  for await (const batch of readRawLineBatches(rollout.path)) {
-    for (const line of batch.lines) {
-      if (line.offset >= end) return;
-      if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+  for await (const block of readLineBlocks(rollout.path)) {
+    while (block.next()) {
+      if (block.offset >= end) return;
+      if (block.length > 0) convert.convertBytes(block.bytes());
     }
   }
 }
