@@ -111,9 +111,11 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
 export function nextControl(b: Uint8Array, from: number, passLineEnds: boolean): number {
   const n = b.length;
   let i = from;
-  const control = (c: number) => c < 0x20 && !(passLineEnds && (c === 10 || c === 13));
   // Bytes up to a word boundary of the underlying memory, then whole words, then the tail.
-  for (const head = Math.min(n, i + ((4 - ((b.byteOffset + i) & 3)) & 3)); i < head; i++) if (control(b[i])) return i;
+  for (const head = Math.min(n, i + ((4 - ((b.byteOffset + i) & 3)) & 3)); i < head; i++) {
+    const c = b[i];
+    if (c < 0x20 && !(passLineEnds && (c === 10 || c === 13))) return i;
+  }
   // Four words per step: the test of their union comes out the same as testing each one.
   const words = ((n - i) >>> 4) << 2;
   if (words > 0) {
@@ -124,12 +126,18 @@ export function nextControl(b: Uint8Array, from: number, passLineEnds: boolean):
       const z = view[w + 2];
       const u = view[w + 3];
       if (((((x - 0x20202020) | 0) & ~x) | (((y - 0x20202020) | 0) & ~y) | (((z - 0x20202020) | 0) & ~z) | (((u - 0x20202020) | 0) & ~u)) & 0x80808080) {
-        for (let k = i + 4 * w, end = k + 16; k < end; k++) if (control(b[k])) return k;
+        for (let k = i + 4 * w, end = k + 16; k < end; k++) {
+          const c = b[k];
+          if (c < 0x20 && !(passLineEnds && (c === 10 || c === 13))) return k;
+        }
       }
     }
     i += 4 * words;
   }
-  for (; i < n; i++) if (control(b[i])) return i;
+  for (; i < n; i++) {
+    const c = b[i];
+    if (c < 0x20 && !(passLineEnds && (c === 10 || c === 13))) return i;
+  }
   return -1;
 }
 
@@ -205,3 +213,15 @@ export function controlsIn(chunk: Buffer): number[] {
   return out;
 }
 
+
+// Every branch of the search is taken once at load, so the optimised code compiled while the first
+// blocks are searched has seen them all: code compiled before a branch ran is thrown away when it
+// first runs, and a worker thread that starts cold paid for that at each of its first blocks.
+{
+  const sample = Buffer.from(`${'{"a":"b"}\n'.repeat(8)}\r\u0001 tail`, 'latin1');
+  for (let from = 0; from < 8; from++) {
+    nextControl(sample, from, true);
+    nextControl(sample, from, false);
+    nextControl(sample.subarray(0, 70), from, true);
+  }
+}
