@@ -1,6 +1,6 @@
 // The byte-level walk over compact JSON rows (skipping values, finding and cutting members) and searches in blocks.
 import { COMMA, foreignCheckpoint } from './rows';
-import { BACKSLASH, nextByte, QUOTE } from './json_check';
+import { BACKSLASH, forgetBackslash, MAX_DEPTH, nextByte, QUOTE, valueEnd } from './json_check';
 
 export { controlsIn, isJson, nextControl, surelyJson } from './json_check';
 
@@ -113,17 +113,22 @@ function keyAt(b: Buffer, from: number, to: number, allKeys: boolean): string | 
 }
 
 // The skeleton of the row that opens at 0 (see objectMembers); it starts the walk of a new line, so
-// every skeleton handed out before is void.
-export function rowMembers(b: Buffer, descend?: string, allKeys = false): ObjectSkeleton | null {
+// every skeleton handed out before is void. A checked walk also checks every value as the JSON check
+// does (surelyJson, control characters aside) and gives null for anything that check would not
+// take: one walk instead of two for the lines a replay cuts.
+export function rowMembers(b: Buffer, descend?: string, allKeys = false, checked = false): ObjectSkeleton | null {
   newRow();
-  return objectMembers(b, 0, descend, allKeys);
+  if (!checked) return objectMembers(b, 0, descend, allKeys);
+  forgetBackslash();
+  return objectMembers(b, 0, descend, allKeys, 1);
 }
 
 // The members of the compact object that opens at i, with the index of its closing brace; null for
 // anything unusual (white space, escaped keys), which then takes the parsing path. The object value
 // of the member named `descend` is read member by member in the same pass. Keys are only named when
-// the byte path looks at them, unless allKeys asks for every one.
-function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false): ObjectSkeleton | null {
+// the byte path looks at them, unless allKeys asks for every one. depth > 0: a checked walk, this
+// object nested that deep.
+function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false, depth = 0): ObjectSkeleton | null {
   const object = nextSkeleton();
   let j = i + 1;
   if (b[j] === 0x7d) {
@@ -139,11 +144,12 @@ function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false):
     let end: number;
     let inner: ObjectSkeleton | null = null;
     if (key === descend && b[keyEnd + 1] === 0x7b) {
-      inner = objectMembers(b, keyEnd + 1, undefined, allKeys);
+      if (depth === MAX_DEPTH) return null;
+      inner = objectMembers(b, keyEnd + 1, undefined, allKeys, depth > 0 ? depth + 1 : 0);
       if (!inner) return null;
       end = inner.close + 1;
     } else {
-      end = skipValue(b, keyEnd + 1);
+      end = depth > 0 ? valueEnd(b, keyEnd + 1, MAX_DEPTH - depth) : skipValue(b, keyEnd + 1);
       if (end < 0) return null;
     }
     const member = nextMember(object);

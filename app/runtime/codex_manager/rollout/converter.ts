@@ -168,8 +168,12 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   };
   convert.convertBytes = (bytes, controlFree = false) => {
     if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
-    // Most rows are read by their skeleton alone: keys and the few values that matter.
-    const row = bytes[0] === 0x7b ? rowMembers(bytes, 'payload') : null;
+    // Most rows are read by their skeleton alone: keys and the few values that matter. A line known
+    // to hold no control character is checked as JSON in the same walk; one the checked walk does
+    // not take is walked again as before, and checked on its own where that matters.
+    const checkedRow = controlFree && bytes[0] === 0x7b ? rowMembers(bytes, 'payload', false, true) : null;
+    const surely = checkedRow !== null;
+    const row = checkedRow ?? (bytes[0] === 0x7b ? rowMembers(bytes, 'payload') : null);
     if (!row || row.close !== bytes.length - 1) return parsedBytes(bytes);
     const rowType = uniqueMember(row, 'type');
     const payloadMember = uniqueMember(row, 'payload');
@@ -196,7 +200,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       const ciphertext = cipher ? plainString(bytes, cipher) : null;
       if (ciphertext === ESCAPED) return viaText(bytes);
       if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) {
-        if (!isJson(bytes, controlFree)) return bytes;
+        if (!surely && !isJson(bytes, controlFree)) return bytes;
         // The ciphertext is the key other rollouts look it up by: decoded as they decode it.
         const keys = [bytes.toString('utf8', cipher!.valueStart + 1, cipher!.end - 1)];
         lookUp(keys);
@@ -206,11 +210,11 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     }
     const reasoning = kind === 'reasoning' && cipher !== undefined;
     if (!reasoning && !idMember) {
-      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
+      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind, surely || undefined), bytes.length);
       return bytes;
     }
     // A line is only ever rewritten when it really is JSON.
-    if (!isJson(bytes, controlFree)) return bytes;
+    if (!surely && !isJson(bytes, controlFree)) return bytes;
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];

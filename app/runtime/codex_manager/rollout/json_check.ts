@@ -26,7 +26,7 @@ function nextBackslash(b: Buffer, from: number): number {
   return backslashAt;
 }
 
-function forgetBackslash(): void {
+export function forgetBackslash(): void {
   backslashIn = null;
 }
 
@@ -40,7 +40,7 @@ export function isJson(bytes: Buffer, controlFree = false): boolean {
   }
 }
 
-const MAX_DEPTH = 256;
+export const MAX_DEPTH = 256;
 // Open containers of the walk below: 1 an object, 2 an array (one per thread, reused).
 const DEPTH_STACK = new Uint8Array(MAX_DEPTH);
 
@@ -48,20 +48,27 @@ const DEPTH_STACK = new Uint8Array(MAX_DEPTH);
 // the bytes that builds nothing. Anything it does not follow (white space, deep nesting, an
 // unusual token) gives false, and the caller asks JSON.parse instead.
 export function surelyJson(b: Buffer, controlFree = false): boolean {
-  const n = b.length;
   // One native search rules out control characters (and so white space) anywhere; inside strings
   // only quotes and backslashes then matter, and those are found by indexOf.
   if (!controlFree && nextControl(b, 0, false) >= 0) return false;
   forgetBackslash();
+  return valueEnd(b, 0, MAX_DEPTH) === b.length;
+}
+
+// Index just past the JSON value written without white space that starts at `start`, nested at
+// most maxDepth deep, or -1 for anything the walk does not follow (as surelyJson; control
+// characters are the caller's to rule out). A walk of one line asks in order of position.
+export function valueEnd(b: Buffer, start: number, maxDepth: number): number {
+  const n = b.length;
   const stack = DEPTH_STACK;
   let depth = 0;
-  let i = 0;
+  let i = start;
   // A value is expected at i (after '[', ',' in an array, ':' or at the start).
   for (;;) {
-    if (i >= n) return false;
+    if (i >= n) return -1;
     let c = b[i];
     if (c === 0x7b || c === 0x5b) {
-      if (depth === MAX_DEPTH) return false;
+      if (depth === maxDepth) return -1;
       stack[depth++] = c === 0x7b ? 1 : 2;
       i++;
       if (i < n && b[i] === (c === 0x7b ? 0x7d : 0x5d)) {
@@ -70,21 +77,21 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
       } else if (c === 0x7b) {
         // A key, then ':' and the member's value.
         i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
+        if (i < 0 || i >= n || b[i] !== 0x3a) return -1;
         i++;
         continue;
       } else continue;
     } else if (c === 0x22) {
       i = stringEnd(b, i);
-      if (i < 0) return false;
+      if (i < 0) return -1;
     } else {
       i = scalarEnd(b, i);
-      if (i < 0) return false;
+      if (i < 0) return -1;
     }
     // After a value: close containers, or go on after a comma.
     for (;;) {
-      if (depth === 0) return i === n;
-      if (i >= n) return false;
+      if (depth === 0) return i;
+      if (i >= n) return -1;
       c = b[i];
       const open = stack[depth - 1];
       if ((open === 1 && c === 0x7d) || (open === 2 && c === 0x5d)) {
@@ -92,11 +99,11 @@ export function surelyJson(b: Buffer, controlFree = false): boolean {
         i++;
         continue;
       }
-      if (c !== 0x2c) return false;
+      if (c !== 0x2c) return -1;
       i++;
       if (open === 1) {
         i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
+        if (i < 0 || i >= n || b[i] !== 0x3a) return -1;
         i++;
       }
       break;
