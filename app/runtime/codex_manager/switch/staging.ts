@@ -10,6 +10,7 @@ import type { CheckpointHistories } from '../rollout/history_store';
 import { WindowNeeded, rolloutConverter } from '../rollout/converter';
 import { foreignCheckpoint } from '../rollout/rows';
 import { rewriteRollout } from '../rollout/rewrite';
+import { controlsIn } from '../rollout/bytes';
 import { isObject, type Json } from '../../shared/json';
 import { helperRole, NOT_UTF8, SCAN_CONCURRENCY, type SwitchRollout, type SwitchScan, tempTag } from './shared';
 import { noteState } from './lineage';
@@ -165,9 +166,20 @@ async function fillHistories(rollout: SwitchRollout, provider: string, histories
   const convert = rolloutConverter(provider, true, histories);
   const end = rollout.scan!.foreignEnd;
   for await (const block of readLineBlocks(rollout.path)) {
+    // As the rewrite does: a line of the block known to hold no control character is checked as
+    // JSON in the walk that reads it.
+    const controls = controlsIn(block.chunk);
+    let control = 0;
     while (block.next()) {
       if (block.offset >= end) return;
-      if (block.length > 0) convert.convertBytes(block.bytes());
+      const length = block.length;
+      if (length === 0) continue;
+      let controlFree = false;
+      if (!block.carried) {
+        while (control < controls.length && controls[control] < block.start) control++;
+        controlFree = control === controls.length || controls[control] >= block.end;
+      }
+      convert.convertBytes(block.bytes(), controlFree);
     }
   }
 }
