@@ -216,9 +216,12 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     // A line is only ever rewritten when it really is JSON.
     if (!surely && !isJson(bytes, controlFree)) return bytes;
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
+    // Without the window only the line's bytes are wanted: cut from the whole line, the row's bytes
+    // before and after the payload go in the first and last slice.
+    if (!keepWindow) return cutMembers(bytes, 0, bytes.length, payload, open, drop);
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
-    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind, true), bytes.length);
+    history.append(new LazyItem(pieces, payloadPieces, itemKind, true), bytes.length);
     return pieces;
   };
   return convert;
