@@ -72,9 +72,8 @@ class ObjectSkeleton {
 // past the line it walks.
 const SKELETONS: ObjectSkeleton[] = [];
 let skeletonsUsed = 0;
-// A row with more members than this does not keep them for the rows after it.
+// A row with more members (or nested objects) than this does not keep them for the rows after it.
 const KEPT_MEMBERS = 1024;
-
 const KEPT_SKELETONS = 64;
 
 function newRow(): void {
