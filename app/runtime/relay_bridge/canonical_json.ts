@@ -96,12 +96,19 @@ export function canonicalMembers(raw: Buffer): Member[] | undefined {
     const at = raw.indexOf(byte, from);
     return at < 0 ? end : at;
   };
+  // Escapes often come close together (code, with a \n every line): the next few bytes are looked
+  // at in place before a native search, which costs more to start than to run.
+  const findNear = (byte: number, from: number) => {
+    const stop = Math.min(from + 32, end);
+    for (let k = from; k < stop; k++) if (raw[k] === byte) return k;
+    return stop === end ? end : find(byte, stop);
+  };
   // Index after the string opening at `start`, or -1 when it is not canonical.
   const stringEnd = (start: number): number => {
     let p = start + 1;
     for (;;) {
-      if (nextQuote < p) nextQuote = find(QUOTE, p);
-      if (nextBackslash < p) nextBackslash = find(BACKSLASH, p);
+      if (nextQuote < p) nextQuote = findNear(QUOTE, p);
+      if (nextBackslash < p) nextBackslash = findNear(BACKSLASH, p);
       if (nextQuote >= end) return -1;
       if (nextBackslash > nextQuote) return nextQuote + 1;
       const escaped = raw[nextBackslash + 1];
