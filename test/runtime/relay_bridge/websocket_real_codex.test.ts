@@ -9,7 +9,7 @@ import { canonicalMembers } from '../../../app/runtime/relay_bridge/canonical_js
 import { realCodexDir, REAL_CODEX, runCodex } from '../../support/real_codex';
 import { standIn } from '../../support/stand_in';
 import { tempDir } from '../../support/tmp';
-import { bridgeFor } from './harness';
+import { bridgeFor, MODEL } from './harness';
 
 const missing = existsSync(REAL_CODEX) ? false : 'the real Codex CLI (@openai/codex, a development dependency) is not installed';
 
