@@ -3,7 +3,8 @@
 //
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
 //                                          [--body-mb 100] [--streams 1000] [--baseline REV]
-//                                          [--only ttfb|throughput|body] [--body-transport http,websocket]
+//                                          [--only ttfb|throughput|body]
+//                                          [--body-transport http,chunked,gzip,zstd,websocket]
 //
 // --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
 // measured against its predecessor in the same run (printed as "before").
@@ -22,6 +23,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -435,7 +438,23 @@ async function main(): Promise<void> {
     ['ASCII, with an official checkpoint', ''],
     ['Chinese text throughout, with an official checkpoint', '编辑文件'],
   ];
+  // http: a plain POST of declared length (as Codex sends it); chunked: the same without a length;
+  // gzip, zstd: compressed (declared length), decompressed by the bridge; websocket: one message.
+  const TRANSPORTS: Record<string, string> = {
+    http: 'HTTP POST',
+    chunked: 'HTTP POST, chunked',
+    gzip: 'HTTP POST, gzip',
+    zstd: 'HTTP POST, zstd',
+    websocket: 'one WebSocket message',
+  };
   const transports = (arg('body-transport') ?? 'http,websocket').split(',');
+  const encoded = (transport: string, body: Buffer): { body: Buffer | Readable; headers: Record<string, string> } => {
+    if (transport === 'gzip') return { body: gzipSync(body, { level: 1 }), headers: { 'content-encoding': 'gzip' } };
+    if (transport === 'zstd') return { body: execFileSync('zstd', ['-1', '-c'], { input: body, maxBuffer: 2 * bodySize }), headers: { 'content-encoding': 'zstd' } };
+    // A stream body goes out chunked.
+    if (transport === 'chunked') return { body: Readable.from((function* () { for (let at = 0; at < body.length; at += MiB) yield body.subarray(at, at + MiB); })(), { objectMode: false }), headers: {} };
+    return { body, headers: {} };
+  };
   const makeBody = (label: string, text: string, websocket: boolean): Buffer => {
     const checkpoint = label.includes('official') ? '{"type":"compaction","encrypted_content":"gAAAAbench-official-checkpoint="},' : label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
     const head = `{${websocket ? '"type":"response.create",' : ''}"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
@@ -466,19 +485,21 @@ async function main(): Promise<void> {
       ws.once('close', () => resolve('closed'));
     });
   for (const transport of transports) {
-    if (transport !== 'http' && transport !== 'websocket') throw new Error(`--body-transport takes http and websocket, not ${transport}`);
+    if (!TRANSPORTS[transport]) throw new Error(`--body-transport takes ${Object.keys(TRANSPORTS).join(', ')}, not ${transport}`);
     for (const [label, text] of cases) {
-      console.log(`\n${BODY_MB} MB Responses body, ${label}, ${transport === 'http' ? 'HTTP POST' : 'one WebSocket message'}, through a fresh bridge`);
+      console.log(`\n${BODY_MB} MB Responses body, ${label}, ${TRANSPORTS[transport]}, through a fresh bridge`);
       const fresh = await startBridgeProcess(direct, `bridge-body-${transport}-${cases.findIndex(([l]) => l === label)}`);
       const idle = memoryOf(fresh.pid);
       const body = makeBody(label, text, transport === 'websocket');
-      if (transport === 'http') {
-        for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
+      if (transport !== 'websocket') {
+        // The service itself takes only the plain body.
+        for (const p of transport === 'http' ? [paths[0], { ...paths[1], url: fresh.url }] : [{ ...paths[1], url: fresh.url }]) {
+          const sent = encoded(transport, body);
           const t0 = performance.now();
           const r = await request(`${p.url}/v1/responses`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}` },
-            body,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}`, ...sent.headers },
+            body: sent.body,
             dispatcher: p.agent,
           });
           const answer = await r.body.text();
