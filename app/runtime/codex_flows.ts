@@ -305,10 +305,15 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
+    // The bridge process starts while Codex answers: its start is the longest wait before the
+    // switch, and it needs neither the account nor the catalog. A failed check leaves it running,
+    // as any failure before the configuration is written may.
+    const bridge = deps.ensureRelayBridge();
+    bridge.catch(() => undefined);
     await deps.requireOfficialAccount(catalogCli);
     deps.session.assertSessionContext(scope);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
-    const baseUrl = await deps.ensureRelayBridge();
+    const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });
     const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
