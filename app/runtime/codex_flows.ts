@@ -60,6 +60,9 @@ export interface CodexSide {
   startCodex(client: string): Promise<StartResult>;
   // How many rollouts another process (a running Codex CLI) holds open; a switch must wait for them.
   heldSessions?(): Promise<number>;
+  // Starts what the next switch needs a few steps ahead (in-process: the process a large history
+  // switches in), so its start overlaps them.
+  prepareSessionSwitch?(): void;
   // onRollouts: how many saved conversations are converted so far (where the side can tell).
   adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
@@ -318,6 +321,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
     const client = installation.client || '';
+    deps.codex.prepareSessionSwitch?.();
     let stop: StopResult | undefined;
     if (client) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
@@ -365,6 +369,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   async function restoreOfficialAndRestart(progress: ProgressSink) {
     progress({ percent: 10, label: '正在检查本机配置…' });
+    deps.codex.prepareSessionSwitch?.();
     const installation = await deps.codex.detectInstallation();
     const client = installation.client || '';
     let stop: StopResult | undefined;

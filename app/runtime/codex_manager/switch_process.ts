@@ -7,7 +7,7 @@
 // The process reads one request from standard input, writes progress lines, then one response line:
 //   {"progress":{"done":N,"total":M}}  {"phase":"converted"}  {"ok":true,"result":{...}}
 //   {"ok":false,"error":"message","code":"…"}
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -99,56 +99,133 @@ async function afterAbnormalEnd(codexHome: string, options: SwitchOptions, befor
   throw new UserError(detail ? switchProcessText('switch_process.ended_undo_failed', { reason, detail }) : switchProcessText('switch_process.ended', { reason }));
 }
 
-function runInChild(provider: string, codexHome: string, options: SwitchProcessOptions): Promise<SwitchResult> {
-  const request: SwitchRequest = {
-    provider,
-    codexHome,
-    options: Object.fromEntries(DATA_OPTIONS.filter((name) => options[name] !== undefined).map((name) => [name, options[name]])),
-    progress: Boolean(options.onRollouts),
-    phases: Boolean(options.onPhase),
-  };
-  const { command, args } = switchProcessCommand();
-  const before = backupFolders(codexHome, options);
-  return new Promise<SwitchResult>((settle, fail) => {
+type Response = { ok?: boolean; result?: SwitchResult; error?: unknown; code?: unknown; details?: unknown };
+
+// One switch process. Started ahead of its request, its start (Node and the switch's modules, about
+// 0.15 s) overlaps the caller's own steps; it waits for the request without holding the app open,
+// and ended unused it exits.
+export class SwitchProcess {
+  private readonly child: ChildProcess;
+  private stderr = '';
+  private spawnError: Error | undefined;
+  private closed: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  private onLine: (message: Record<string, unknown>) => void = () => undefined;
+  private onClose: () => void = () => undefined;
+  private used = false;
+
+  static start(): SwitchProcess {
+    return new SwitchProcess();
+  }
+
+  private constructor() {
+    const { command, args } = switchProcessCommand();
     // Electron's binary runs as plain Node under this variable; node ignores it.
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
-    let response: { ok?: boolean; result?: SwitchResult; error?: unknown; code?: unknown; details?: unknown } | undefined;
-    let stderr = '';
-    let spawnError: Error | undefined;
-    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      let message: Record<string, unknown>;
+    this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)));
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
       try {
-        message = JSON.parse(line);
+        this.onLine(JSON.parse(line));
       } catch {
-        return;
+        /* not a message */
       }
-      const progress = message.progress as { done?: unknown; total?: unknown } | undefined;
-      if (progress && typeof progress.done === 'number' && typeof progress.total === 'number') options.onRollouts?.(progress.done, progress.total);
-      else if (typeof message.phase === 'string') options.onPhase?.(message.phase as SwitchPhase);
-      else if (typeof message.ok === 'boolean') response = message;
     });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(JSON.stringify(request));
-    child.once('error', (error) => (spawnError = error));
-    child.once('close', (code, signal) => {
-      if (response?.ok === true && response.result) return settle(response.result);
-      if (response?.ok === false) {
-        const text = typeof response.error === 'string' && response.error ? response.error : 'switch failed';
-        return fail(new UserError(text, { code: typeof response.code === 'string' ? response.code : undefined, details: typeof response.details === 'string' ? response.details : undefined }));
-      }
-      const lastLine = stderr.trim().split('\n').filter(Boolean).pop()?.slice(0, 300);
-      const reason = spawnError ? errorText(spawnError) : signal ? `signal ${signal}` : `exit ${code}${lastLine ? `: ${lastLine}` : ''}`;
-      afterAbnormalEnd(codexHome, options, before, reason).catch(fail);
+    this.child.stdin!.on('error', () => undefined);
+    this.child.once('error', (error) => (this.spawnError = error));
+    this.child.once('close', (code, signal) => {
+      this.closed = { code, signal };
+      this.onClose();
     });
-  });
+    this.hold(false);
+  }
+
+  // Whether the app waits for this process: only while a switch runs in it.
+  private hold(on: boolean): void {
+    for (const handle of [this.child, this.child.stdin, this.child.stdout, this.child.stderr] as { ref?(): void; unref?(): void }[]) (on ? handle.ref : handle.unref)?.call(handle);
+  }
+
+  get usable(): boolean {
+    return !this.used && !this.closed && !this.spawnError;
+  }
+
+  // An empty request: the process exits without touching anything.
+  end(): void {
+    if (this.used) return;
+    this.used = true;
+    this.child.stdin!.end();
+  }
+
+  run(provider: string, codexHome: string, options: SwitchProcessOptions): Promise<SwitchResult> {
+    this.used = true;
+    const request: SwitchRequest = {
+      provider,
+      codexHome,
+      options: Object.fromEntries(DATA_OPTIONS.filter((name) => options[name] !== undefined).map((name) => [name, options[name]])),
+      progress: Boolean(options.onRollouts),
+      phases: Boolean(options.onPhase),
+    };
+    const before = backupFolders(codexHome, options);
+    return new Promise<SwitchResult>((settle, fail) => {
+      let response: Response | undefined;
+      this.onLine = (message) => {
+        const progress = message.progress as { done?: unknown; total?: unknown } | undefined;
+        if (progress && typeof progress.done === 'number' && typeof progress.total === 'number') options.onRollouts?.(progress.done, progress.total);
+        else if (typeof message.phase === 'string') options.onPhase?.(message.phase as SwitchPhase);
+        else if (typeof message.ok === 'boolean') response = message;
+      };
+      this.onClose = () => {
+        this.hold(false);
+        if (response?.ok === true && response.result) return settle(response.result);
+        if (response?.ok === false) {
+          const text = typeof response.error === 'string' && response.error ? response.error : 'switch failed';
+          return fail(new UserError(text, { code: typeof response.code === 'string' ? response.code : undefined, details: typeof response.details === 'string' ? response.details : undefined }));
+        }
+        const { code, signal } = this.closed ?? { code: null, signal: null };
+        const lastLine = this.stderr.trim().split('\n').filter(Boolean).pop()?.slice(0, 300);
+        const reason = this.spawnError ? errorText(this.spawnError) : signal ? `signal ${signal}` : `exit ${code}${lastLine ? `: ${lastLine}` : ''}`;
+        afterAbnormalEnd(codexHome, options, before, reason).catch(fail);
+      };
+      this.hold(true);
+      this.child.stdin!.end(JSON.stringify(request));
+      if (this.closed) this.onClose();
+    });
+  }
+}
+
+// At most one process started ahead, for one Codex home.
+let prepared: { codexHome: string; process: Promise<SwitchProcess | undefined> } | undefined;
+
+function takePrepared(codexHome: string): Promise<SwitchProcess | undefined> {
+  const taken = prepared;
+  prepared = undefined;
+  if (!taken) return Promise.resolve(undefined);
+  if (taken.codexHome === codexHome) return taken.process;
+  void taken.process.then((p) => p?.end());
+  return Promise.resolve(undefined);
+}
+
+// Starts the process the next switch of this home will run in, when it will run in one; a caller
+// calls it a few steps ahead of the switch. A process not used ends with the next call or the app.
+export function prepareSwitchProcess(codexHome: string = home(), options: SwitchProcessOptions = {}): void {
+  const root = resolve(codexHome);
+  void prepared?.process.then((p) => p?.end());
+  const started = inOwnProcess(root, options).then(
+    (own) => (own ? SwitchProcess.start() : undefined),
+    () => undefined,
+  );
+  prepared = { codexHome: root, process: started };
 }
 
 // The switch as the main process runs it: in a process of its own for a history that starts threads.
 export async function switchSessions(provider: 'zelmor' | 'openai' | string, codexHome: string = home(), options: SwitchProcessOptions = {}): Promise<SwitchResult> {
   const root = resolve(codexHome);
-  if (!(await inOwnProcess(root, options))) return switchAllSessions(provider, root, options);
-  return runInChild(provider, root, options);
+  const ready = await takePrepared(root);
+  if (!(await inOwnProcess(root, options))) {
+    ready?.end();
+    return switchAllSessions(provider, root, options);
+  }
+  const chosen = ready?.usable ? ready : SwitchProcess.start();
+  if (ready && ready !== chosen) ready.end();
+  return chosen.run(provider, root, options);
 }
 
 // The process's side: one request in, progress and one response out.
@@ -158,6 +235,8 @@ async function serve(): Promise<number> {
   const write = (message: unknown) => new Promise<void>((done) => process.stdout.write(`${JSON.stringify(message)}\n`, () => done()));
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  // Started ahead and not needed after all.
+  if (chunks.length === 0) return 0;
   try {
     const request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SwitchRequest;
     const result = await switchAllSessions(request.provider, request.codexHome, {

@@ -8,7 +8,7 @@ import { withLock } from '../../../app/runtime/codex_manager/lock';
 import { LOCK_BUSY_MESSAGE } from '../../../app/runtime/codex_manager/lock';
 import type { SwitchPhase } from '../../../app/runtime/codex_manager/switch/shared';
 import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
-import { switchSessions } from '../../../app/runtime/codex_manager/switch_process';
+import { prepareSwitchProcess, switchSessions } from '../../../app/runtime/codex_manager/switch_process';
 import { codexFixture } from './fixture';
 import { generateHistory, homeState } from './history_fixture';
 
@@ -99,4 +99,29 @@ test('a switch process killed at any stage leaves the history as it was, and the
     assert.ok(killed, stage);
     assert.deepEqual(stateWithout(codex, base), before, stage);
   }
+});
+
+test('a process started ahead runs the next switch; one not needed ends without touching anything', { timeout: 60000 }, async () => {
+  const waitFor = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 25));
+    return what();
+  };
+  const { codex, base, options } = codexFixture();
+  generateHistory(codex, shape);
+  const apart = { ...options, switchProcess: 'always' as const };
+  prepareSwitchProcess(codex, apart);
+  assert.ok(await waitFor(() => switchChild() !== undefined), 'started ahead');
+  const ahead = switchChild();
+  let ran: number | undefined;
+  await switchSessions('zelmor', codex, { ...apart, onPhase: () => (ran ??= switchChild()) });
+  assert.equal(ran, ahead);
+
+  const before = stateWithout(codex, base);
+  prepareSwitchProcess(codex, apart);
+  assert.ok(await waitFor(() => switchChild() !== undefined), 'started ahead again');
+  // This switch runs in-process: the one started ahead ends unused.
+  await switchSessions('zelmor', codex, { ...options, switchProcess: 'never' });
+  assert.ok(await waitFor(() => switchChild() === undefined), 'ended');
+  // A second switch to the same provider rewrites no rollout.
+  assert.deepEqual(stateWithout(codex, base).rollouts, before.rollouts);
 });
