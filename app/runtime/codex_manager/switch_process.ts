@@ -8,7 +8,8 @@
 //   {"progress":{"done":N,"total":M}}  {"phase":"converted"}  {"ok":true,"result":{...}}
 //   {"ok":false,"error":"message","code":"…"}
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -34,6 +35,7 @@ export interface SwitchProcessOptions extends SwitchOptions {
 const DATA_OPTIONS = ['role', 'env', 'homeDir', 'tempDir', 'sqlite3Path', 'lockTimeoutMs', 'switchWorkers', 'switchWorkerHeapMb'] as const;
 const INJECTED = ['now', 'clock', 'sleepSync', 'runner'] as const;
 const STDERR_KEPT = 4000;
+const SIZE_BATCH = 64;
 
 interface SwitchRequest {
   provider: string;
@@ -48,20 +50,20 @@ async function wouldStartThreads(codexHome: string, options: SwitchOptions): Pro
   if (options.switchWorkers !== undefined) return options.switchWorkers > 0;
   const paths = await rolloutPaths(codexHome, { forSwitch: false }, options);
   let bytes = 0;
-  for (const path of paths) {
-    try {
-      bytes += statSync(path).size;
-    } catch {
-      /* gone */
-    }
-    if (bytes >= SIZING_BYTES_ENOUGH) break;
+  // In batches through the thread pool: the main process's event loop is not held by the sizes.
+  for (let i = 0; i < paths.length && bytes < SIZING_BYTES_ENOUGH; i += SIZE_BATCH) {
+    const sizes = await Promise.all(paths.slice(i, i + SIZE_BATCH).map((path) => stat(path).then((s) => s.size, () => 0)));
+    bytes += sizes.reduce((a, b) => a + b, 0);
   }
   return paths.length > 1 && switchWorkerCount(bytes, paths.length, availableParallelism()) > 0;
 }
 
+function inProcessOnly(options: SwitchProcessOptions): boolean {
+  return options.switchProcess === 'never' || options.role === 'helper' || INJECTED.some((name) => options[name] !== undefined);
+}
+
 async function inOwnProcess(codexHome: string, options: SwitchProcessOptions): Promise<boolean> {
-  if (options.switchProcess === 'never' || options.role === 'helper') return false;
-  if (INJECTED.some((name) => options[name] !== undefined)) return false;
+  if (inProcessOnly(options)) return false;
   if (options.switchProcess === 'always') return true;
   return wouldStartThreads(codexHome, options);
 }
@@ -219,7 +221,8 @@ export function prepareSwitchProcess(codexHome: string = home(), options: Switch
 export async function switchSessions(provider: 'zelmor' | 'openai' | string, codexHome: string = home(), options: SwitchProcessOptions = {}): Promise<SwitchResult> {
   const root = resolve(codexHome);
   const ready = await takePrepared(root);
-  if (!(await inOwnProcess(root, options))) {
+  // A process started ahead was started for this history's size.
+  if (!(ready?.usable && !inProcessOnly(options)) && !(await inOwnProcess(root, options))) {
     ready?.end();
     return switchAllSessions(provider, root, options);
   }
