@@ -8,7 +8,7 @@
 //   {"progress":{"done":N,"total":M}}  {"phase":"converted"}  {"ok":true,"result":{...}}
 //   {"ok":false,"error":"message","code":"…"}
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { switchProcessText } from '../messages/switch_process';
 import { UserError, errorText } from '../shared/user_error';
 import { backupRoot, home, MANIFEST_NAME } from './home';
-import { restoreBackup } from './home_files';
+import { restoreBackup, SWITCH_KINDS } from './home_files';
 import { finishInterruptedSwitch } from './switch/journal';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
 import { rolloutPaths } from './switch/find';
@@ -83,8 +83,17 @@ function backupFolders(codexHome: string, options: SwitchOptions): Set<string> {
   }
 }
 
+function switchBackup(folder: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), 'utf8')) as { kind?: unknown };
+    return (SWITCH_KINDS as readonly unknown[]).includes(manifest.kind);
+  } catch {
+    return false;
+  }
+}
+
 // A switch whose process ended without answering: a commit it left half done is finished, its
-// temporaries are deleted, and every session backup it made is restored, newest first, so that the
+// temporaries are deleted, and every switch backup it made is restored, newest first, so that the
 // history is as before the switch when the error is raised (died before, during or after its commit).
 async function afterAbnormalEnd(codexHome: string, options: SwitchOptions, before: Set<string>, reason: string): Promise<never> {
   let detail = '';
@@ -93,7 +102,7 @@ async function afterAbnormalEnd(codexHome: string, options: SwitchOptions, befor
     // Its staged temporaries, which the switch itself deletes at its end (after the commit's are used).
     await withLock(codexHome, () => rolloutPaths(codexHome, { forSwitch: true }, options), LOCK_TIMEOUT_MS, options);
     const root = backupRoot(codexHome, options);
-    const made = [...backupFolders(codexHome, options)].filter((name) => !before.has(name) && existsSync(join(root, name, MANIFEST_NAME)));
+    const made = [...backupFolders(codexHome, options)].filter((name) => !before.has(name) && switchBackup(join(root, name)));
     for (const name of made.sort().reverse()) await restoreBackup(name, codexHome, options);
   } catch (error) {
     detail = errorText(error);
