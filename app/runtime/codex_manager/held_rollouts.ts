@@ -58,23 +58,25 @@ async function heldOnLinux(roots: readonly string[], procRoot: string): Promise<
   } catch {
     return [];
   }
-  for (const pid of pids) {
-    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+  // Every process and descriptor at once: one after another, each a round trip to the thread
+  // pool, this machine's ~900 descriptors took ~100 ms (twice per connect).
+  const onePid = async (pid: string) => {
     let fds: string[];
     try {
       fds = await fsp.readdir(join(procRoot, pid, 'fd'));
     } catch {
-      continue; // gone, or another user's
+      return; // gone, or another user's
     }
-    for (const fd of fds) {
-      try {
-        const target = await fsp.readlink(join(procRoot, pid, 'fd', fd));
-        if (isRolloutBelow(target, roots)) held.add(target);
-      } catch {
-        /* closed meanwhile */
-      }
-    }
-  }
+    await Promise.all(
+      fds.map((fd) =>
+        fsp.readlink(join(procRoot, pid, 'fd', fd)).then(
+          (target) => void (isRolloutBelow(target, roots) && held.add(target)),
+          () => undefined, // closed meanwhile
+        ),
+      ),
+    );
+  };
+  await Promise.all(pids.filter((pid) => /^\d+$/.test(pid) && Number(pid) !== process.pid).map(onePid));
   return [...held].sort();
 }
 
