@@ -122,11 +122,11 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return plans;
     };
-    // The new versions as written (a flush changes neither size nor time), taken beside the links.
+    // The new versions as written, taken once they are flushed.
     const noteWritten = async () => {
       const states: ReturnType<typeof fileState>[] = [];
       for (const rollout of staged) {
-        if (dueForBreath(1)) await breather();
+        if (dueForBreath()) await breather();
         states.push(fileState(rollout.temp!));
       }
       return states;
@@ -135,13 +135,14 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       // The switch's own shell runs one step after another: its reads are queued ahead of the
       // copies, and all of it goes on while the rollouts are linked.
       const planned = session ? awaitedLater(readPlans()) : null;
-      const [backup, written] = await allEnded([backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session), noteWritten()]);
-      return { ...backup, written, plans: await (planned ?? readPlans()) };
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
+      return { ...backup, plans: await (planned ?? readPlans()) };
     };
     // The new versions reach the disk before the journal that names them (the workers' flusher
     // does so as they are written; else they are flushed here, beside the backup).
     const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
-    const [{ folder, files, written, plans }] = await allEnded([prepare(), flushed]);
+    const [{ folder, files, plans }] = await allEnded([prepare(), flushed]);
+    const written = await noteWritten();
     const renames: JournalRename[] = staged.map((rollout, i) => {
       const state = written[i];
       if (!state) throw new UserError(SESSION_CHANGED);
