@@ -26,7 +26,7 @@ import { codexAppServerCommand } from './runtime/codex_config/catalog';
 import { configuredBridgeUrl, rewriteBridgeUrl } from './runtime/codex_config/bridge_url';
 import { codexHome, configureCodex, currentProvider, removeUnusedModelCatalog, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
 import { isHealthy, shutdownBridge } from './runtime/relay_bridge/probe';
-import { runRelayBridgeMode } from './runtime/relay_bridge/run_mode';
+import { runAppRelayBridge } from './bridge_mode';
 import { baseUrl, readState } from './runtime/relay_bridge/state';
 import { requireOfficialCodexAccount } from './runtime/codex_account';
 import {
@@ -293,16 +293,7 @@ export function createHooks(): MainHooks {
         sendProgress: (report) => app.sendToMainWindow('updateProgress', report),
       });
     },
-    async runRelayBridgeMode(platform, env) {
-      const store = credentialStore(platform);
-      // Start failures are reported and exited on inside; a running bridge exits once it has shut down.
-      return runRelayBridgeMode({
-        userData: platform.paths.userData,
-        loadCredential: () => loadCredential(store),
-        serviceOrigin: serviceOrigin(env),
-        keyPrefix: KEY_PREFIX,
-      });
-    },
+    runRelayBridgeMode: runAppRelayBridge,
     async runCredentialPrinter(platform, headerForm, env) {
       const store = credentialStore(platform);
       const code = await authTokenMode(headerForm ? ['--mcp-auth-header'] : ['--auth-token'], {

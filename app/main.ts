@@ -26,17 +26,13 @@ import { readPreferences, savePreferences } from './preferences';
 import { collectDiagnostics } from './diagnostics';
 import { deleteCredential } from './runtime/connection_credentials';
 import { googleLogin } from './google_sign_in';
-import {
-  createServiceClient,
-  deviceId,
-  emailLogin,
-  openWebRecharge,
-  Session,
-  signOut,
-  type ServiceClient,
-} from './service_client';
+import type { Session, ServiceClient } from './service_client';
 import { APP_VERSION, CLAUDE_NEW_CHAT_URL, LINK_HOSTS, PRODUCT_NAME, serviceOrigin } from './settings';
-import { isPageDocument, startWebAI, type WebAIHandle } from './web_ai_proxy';
+import type { WebAIHandle } from './web_ai_proxy';
+
+// Both load the whole HTTP client; the relay bridge runs through this file and needs neither.
+const serviceClient = (): typeof import('./service_client') => require('./service_client');
+const webAI = (): typeof import('./web_ai_proxy') => require('./web_ai_proxy');
 
 export const UNTRUSTED_SOURCE_MESSAGE = 'Untrusted IPC source';
 export const CLAUDE_BUSY_MESSAGE = '正在接入或恢复，请稍候再操作';
@@ -209,6 +205,7 @@ export function buildOperations(
   };
   return {
     login: async ({ args }) => {
+      const { emailLogin, deviceId } = serviceClient();
       const body = await emailLogin(client, args[0], args[1], () => deviceId(app.userData, platform.system));
       await recover();
       return body;
@@ -230,7 +227,7 @@ export function buildOperations(
       return undefined;
     },
     logout: async () => {
-      await signOut(client);
+      await serviceClient().signOut(client);
       return undefined;
     },
     logoutImpact: async () => {
@@ -276,7 +273,7 @@ export function buildOperations(
       await platform.openExternal(checkedExternalUrl(args[0], policy));
       return undefined;
     },
-    recharge: () => openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
+    recharge: () => serviceClient().openWebRecharge(client, (url) => trustedExternalUrl(url, policy), (url) => platform.openExternal(url)),
     updates: ({ window }) => hooks.checkForUpdates(app, window, { notifyCurrent: true }),
     appVersion: async () => app.appVersion,
     diagnostics: (ctx) =>
@@ -448,6 +445,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
   platform.setName(PRODUCT_NAME);
   platform.removeApplicationMenu();
 
+  const { Session, createServiceClient } = serviceClient();
   const session = new Session({
     userData: platform.paths.userData,
     secureStorage: platform.secureStorage,
@@ -595,7 +593,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     const created = platform.createWindow(windowOptions);
     let server: WebAIHandle;
     try {
-      server = await startWebAI({
+      server = await webAI().startWebAI({
         pageDir,
         readSessionCookie: () => session.currentCookie,
         setSessionCookie: (value) => {
@@ -617,7 +615,7 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
     // The top window stays on the page's own documents (also through redirects); a link elsewhere goes
     // to the link handler. The page's origin serves nothing else worth showing there.
     created.onWillNavigate((url) => {
-      if (isPageDocument(url, server.origin)) return true;
+      if (webAI().isPageDocument(url, server.origin)) return true;
       let sameOrigin = false;
       try {
         sameOrigin = new URL(url).origin === server.origin;
@@ -683,6 +681,19 @@ export async function startApp(platform: Platform, options: MainOptions): Promis
   };
 }
 
+// The relay bridge run mode once the platform has its name.
+async function runBridgeProcess(platform: Platform, run: () => Promise<number>, exit: (code: number) => void, stderr: (text: string) => void): Promise<void> {
+  platform.runWindowless();
+  await platform.whenReady();
+  try {
+    const code = await run();
+    if (code !== 0) exit(code);
+  } catch (error) {
+    stderr(`Zelmor bridge startup failed: ${errorText(error)}\n`);
+    exit(1);
+  }
+}
+
 export async function runMain(platform: Platform, argv: readonly string[], options: MainOptions): Promise<void> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
@@ -694,18 +705,9 @@ export async function runMain(platform: Platform, argv: readonly string[], optio
     case 'retired-gateway':
       exit(0);
       return;
-    case 'relay-bridge': {
-      platform.runWindowless();
-      await platform.whenReady();
-      try {
-        const code = await hooks.runRelayBridgeMode(platform, env);
-        if (code !== 0) exit(code);
-      } catch (error) {
-        stderr(`Zelmor bridge startup failed: ${errorText(error)}\n`);
-        exit(1);
-      }
+    case 'relay-bridge':
+      await runBridgeProcess(platform, () => hooks.runRelayBridgeMode(platform, env), exit, stderr);
       return;
-    }
     case 'credential-printer': {
       platform.runWindowless();
       await platform.whenReady();
@@ -723,9 +725,20 @@ export type { SessionScope };
 if (require.main === module) {
   // Electron in the shipped app; plain Node (bridge, printer, tests) otherwise.
   const { pickPlatform } = require('./platform') as typeof import('./platform');
-  const { createHooks } = require('./composition') as typeof import('./composition');
-  runMain(pickPlatform(), commandLineSwitches(process.argv), { hooks: createHooks(), env: process.env }).catch((error) => {
+  const argv = commandLineSwitches(process.argv);
+  const failed = (error: unknown) => {
     process.stderr.write(`Zelmor Next: ${errorText(error)}\n`);
     process.exit(1);
-  });
+  };
+  if (chooseRunMode(argv).kind === 'relay-bridge') {
+    // Started for every connect, repair and restart of the bridge: it loads only the bridge, not the app.
+    const { runAppRelayBridge } = require('./bridge_mode') as typeof import('./bridge_mode');
+    const platform = pickPlatform();
+    platform.setName(PRODUCT_NAME);
+    const exit = (code: number) => process.exit(code);
+    runBridgeProcess(platform, () => runAppRelayBridge(platform, process.env), exit, (text) => void process.stderr.write(text)).catch(failed);
+  } else {
+    const { createHooks } = require('./composition') as typeof import('./composition');
+    runMain(pickPlatform(), argv, { hooks: createHooks(), env: process.env }).catch(failed);
+  }
 }

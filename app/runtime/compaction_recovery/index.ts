@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { writeFileAtomic } from '../shared/atomic_file';
 import { CHECKPOINT_PREFIX } from '../codex_manager/rollout/rows';
 import { rolloutLines } from '../codex_manager/rollout/converter';
@@ -406,6 +406,8 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
   async function compact(credential: string, model: unknown, reasoning: unknown, inputText: string, signal?: AbortSignal): Promise<Item> {
     const head = JSON.stringify({ model, stream: false, ...(reasoning !== undefined && reasoning !== null ? { reasoning } : {}) });
     const payload = `${head.slice(0, -1)},"input":${inputText}}`;
+    // Loaded here: undici's request helpers cost every bridge start ~70 ms, and a compaction is rare.
+    const { request } = require('undici') as typeof import('undici');
     const answer = await request(`${origin}/v1/responses`, {
       method: 'POST',
       headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { WebSocketServer } from 'ws';
 import { createCheckpointRecovery, type CheckpointNormaliser } from '../compaction_recovery';
 import { type BridgeContext, credentialReader } from './context';
@@ -21,6 +21,10 @@ import {
   type BridgeState,
 } from './state';
 import { serveResponsesSocket } from './websocket_session';
+
+// Only the agent: the bridge dispatches raw requests, and undici's index (fetch, mocks, caches, the
+// request helpers) would add ~60 ms to every bridge start. The lock file fixes undici's layout.
+const Agent = require('undici/lib/dispatcher/agent') as typeof UndiciAgent;
 
 export interface StartBridgeOptions {
   userData: string;
