@@ -22,7 +22,7 @@ import {
   type CredentialManager,
   type CredentialStore,
 } from './runtime/connection_credentials';
-import { codexAppServerCommand } from './runtime/codex_config/catalog';
+import { codexAppServerCommand, readBundledModelCatalog } from './runtime/codex_config/catalog';
 import { configuredBridgeUrl, rewriteBridgeUrl } from './runtime/codex_config/bridge_url';
 import { codexHome, configureCodex, currentProvider, removeUnusedModelCatalog, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
 import { isHealthy, shutdownBridge } from './runtime/relay_bridge/probe';
@@ -92,6 +92,7 @@ function codexConfigSide(app: AppContext, origin: string): CodexConfigSide {
   const scope = { serviceOrigin: origin, homeOptions };
   return {
     configureCodex: (o) => configureCodex({ ...scope, ...o, system: app.system, catalog: { system: app.system, env: app.env } }),
+    readBundledCatalog: (cliPath) => readBundledModelCatalog(cliPath, { system: app.system, env: app.env }),
     restoreOfficial: () => restoreOfficial(scope),
     restoreConfigBackup: (id) => restoreBackup(id, codexHome(homeOptions), homeOptions),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),

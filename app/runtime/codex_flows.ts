@@ -72,7 +72,18 @@ export interface CodexSide {
 }
 
 export interface CodexConfigSide {
-  configureCodex(options: { model: string; command: string; commandArgs: string[]; baseUrl: string; modelIds: string[]; codexExecutable: string }): ConfigResult | Promise<ConfigResult>;
+  configureCodex(options: {
+    model: string;
+    command: string;
+    commandArgs: string[];
+    baseUrl: string;
+    modelIds: string[];
+    codexExecutable: string;
+    // What readBundledCatalog(codexExecutable) answers, when it was started ahead.
+    bundledCatalog?: Promise<unknown>;
+  }): ConfigResult | Promise<ConfigResult>;
+  // The model catalog bundled with a Codex CLI (the configuration's catalog is built from it).
+  readBundledCatalog?(cliPath: string): Promise<unknown>;
   restoreOfficial(): ConfigResult | Promise<ConfigResult>;
   // Configuration backups are always restored in-process.
   restoreConfigBackup(id: string): unknown | Promise<unknown>;
@@ -308,6 +319,11 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
+    // The configuration's catalog also comes from the CLI and nothing before the write needs it: its
+    // run overlaps the account check and the bridge start. A failure is reported by the write, as
+    // when the write runs the CLI itself.
+    const bundledCatalog = catalogCli && deps.config.readBundledCatalog ? deps.config.readBundledCatalog(catalogCli) : undefined;
+    bundledCatalog?.catch(() => undefined);
     // The bridge process starts while Codex answers: its start is the longest wait before the
     // switch, and it needs neither the account nor the catalog. A failed check leaves it running,
     // as any failure before the configuration is written may.
@@ -340,6 +356,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
         baseUrl,
         modelIds,
         codexExecutable: catalogCli,
+        ...(bundledCatalog ? { bundledCatalog } : {}),
       });
       progress({ percent: 86, label: '正在适配历史会话…' });
       switchResult = await deps.codex.adaptUserSessions('zelmor', sessionProgress(progress, 86, 5));

@@ -19,6 +19,7 @@ import {
   usesZelmorCredential,
   writeModelCatalog,
 } from '../../app/runtime/codex_config';
+import { readBundledModelCatalog } from '../../app/runtime/codex_config/catalog';
 import { fakeCodexCli } from '../support/codex_config_fixtures/cli';
 import { tempDir } from '../support/tmp';
 
@@ -72,7 +73,7 @@ test('connect writes the catalog and the configuration; a second connect backs b
   assert.equal(config.tui.x, 1);
 
   const connectedText = h.read('config.toml');
-  const second = await configureCodex(h.connectInput({ modelIds: ['gpt-5.5'] }));
+  const second = await configureCodex(h.connectInput({ modelIds: ['gpt-5.5'], ...ahead(h.cli('print')) }));
   assert.equal(h.read('config.toml'), connectedText);
   assert.equal(readFileSync(second.backup!, 'utf8'), connectedText);
   assert.deepEqual(JSON.parse(h.read('zelmor-models.json')!).models.map((m: any) => m.slug), ['gpt-5.5']);
@@ -95,6 +96,9 @@ test('a refused connect writes nothing: foreign base URL, no CLI, failing CLI, n
     [{ codexExecutable: h.cli('garbage', { catalog: 'not-json' }) }, new RegExp(`^${CATALOG_MESSAGES.readFailed}`)],
     [{ codexExecutable: h.cli('empty', { catalog: 'no-models' }) }, CATALOG_MESSAGES.emptyBuiltIn],
     [{ modelIds: ['unknown'] }, CATALOG_MESSAGES.noModels],
+    // Read ahead by the connect: the same failures, reported by the write.
+    [ahead(h.cli('fail-ahead', { exit: 2 })), `${CATALOG_MESSAGES.readFailed}error: failed to load the model catalog`],
+    [ahead(h.cli('empty-ahead', { catalog: 'no-models' })), CATALOG_MESSAGES.emptyBuiltIn],
   ];
   for (const [overrides, message] of failures) {
     await assert.rejects(configureCodex(h.connectInput(overrides)), { message }, JSON.stringify(overrides));
@@ -110,6 +114,13 @@ test('a refused connect writes nothing: foreign base URL, no CLI, failing CLI, n
   assert.equal(h.read('config.toml'), 'x = 1\n');
   assert.equal(readFileSync(written.backup!, 'utf8'), 'model = "o3"\n');
 });
+
+// The connect's read of the bundled catalog, started before the write (its rejection is awaited there).
+function ahead(cliPath: string): Record<string, unknown> {
+  const bundledCatalog = readBundledModelCatalog(cliPath);
+  bundledCatalog.catch(() => undefined);
+  return { codexExecutable: cliPath, bundledCatalog };
+}
 
 test('the catalog is written into a Codex home that does not exist yet', async () => {
   const h = setup();

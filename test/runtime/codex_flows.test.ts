@@ -216,6 +216,10 @@ test('a connect that fails before its first change writes nothing, switches noth
         restoreSessionBackup: async () => void calls.push('session backup'),
       },
       config: {
+        // Read ahead and failing: a failure before the write is still the one reported.
+        readBundledCatalog: async () => {
+          throw new Error('读取 Codex 模型目录失败：exit 2');
+        },
         configureCodex: () => (calls.push('configure'), {}),
         restoreOfficial: () => (calls.push('restore official'), {}),
         restoreConfigBackup: () => void calls.push('config backup'),
@@ -231,14 +235,13 @@ test('a connect that fails before its first change writes nothing, switches noth
   }
 });
 
-test('the bridge process starts while Codex answers the official account check', async () => {
-  const seen = { bridgeAsked: false, accountAnswered: false };
+test('the bridge process and the bundled catalog read start while Codex answers the official account check', async () => {
+  const seen = { bridgeAsked: false, catalogAsked: false, accountAnswered: false };
   // Bounded: a connect that asks for the bridge only after the check fails here instead of hanging.
   const until = async (what: keyof typeof seen) => {
     for (let i = 0; i < 100 && !seen[what]; i++) await new Promise((r) => setImmediate(r));
     if (!seen[what]) throw new Error(`never: ${what}`);
   };
-  let configured: { baseUrl: string } | undefined;
   const deps = {
     system: 'darwin',
     keyPrefix: 'sk-zelmor',
@@ -247,6 +250,7 @@ test('the bridge process starts while Codex answers the official account check',
     ensureCredential: async () => 'sk-zelmor-abc',
     requireOfficialAccount: async () => {
       await until('bridgeAsked');
+      await until('catalogAsked');
       seen.accountAnswered = true;
     },
     ensureRelayBridge: async () => {
@@ -261,11 +265,22 @@ test('the bridge process starts while Codex answers the official account check',
       detectInstallation: async () => ({ installed: true, cli: '/usr/local/bin/codex', client: '', catalogCli: '' }),
       adaptUserSessions: async () => ({ backups: [] }),
     },
-    config: { configureCodex: (o: { baseUrl: string }) => ((configured = o), { config: '/c/config.toml' }) },
+    config: {
+      configureCodex: (o: { baseUrl: string; bundledCatalog?: Promise<unknown> }) => ((configured = o), { config: '/c/config.toml' }),
+      readBundledCatalog: (cli: string) => {
+        assert.equal(cli, '/usr/local/bin/codex');
+        seen.catalogAsked = true;
+        return catalogRead;
+      },
+    },
   } as unknown as CodexFlowDeps;
+  const catalogRead = Promise.resolve({ models: [] });
+  let configured: { baseUrl: string; bundledCatalog?: Promise<unknown> } | undefined;
   const result = await createCodexFlows(deps).provisionZelmor(() => undefined);
   assert.equal(result.provider, 'zelmor');
   assert.equal(configured?.baseUrl, 'http://127.0.0.1:1/n/v1');
+  // The write builds the catalog from that read, not from a second run of the CLI.
+  assert.equal(configured?.bundledCatalog, catalogRead);
 });
 
 test('the start-up restore keeps every failure in the repair record and brings the bridge back only for Zelmor', async () => {

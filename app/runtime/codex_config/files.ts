@@ -57,6 +57,8 @@ function readText(path: string): string | null {
 
 export interface CatalogWriteOptions extends ReadCatalogOptions {
   homeOptions?: HomeOptions;
+  // The CLI's bundled catalog, read ahead by the caller from the same CLI; read here when not given.
+  bundled?: Promise<unknown>;
 }
 
 export async function writeModelCatalog(root: string, modelIds: readonly unknown[], cliPath: string | null | undefined, options: CatalogWriteOptions = {}): Promise<string> {
@@ -67,7 +69,7 @@ async function writeModelCatalogFile(root: string, modelIds: readonly unknown[],
   if (!cliPath) throw new UserError(CATALOG_MESSAGES.noCli);
   let builtIn: unknown;
   try {
-    builtIn = await readBundledModelCatalog(cliPath, options);
+    builtIn = await (options.bundled ?? readBundledModelCatalog(cliPath, options));
   } catch (error) {
     throw new UserError(`${CATALOG_MESSAGES.readFailed}${errorText(error)}`, { cause: error });
   }
@@ -92,6 +94,8 @@ export interface ConfigureCodexInput extends ConfigScope {
   codexExecutable: string | null | undefined;
   system?: NodeJS.Platform;
   catalog?: ReadCatalogOptions;
+  // readBundledModelCatalog(codexExecutable), started ahead so the CLI's run overlaps earlier steps.
+  bundledCatalog?: Promise<unknown>;
 }
 
 export interface WriteResult {
@@ -128,7 +132,12 @@ export async function configureCodex(input: ConfigureCodexInput): Promise<WriteR
   // Merged and checked before anything is written, so a refused text leaves the catalog alone too.
   const updated = mergeCodexConfig(existing, values);
   checkCodexConfigText(join(root, CONFIG_FILENAME), existing, updated);
-  const catalog = await writeModelCatalogFile(root, input.modelIds, input.codexExecutable, { ...input.catalog, system: input.catalog?.system ?? input.system, homeOptions: input.homeOptions });
+  const catalog = await writeModelCatalogFile(root, input.modelIds, input.codexExecutable, {
+    ...input.catalog,
+    system: input.catalog?.system ?? input.system,
+    homeOptions: input.homeOptions,
+    bundled: input.bundledCatalog,
+  });
   try {
     return backupAndWriteConfig(root, updated, existing, input.homeOptions);
   } catch (error) {
