@@ -139,13 +139,16 @@ export async function configureCodex(input: ConfigureCodexInput): Promise<WriteR
     bundled: input.bundledCatalog,
   });
   try {
-    return backupAndWriteConfig(root, updated, existing, input.homeOptions);
+    // Through the thread pool: the connect's event loop does not wait on the flushes.
+    const home = resolve(root);
+    const result = await atomicUpdate(join(home, CONFIG_FILENAME), changedGuard(existing, updated), home, input.homeOptions);
+    return { config: result.target, backup: result.backup };
   } catch (error) {
     // A failed connect leaves the Codex home as it found it: the catalog and its backup go again.
     try {
       if (catalog.before === null) fs.rmSync(catalog.target, { force: true });
       else {
-        const undo = atomicUpdateSync(catalog.target, () => catalog.before!, root, input.homeOptions);
+        const undo = await atomicUpdate(catalog.target, () => catalog.before!, root, input.homeOptions);
         if (undo.backup) fs.rmSync(dirname(undo.backup), { recursive: true, force: true });
       }
       if (catalog.backup) fs.rmSync(dirname(catalog.backup), { recursive: true, force: true });

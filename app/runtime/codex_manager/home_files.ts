@@ -204,6 +204,31 @@ function copyIntoBackupSync(file: string, codexHome: string, options: HomeOption
   return join(folder, basename(source));
 }
 
+// The same copy, with the file's data and the manifest flushed through the thread pool.
+async function copyIntoBackup(file: string, codexHome: string, options: HomeOptions): Promise<string | null> {
+  const source = resolve(file);
+  if (!copyable(source)) return null;
+  const folder = createBackupFolder(codexHome, randomHex(3), options);
+  try {
+    await fsp.copyFile(source, join(folder, basename(source)), fs.constants.COPYFILE_EXCL);
+    await writeManifestAsync(folder, { source, created_at: createdAt(options) });
+  } catch (error) {
+    await fsp.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return join(folder, basename(source));
+}
+
+async function pruneAfter(copy: string): Promise<void> {
+  const folder = dirname(copy);
+  try {
+    const manifest = readManifest(folder) as { source: string };
+    await pruneFileBackups(manifest.source, dirname(folder), new Set([basename(folder)]));
+  } catch {
+    /* an old backup that cannot go now goes at a later backup */
+  }
+}
+
 function pruneAfterSync(copy: string, keep: readonly string[]): void {
   const folder = dirname(copy);
   try {
@@ -327,7 +352,8 @@ export interface UpdateOptions {
   undo?: boolean;
 }
 
-function updateUnderLock(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions, update: UpdateOptions = {}): UpdateResult {
+// The checks and the new text of an update, before anything is written.
+function planUpdate(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions, update: UpdateOptions): { target: string; roots: string[]; after: string } {
   const target = resolve(file);
   const roots = linkRoots(codexHome, options);
   // A dangling link or one leading out of the home is refused before the transform runs.
@@ -341,6 +367,11 @@ function updateUnderLock(file: string, transform: (before: string) => unknown, c
   if (target.endsWith('.toml') && !update.undo) checkCodexConfigText(target, before, after);
   const folder = dirname(resolveWriteTarget(target, roots).path);
   removeDeadTemporaries(folder);
+  return { target, roots, after };
+}
+
+function updateUnderLock(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions, update: UpdateOptions = {}): UpdateResult {
+  const { target, roots, after } = planUpdate(file, transform, codexHome, options, update);
   let backup: string | null;
   try {
     backup = copyIntoBackupSync(target, codexHome, options);
@@ -360,6 +391,27 @@ function updateUnderLock(file: string, transform: (before: string) => unknown, c
   return { target, backup };
 }
 
+// updateUnderLock with the disk's work (copy, flushes, renames, pruning) through the thread pool, so
+// the event loop does not wait on the flushes; each file is still on the disk before its rename.
+async function updateUnderLockAsync(file: string, transform: (before: string) => unknown, codexHome: string, options: HomeOptions, update: UpdateOptions = {}): Promise<UpdateResult> {
+  const { target, roots, after } = planUpdate(file, transform, codexHome, options, update);
+  let backup: string | null;
+  try {
+    backup = await copyIntoBackup(target, codexHome, options);
+  } catch (error) {
+    throw describeFileError(backupRoot(codexHome, options), error, 'write');
+  }
+  try {
+    fs.mkdirSync(dirname(target), { recursive: true });
+    await writeFileAtomic(target, after, { tempName: (base) => `.${base}.${process.pid}.${Date.now()}.tmp`, userFile: { roots } });
+  } catch (error) {
+    if (backup) await fsp.rm(dirname(backup), { recursive: true, force: true });
+    throw describeFileError(target, error, 'write');
+  }
+  if (backup) await pruneAfter(backup);
+  return { target, backup };
+}
+
 // Replaces a file inside the Codex home with transform(current text), under the lock, after a backup.
 // A transform that throws stops everything before any write.
 export function atomicUpdateSync(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}, update: UpdateOptions = {}): UpdateResult {
@@ -367,7 +419,7 @@ export function atomicUpdateSync(file: string, transform: (before: string) => st
 }
 
 export function atomicUpdate(file: string, transform: (before: string) => string, codexHome: string = home(), options: HomeOptions = {}, update: UpdateOptions = {}): Promise<UpdateResult> {
-  return withLock(codexHome, () => updateUnderLock(file, transform, codexHome, options, update), LOCK_TIMEOUT_MS, options);
+  return withLock(codexHome, () => updateUnderLockAsync(file, transform, codexHome, options, update), LOCK_TIMEOUT_MS, options);
 }
 
 // ---------------------------------------------------------------------------------------------
