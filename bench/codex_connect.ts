@@ -42,6 +42,7 @@ interface FlowFigures {
   stallMs: number;
   peakRss: number;
   steps: [number, number][];
+  stalls: [number, number][];
   cpu: [number, number];
 }
 interface RunFigures {
@@ -142,7 +143,8 @@ async function main(): Promise<void> {
       for (const [label, f] of [['connect', r.connect], ['restore', r.restore]] as const) {
         console.log(
           `  run ${i + 1} ${label}: ${f.ms.toFixed(0)} ms = ${(f.ms / durable).toFixed(2)}x, longest stall ${f.stallMs.toFixed(0)} ms, peak RSS ${f.peakRss.toFixed(0)} MiB, ` +
-            `CPU of the flows' process ${f.cpu[0].toFixed(1)} s user ${f.cpu[1].toFixed(1)} s system\n    ms at each step's start: ${f.steps.map(([p, at]) => `${p}% ${at}`).join(', ')}`,
+            `CPU of the flows' process ${f.cpu[0].toFixed(1)} s user ${f.cpu[1].toFixed(1)} s system\n    ms at each step's start: ${f.steps.map(([p, at]) => `${p}% ${at}`).join(', ')}` +
+            `\n    stalls of 10 ms or more (at ms: length): ${f.stalls.map(([at, ms]) => `${at}: ${ms}`).join(', ') || 'none'}`,
         );
       }
       console.log(`  run ${i + 1} RSS: before ${r.rssBefore.toFixed(0)} MiB, after the connect ${r.rssAfterConnect.toFixed(0)} MiB (V8 heap ${r.heapAfterConnect.toFixed(0)} MiB), after the restore ${r.rssAfterRestore.toFixed(0)} MiB`);

@@ -19,6 +19,8 @@ interface FlowFigures {
   peakRss: number;
   // Milliseconds from the flow's start at which each progress percent was first reported.
   steps: [number, number][];
+  // [ms from the flow's start, length] of each stall of 10 ms or more, found by a 1 ms timer's lateness.
+  stalls: [number, number][];
   cpu: [number, number];
 }
 
@@ -31,15 +33,23 @@ async function timed(run: (progress: (r: ProgressReport) => void) => Promise<unk
   const cpu0 = process.cpuUsage();
   delay.enable();
   const started = performance.now();
+  const stalls: [number, number][] = [];
+  let last = performance.now();
+  const gaps = setInterval(() => {
+    const now = performance.now();
+    if (now - last >= 11) stalls.push([Math.round(last - started), Math.round(now - last - 1)]);
+    last = now;
+  }, 1);
   await run((r) => {
     if (!steps.some(([p]) => p === r.percent)) steps.push([r.percent, Math.round(performance.now() - started)]);
   });
   const ms = performance.now() - started;
   delay.disable();
   clearInterval(sampler);
+  clearInterval(gaps);
   const cpu = process.cpuUsage(cpu0);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, stallMs: delay.max / 1e6, peakRss: mib(peak), steps, cpu: [cpu.user / 1e6, cpu.system / 1e6] };
+  return { ms, stallMs: delay.max / 1e6, peakRss: mib(peak), steps, stalls, cpu: [cpu.user / 1e6, cpu.system / 1e6] };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 1000));
