@@ -55,6 +55,11 @@ test('provider and compacted rows converted on their bytes match the text path b
     ['a fork borrows the saved history; its retained message is kept once', [fork(`[${user},${official}]`), row('response_item', '{"type":"message","id":"m2","role":"user","content":[]}'), row('response_item', official)]],
     ['a fork with a retained message of its own, metadata and other members', [row('session_meta', '{"id":"f"}'), fork(`[{"type":"message","id":"u","role":"developer","content":[]},${official},${ours}]`, ',"window_number":1')]],
     ['a fork whose saved history is not in stringify form', [fork(`[${official}]`)]],
+    // The window is kept (the saved history is shorter) and holds an escape stringify would not write.
+    ['a window not in stringify form', [
+      row('response_item', '{"type":"message","role":"user","content":"\\u00e9"}'), row('response_item', said), row('response_item', said), row('response_item', said),
+      fork(`[${user},${official}]`),
+    ]],
     ['a fork whose key is not saved', [fork('[{"type":"compaction","encrypted_content":"gAAAAnone"}]')]],
   ];
   for (const target of ['zelmor', 'openai']) {

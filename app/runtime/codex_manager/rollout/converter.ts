@@ -69,21 +69,19 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     const best = bestSaved(keys);
     if (best !== undefined) history = taken ?? new ReplayHistory(histories.get(best) ?? []);
   };
-  // The saved history as items held by their bytes, when every one of them is in stringify form;
-  // null when it is not (the row then takes the text path), undefined when none would be taken.
-  const savedInForm = (keys: string[]): ReplayHistory | null | undefined => {
-    const best = bestSaved(keys);
-    if (best === undefined) return undefined;
+  // The saved history as items held by their bytes, when every one of them is in stringify form
+  // (else lookUp parses it, and itemsJson writes the parsed items with stringify).
+  const savedInForm = (best: string): ReplayHistory | undefined => {
     const saved = 'getJson' in histories && histories.getJson ? histories.getJson(best) : undefined;
     const bounds = saved ? stringifyFormItems(saved) : null;
-    if (!saved || !bounds) return null;
+    if (!saved || !bounds) return undefined;
     const taken = new ReplayHistory();
     for (let k = 0; k < bounds.length; k += 2) {
       const piece = saved.subarray(bounds[k], bounds[k + 1]);
       const head = objectAt(piece, 0);
       const type = head ? uniqueMember(head, 'type') : undefined;
       const kind = type && type !== DUPLICATE ? plainString(piece, type) : undefined;
-      if (piece[0] !== 0x7b || kind === ESCAPED) return null;
+      if (piece[0] !== 0x7b || kind === ESCAPED) return undefined;
       const { item, size } = lazyEntry([piece], kind);
       taken.append(item, size);
     }
@@ -248,9 +246,10 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       return changed ? withList(listPieces) : bytes;
     }
     if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
-    const taken = savedInForm(keys);
-    if (taken === null || (taken === undefined && !history.inStringifyForm())) return null;
-    lookUp(keys, taken);
+    const best = bestSaved(keys);
+    // Kept as it is, the window's items are copied into the row: only when they are in stringify form.
+    if (best === undefined && !history.inStringifyForm()) return null;
+    lookUp(keys, best === undefined ? undefined : savedInForm(best));
     const retained = entries
       .filter((entry) => (entry.kind === 'message' || entry.kind === undefined) && typeof entry.role === 'string' && RETAINED_ROLES.has(entry.role))
       .map((entry) => entryPieces(bytes, entry));
