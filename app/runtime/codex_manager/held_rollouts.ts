@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileSafetyText } from '../messages/file_safety';
 import { runProgram } from '../shared/program_runner';
 import { UserError } from '../shared/user_error';
@@ -49,26 +50,42 @@ function isRolloutBelow(path: string, roots: readonly string[]): boolean {
   return path.endsWith('.jsonl') && roots.some((root) => path.startsWith(root + sep));
 }
 
-// Linux: every open file of every other process, through its /proc/<pid>/fd links.
+// Linux: every open file of every other process, through its /proc/<pid>/fd links. Read with plain
+// system calls (one round trip through the thread pool per link made this check take tens of
+// milliseconds for a few hundred links), yielding to the event loop every few milliseconds.
+const SLICE_MS = 4;
+
 async function heldOnLinux(roots: readonly string[], procRoot: string): Promise<string[]> {
   const held = new Set<string>();
   let pids: string[];
   try {
-    pids = await fsp.readdir(procRoot);
+    pids = fs.readdirSync(procRoot);
   } catch {
     return [];
   }
+  let sliceStart = performance.now();
+  const due = () => performance.now() - sliceStart >= SLICE_MS;
+  const pause = () =>
+    new Promise<void>((done) =>
+      setImmediate(() => {
+        sliceStart = performance.now();
+        done();
+      }),
+    );
   for (const pid of pids) {
     if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    if (due()) await pause();
+    const folder = join(procRoot, pid, 'fd');
     let fds: string[];
     try {
-      fds = await fsp.readdir(join(procRoot, pid, 'fd'));
+      fds = fs.readdirSync(folder);
     } catch {
       continue; // gone, or another user's
     }
     for (const fd of fds) {
+      if (due()) await pause();
       try {
-        const target = await fsp.readlink(join(procRoot, pid, 'fd', fd));
+        const target = fs.readlinkSync(join(folder, fd));
         if (isRolloutBelow(target, roots)) held.add(target);
       } catch {
         /* closed meanwhile */

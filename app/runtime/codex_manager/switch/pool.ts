@@ -105,6 +105,21 @@ function workerScript(): { script: string; eval: boolean } | null {
   return null;
 }
 
+// Starting a thread holds the event loop for a millisecond or more, and one after another they add up:
+// a few start in each turn. `start` answers false when no more are wanted.
+const STARTED_PER_TURN = 2;
+
+function startSpread(count: number, start: () => boolean): void {
+  let left = count;
+  const turn = () => {
+    for (let i = 0; i < STARTED_PER_TURN && left > 0; i++, left--) {
+      if (!start()) return;
+    }
+    if (left > 0) setImmediate(turn);
+  };
+  if (left > 0) setImmediate(turn);
+}
+
 interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
@@ -122,6 +137,7 @@ export type Lane = 'first' | 'normal' | 'background';
 // histories of the ciphertexts it holds, so a group closed over those ciphertexts converts in a worker
 // exactly as it would in the switch's own thread.
 export class SwitchPool {
+  private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
   private readonly background: Job[] = [];
@@ -131,33 +147,46 @@ export class SwitchPool {
   private failure: Error | undefined;
   private nextId = 0;
 
+  // The threads it starts (some may still be starting): how the work is shared out.
   get size(): number {
-    return this.workers.length;
+    return this.planned;
   }
 
-  private constructor(private readonly workers: Worker[]) {
-    for (const worker of workers) {
-      worker.on('message', (reply: Reply) => this.answer(worker, reply));
-      worker.on('error', (error) => this.fail(worker, new WorkerLost(error.message, { cause: error })));
-      worker.on('exit', (code) => {
-        if (!this.closed) this.fail(worker, new WorkerLost(`switch worker exited with ${code}`));
-      });
-      this.idle.push(worker);
-    }
-  }
+  private constructor(
+    private planned: number,
+    private readonly make: () => Worker,
+  ) {}
 
+  // The first thread starts at once (a pool that cannot start one is none), the others over the
+  // next turns of the event loop, so that no turn holds it for long.
   static create(size: number, heapMb = WORKER_HEAP_MB): SwitchPool | null {
     const found = workerScript();
     if (!found || size < 1) return null;
-    const workers: Worker[] = [];
     const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: heapMb };
+    const pool = new SwitchPool(size, () => new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits }));
+    if (!pool.add()) return null;
+    startSpread(size - 1, () => !pool.closed && pool.add());
+    return pool;
+  }
+
+  private add(): boolean {
+    let worker: Worker;
     try {
-      for (let i = 0; i < size; i++) workers.push(new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits }));
+      worker = this.make();
     } catch {
-      for (const worker of workers) void worker.terminate();
-      return null;
+      // Fewer threads share the work.
+      this.planned = this.workers.length;
+      return false;
     }
-    return new SwitchPool(workers);
+    worker.on('message', (reply: Reply) => this.answer(worker, reply));
+    worker.on('error', (error) => this.fail(worker, new WorkerLost(error.message, { cause: error })));
+    worker.on('exit', (code) => {
+      if (!this.closed) this.fail(worker, new WorkerLost(`switch worker exited with ${code}`));
+    });
+    this.workers.push(worker);
+    this.idle.push(worker);
+    this.pump();
+    return true;
   }
 
   run<T>(task: WorkerTask, lane: Lane = 'normal'): Promise<T> {
@@ -177,7 +206,7 @@ export class SwitchPool {
   }
 
   private next(): Job | undefined {
-    const share = Math.max(1, Math.floor(this.workers.length / 2));
+    const share = Math.max(1, Math.floor(this.planned / 2));
     if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
     return this.queue.shift();
   }
@@ -238,27 +267,35 @@ parentPort.on('message', ({ id, paths }) => {
 });`;
 
 export class Flusher {
+  private readonly threads: Worker[] = [];
   private readonly waiting = new Map<number, () => void>();
   private nextId = 0;
+  private closed = false;
 
-  private constructor(private readonly threads: Worker[]) {
-    for (const thread of threads) {
-      thread.on('message', (id: number) => this.done(id));
-      // A lost flusher only means the commit flushes more.
-      thread.on('error', () => this.releaseAll());
-      thread.on('exit', () => this.releaseAll());
-    }
+  private constructor() {}
+
+  // Started like the pool's threads: one now, the others over the next turns.
+  static create(size: number): Flusher | null {
+    if (size < 1) return null;
+    const flusher = new Flusher();
+    if (!flusher.add()) return null;
+    startSpread(size - 1, () => !flusher.closed && flusher.add());
+    return flusher;
   }
 
-  static create(size: number): Flusher | null {
-    const threads: Worker[] = [];
+  private add(): boolean {
+    let thread: Worker;
     try {
-      for (let i = 0; i < size; i++) threads.push(new Worker(FLUSHER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } }));
+      thread = new Worker(FLUSHER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } });
     } catch {
-      for (const thread of threads) void thread.terminate();
-      return null;
+      return false;
     }
-    return new Flusher(threads);
+    thread.on('message', (id: number) => this.done(id));
+    // A lost flusher only means the commit flushes more.
+    thread.on('error', () => this.releaseAll());
+    thread.on('exit', () => this.releaseAll());
+    this.threads.push(thread);
+    return true;
   }
 
   flush(paths: string[]): Promise<void> {
@@ -281,6 +318,7 @@ export class Flusher {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all(this.threads.map((thread) => thread.terminate().catch(() => undefined)));
     this.releaseAll();
   }

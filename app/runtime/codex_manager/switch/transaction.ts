@@ -36,24 +36,24 @@ async function switchWithSession(provider: string, codexHome: string, options: S
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = session ?? sessionStore(options);
-  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
-  await assertNoHeldRollouts(codexHome, options);
-  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
-  await finishCommitsUnderLock(codexHome, options);
-  const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
-  // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
-  // those of dead switches go here.
-  removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
-  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
-  const warnings = new Set<string>();
-  let rollouts: SwitchRollout[] = [];
-  let pool = startPool(paths, options);
-  // Each thread's start holds the event loop for a few milliseconds.
-  if (pool) await breather();
+  // The threads first: they take tens of milliseconds to start, which the checks and the listing
+  // below then hide. They are given no work before the checks have passed.
+  let pool = await startPool(codexHome, options);
   const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
+  const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
+  const warnings = new Set<string>();
+  let rollouts: SwitchRollout[] = [];
   try {
+    // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+    await assertNoHeldRollouts(codexHome, options);
+    // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+    await finishCommitsUnderLock(codexHome, options);
+    const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
+    // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
+    // those of dead switches go here.
+    removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
     const warned = new Set<SwitchRollout>();
     let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
     if (pool) {
