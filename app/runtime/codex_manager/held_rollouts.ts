@@ -72,6 +72,8 @@ async function heldOnLinux(roots: readonly string[], procRoot: string): Promise<
         done();
       }),
     );
+  // Whatever ran before this did not count its time against the slice.
+  await pause();
   for (const pid of pids) {
     if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
     if (due()) await pause();

@@ -120,6 +120,31 @@ function startSpread(count: number, start: () => boolean): void {
   if (left > 0) setImmediate(turn);
 }
 
+// Threads that end side by side tear their heaps down on V8's few shared helper threads, and a
+// garbage collection of the main thread that needs those waits for all of them (80 ms and more with
+// fourteen threads at once): the switch's threads end two at a time, one pair after another.
+const ENDED_TOGETHER = 2;
+let ending: Promise<void> = Promise.resolve();
+
+async function endInPairs(threads: readonly Worker[]): Promise<void> {
+  for (let i = 0; i < threads.length; i += ENDED_TOGETHER) {
+    await Promise.all(threads.slice(i, i + ENDED_TOGETHER).map((thread) => thread.terminate().catch(() => undefined)));
+  }
+}
+
+// Resolves once the busy threads have ended: nothing the switch started may go on working after it
+// has let go of its lock. Idle ones hold no work: they end after it, one pair after another.
+function endThreads(busy: readonly Worker[], idle: readonly Worker[]): Promise<void> {
+  const later = () => endInPairs(idle);
+  ending = ending.then(later, later);
+  return endInPairs(busy);
+}
+
+// Once every thread a switch started has ended (for measurements of what the process keeps).
+export function switchThreadsEnded(): Promise<void> {
+  return ending;
+}
+
 interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
@@ -191,6 +216,7 @@ export class SwitchPool {
 
   run<T>(task: WorkerTask, lane: Lane = 'normal'): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new WorkerLost('switch pool closed'));
     return new Promise<T>((resolve, reject) => {
       const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
       if (lane === 'first') this.queue.unshift(job);
@@ -244,7 +270,7 @@ export class SwitchPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.workers.map((worker) => worker.terminate().catch(() => undefined)));
+    await endThreads([...this.running.keys()], this.workers.filter((worker) => !this.running.has(worker)));
   }
 }
 
@@ -319,7 +345,8 @@ export class Flusher {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.threads.map((thread) => thread.terminate().catch(() => undefined)));
+    // Flushes still waited for mean no thread is known to be idle.
+    await (this.waiting.size ? endThreads(this.threads, []) : endThreads([], this.threads));
     this.releaseAll();
   }
 }

@@ -39,7 +39,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
   // The threads first: they take tens of milliseconds to start, which the checks and the listing
   // below then hide. They are given no work before the checks have passed.
   let pool = await startPool(codexHome, options);
-  const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
+  let flusher: Flusher | null = null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
@@ -54,6 +54,9 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
     // those of dead switches go here.
     removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+    // The first new versions come once the workers are up: until then the flushers would only take
+    // cores from the workers' start.
+    if (pool) flusher = Flusher.create(switchFlusherCount(pool.size));
     const warned = new Set<SwitchRollout>();
     let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
     if (pool) {
