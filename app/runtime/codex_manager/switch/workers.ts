@@ -39,8 +39,6 @@ async function historyExtent(codexHome: string, enough: { bytes: number; rollout
       }
     }
   };
-  // The sqlite3 shell has just been spawned, which held the event loop for a few milliseconds.
-  await breather();
   for (const top of ['sessions', 'archived_sessions']) await walk(join(codexHome, top));
   return found;
 }
