@@ -14,7 +14,7 @@ import { SCAN_BATCH } from './journal';
 
 // How much history there is, for the pool's size only: the rollouts' files below the history folders
 // (links inside them skipped, as the switch skips them), counted until more would not change the size.
-async function historyExtent(codexHome: string, enough: { bytes: number; rollouts: number }): Promise<{ bytes: number; rollouts: number }> {
+export async function historyExtent(codexHome: string, enough: { bytes: number; rollouts: number }): Promise<{ bytes: number; rollouts: number }> {
   const found = { bytes: 0, rollouts: 0 };
   const full = () => found.bytes >= enough.bytes && found.rollouts >= enough.rollouts;
   const walk = async (folder: string): Promise<void> => {
@@ -49,7 +49,10 @@ export async function startPool(codexHome: string, options: SwitchOptions): Prom
   const wanted = options.switchWorkers;
   const extent = await historyExtent(codexHome, wanted === undefined ? { bytes: SIZING_BYTES_ENOUGH, rollouts: SIZING_ROLLOUTS_ENOUGH } : { bytes: 0, rollouts: Math.max(2, wanted) });
   const size = wanted ?? switchWorkerCount(extent.bytes, extent.rollouts, availableParallelism());
-  return size > 0 && extent.rollouts > 1 ? SwitchPool.create(Math.min(size, extent.rollouts), options.switchWorkerHeapMb) : null;
+  if (size < 1 || extent.rollouts < 2) return null;
+  // Apart from the walk: the first thread of a process also loads the runtime's worker modules.
+  await breather();
+  return SwitchPool.create(Math.min(size, extent.rollouts), options.switchWorkerHeapMb);
 }
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
