@@ -4,6 +4,7 @@
 //   node --import tsx bench/bridge_bench.ts [--size small|medium|large] [--upstream stand-in|fast]
 //                                          [--body-mb 100] [--streams 1000] [--baseline REV]
 //                                          [--only ttfb|throughput|body]
+//                                          [--body-transport http,chunked,gzip,zstd,websocket]
 //
 // --baseline REV adds a fourth path: the bridge as it was at git revision REV, so a change's effect is
 // measured against its predecessor in the same run (printed as "before").
@@ -22,12 +23,15 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { Agent, request, type Dispatcher } from 'undici';
+import { WebSocket } from 'ws';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -420,24 +424,40 @@ async function main(): Promise<void> {
   }
 
   // Each body through a bridge of its own, so each peak is its own. One character outside Latin-1
-  // makes a decoded string two bytes per character.
+  // makes a decoded string two bytes per character. The same bodies also go as one Responses
+  // WebSocket message (`type` "response.create" in front of the same members, same size).
   const bodySize = BODY_MB * 1_000_000;
   const cases: [string, string][] = [
     ['ASCII', ''],
     ['one character outside Latin-1', '编'],
     ['Chinese text throughout', '编辑文件'],
-    // A compaction item makes the bridge parse the body for the checkpoint normaliser.
+    // A compaction item makes the bridge look at the body for the checkpoint normaliser.
     ['ASCII, with a checkpoint of the service', ''],
     ['one character outside Latin-1, with a checkpoint of the service', '编'],
-    // An official checkpoint is replaced (here by the missing-history note): parsed and rewritten.
+    // An official checkpoint is replaced (here by the missing-history note): the body is rewritten.
     ['ASCII, with an official checkpoint', ''],
+    ['Chinese text throughout, with an official checkpoint', '编辑文件'],
   ];
-  for (const [label, text] of cases) {
-    console.log(`\n${BODY_MB} MB Responses body, ${label}, through a fresh bridge`);
-    const fresh = await startBridgeProcess(direct, `bridge-body-${cases.findIndex(([l]) => l === label)}`);
-    const idle = memoryOf(fresh.pid);
+  // http: a plain POST of declared length (as Codex sends it); chunked: the same without a length;
+  // gzip, zstd: compressed (declared length), decompressed by the bridge; websocket: one message.
+  const TRANSPORTS: Record<string, string> = {
+    http: 'HTTP POST',
+    chunked: 'HTTP POST, chunked',
+    gzip: 'HTTP POST, gzip',
+    zstd: 'HTTP POST, zstd',
+    websocket: 'one WebSocket message',
+  };
+  const transports = (arg('body-transport') ?? 'http,websocket').split(',');
+  const encoded = (transport: string, body: Buffer): { body: Buffer | Readable; headers: Record<string, string> } => {
+    if (transport === 'gzip') return { body: gzipSync(body, { level: 1 }), headers: { 'content-encoding': 'gzip' } };
+    if (transport === 'zstd') return { body: execFileSync('zstd', ['-1', '-c'], { input: body, maxBuffer: 2 * bodySize }), headers: { 'content-encoding': 'zstd' } };
+    // A stream body goes out chunked.
+    if (transport === 'chunked') return { body: Readable.from((function* () { for (let at = 0; at < body.length; at += MiB) yield body.subarray(at, at + MiB); })(), { objectMode: false }), headers: {} };
+    return { body, headers: {} };
+  };
+  const makeBody = (label: string, text: string, websocket: boolean): Buffer => {
     const checkpoint = label.includes('official') ? '{"type":"compaction","encrypted_content":"gAAAAbench-official-checkpoint="},' : label.includes('checkpoint') ? '{"type":"compaction","encrypted_content":"zelmor-cmp-v1.bench"},' : '';
-    const head = `{"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
+    const head = `{${websocket ? '"type":"response.create",' : ''}"model":"${MODEL}","stream":true,"input":[${checkpoint}{"type":"message","role":"user","content":"`;
     const tail = '"}]}';
     const body = Buffer.alloc(bodySize, 'a');
     body.write(head, 0);
@@ -447,21 +467,54 @@ async function main(): Promise<void> {
     if (label.startsWith('Chinese')) body.fill(text, head.length, head.length + Math.floor((tailAt - head.length) / unit) * unit);
     else if (text) body.write(text, bodySize >> 1);
     body.write(tail, bodySize - tail.length);
-    for (const p of [paths[0], { ...paths[1], url: fresh.url }]) {
-      const t0 = performance.now();
-      const r = await request(`${p.url}/v1/responses`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}` },
-        body,
-        dispatcher: p.agent,
+    return body;
+  };
+  // One message on a fresh connection; resolves with the type of the last event received.
+  const overWebSocket = (url: string, message: Buffer): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${url.replace('http:', 'ws:')}/v1/responses`, { maxPayload: 0 });
+      ws.once('error', reject);
+      ws.once('open', () => ws.send(message, { binary: false }));
+      ws.on('message', (data) => {
+        const type = String(JSON.parse(String(data)).type);
+        if (type === 'response.completed' || type === 'error') {
+          ws.close();
+          resolve(type);
+        }
       });
-      const answer = await r.body.text();
-      const ok = r.statusCode === 200 && answer.includes('response.completed');
-      console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);
+      ws.once('close', () => resolve('closed'));
+    });
+  for (const transport of transports) {
+    if (!TRANSPORTS[transport]) throw new Error(`--body-transport takes ${Object.keys(TRANSPORTS).join(', ')}, not ${transport}`);
+    for (const [label, text] of cases) {
+      console.log(`\n${BODY_MB} MB Responses body, ${label}, ${TRANSPORTS[transport]}, through a fresh bridge`);
+      const fresh = await startBridgeProcess(direct, `bridge-body-${transport}-${cases.findIndex(([l]) => l === label)}`);
+      const idle = memoryOf(fresh.pid);
+      const body = makeBody(label, text, transport === 'websocket');
+      if (transport !== 'websocket') {
+        // The service itself takes only the plain body.
+        for (const p of transport === 'http' ? [paths[0], { ...paths[1], url: fresh.url }] : [{ ...paths[1], url: fresh.url }]) {
+          const sent = encoded(transport, body);
+          const t0 = performance.now();
+          const r = await request(`${p.url}/v1/responses`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${upstreamKey}`, ...sent.headers },
+            body: sent.body,
+            dispatcher: p.agent,
+          });
+          const answer = await r.body.text();
+          const ok = r.statusCode === 200 && answer.includes('response.completed');
+          console.log(`  ${p.name.padEnd(7)} ${ok ? 'completed' : `FAILED ${r.statusCode}`} in ${(performance.now() - t0).toFixed(0)} ms`);
+        }
+      } else {
+        const t0 = performance.now();
+        const last = await overWebSocket(fresh.url, body);
+        console.log(`  bridge  ${last === 'response.completed' ? 'completed' : `FAILED (${last})`} in ${(performance.now() - t0).toFixed(0)} ms`);
+      }
+      const peak = memoryOf(fresh.pid).peak;
+      console.log(`  bridge peak RSS ${(peak / MiB).toFixed(0)} MiB (idle ${(idle.rss / MiB).toFixed(0)} MiB) = ${(peak / bodySize).toFixed(2)}x the body (goal < 3x)`);
+      fresh.stop();
     }
-    const peak = memoryOf(fresh.pid).peak;
-    console.log(`  bridge peak RSS ${(peak / MiB).toFixed(0)} MiB (idle ${(idle.rss / MiB).toFixed(0)} MiB) = ${(peak / bodySize).toFixed(2)}x the body (goal < 3x)`);
-    fresh.stop();
   }
 
   for (const p of paths) await p.agent.close();

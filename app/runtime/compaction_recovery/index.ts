@@ -8,7 +8,7 @@ import { CHECKPOINT_PREFIX } from '../codex_manager/rollout/rows';
 import { rolloutLines } from '../codex_manager/rollout/converter';
 import { UserError } from '../shared/user_error';
 import { isObject } from '../shared/json';
-import { arrayElements, isStringValue, memberValue, objectMembers, stringAt } from './json_bytes';
+import { arrayElements, isStringValue, memberValue, objectMembers, stringAt, type Range } from './json_bytes';
 
 // Beginning of every service checkpoint's encrypted_content.
 export const PREFIX = CHECKPOINT_PREFIX;
@@ -55,9 +55,13 @@ type Item = Record<string, unknown>;
 // `rewrite`, when given, does the same on the body's JSON bytes: the new JSON text in pieces (most
 // of them views of those bytes, so no second copy of the body is made), or undefined when the parsed
 // body is needed.
+// `replacement`, when given, is what `rewrite` changes, for a caller that writes the rest itself: the
+// byte range of the item of `input` to replace and the JSON text that takes its place (the body then
+// goes without `previous_response_id`), or undefined when the parsed body is needed.
 export type CheckpointNormaliser = ((body: unknown, credential: string, signal?: AbortSignal) => Promise<unknown>) & {
   mayChange?: (raw: Buffer) => boolean;
   rewrite?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<Buffer[] | undefined>;
+  replacement?: (raw: Buffer, credential: string, signal?: AbortSignal) => Promise<{ item: Range; text: string } | undefined>;
 };
 
 export class RecoveryError extends UserError {
@@ -496,10 +500,9 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
     return replaced(body, index, await replacementFor(value, credential, body, signal));
   };
 
-  // The same from the body's JSON bytes, without parsing the rest of it: the request's JSON text with
-  // the checkpoint's item replaced and `previous_response_id` left out (its other members, bytes and
-  // order as they came). Undefined when the bytes cannot be read so; then the parsed body is needed.
-  normalise.rewrite = async (raw, credential, signal) => {
+  // The item that replaces the checkpoint, found from the body's JSON bytes without parsing the rest,
+  // with the body's top members.
+  async function replacing(raw: Buffer, credential: string, signal?: AbortSignal): Promise<{ top: { key: Range; value: Range }[]; item: Range; text: string } | undefined> {
     const top = objectMembers(raw, { start: 0, end: raw.length });
     if (!top) return undefined;
     const input = memberValue(raw, top, 'input');
@@ -521,23 +524,37 @@ export function createCheckpointRecovery(options: CheckpointRecoveryOptions): Ch
           return undefined;
         }
       }
-      const item = await replacementFor(value, credential, request, signal);
-      const pieces: Buffer[] = [Buffer.from('{')];
-      let first = true;
-      for (const member of top) {
-        if (isStringValue(raw, member.key, 'previous_response_id')) continue;
-        if (!first) pieces.push(Buffer.from(','));
-        first = false;
-        if (member.value === input) {
-          pieces.push(raw.subarray(member.key.start, items[k].start), Buffer.from(JSON.stringify(item)), raw.subarray(items[k].end, member.value.end));
-        } else {
-          pieces.push(raw.subarray(member.key.start, member.value.end));
-        }
-      }
-      pieces.push(Buffer.from('}'));
-      return pieces;
+      return { top, item: items[k], text: JSON.stringify(await replacementFor(value, credential, request, signal)) };
     }
     return undefined;
+  }
+
+  normalise.replacement = async (raw, credential, signal) => {
+    const change = await replacing(raw, credential, signal);
+    return change && { item: change.item, text: change.text };
+  };
+
+  // The same from the body's JSON bytes, without parsing the rest of it: the request's JSON text with
+  // the checkpoint's item replaced and `previous_response_id` left out (its other members, bytes and
+  // order as they came). Undefined when the bytes cannot be read so; then the parsed body is needed.
+  normalise.rewrite = async (raw, credential, signal) => {
+    const change = await replacing(raw, credential, signal);
+    if (!change) return undefined;
+    const { top, item, text } = change;
+    const pieces: Buffer[] = [Buffer.from('{')];
+    let first = true;
+    for (const member of top) {
+      if (isStringValue(raw, member.key, 'previous_response_id')) continue;
+      if (!first) pieces.push(Buffer.from(','));
+      first = false;
+      if (member.value.start <= item.start && item.end <= member.value.end) {
+        pieces.push(raw.subarray(member.key.start, item.start), Buffer.from(text), raw.subarray(item.end, member.value.end));
+      } else {
+        pieces.push(raw.subarray(member.key.start, member.value.end));
+      }
+    }
+    pieces.push(Buffer.from('}'));
+    return pieces;
   };
   normalise.mayChange = mayReplaceCheckpoint;
   return normalise;

@@ -18,7 +18,8 @@ export interface UpstreamRequest {
   path: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: Buffer | string | Readable;
+  // Pieces are written one after another (give their sum as content-length, else the body goes chunked).
+  body?: Buffer | string | Readable | readonly Buffer[];
 }
 
 class AnswerCancelled extends Error {
@@ -195,9 +196,11 @@ export function sendUpstream(dispatcher: Dispatcher, options: UpstreamRequest, w
       if (!answered) fail(reason);
       abort?.(reason as Error);
     });
+    // The dispatcher writes any iterable body piece by piece; its option type names only streams.
+    const requestBody = (options.body ?? null) as Dispatcher.DispatchOptions['body'];
     try {
       dispatcher.dispatch(
-        { origin: options.origin, path: options.path, method: options.method, headers: options.headers, body: options.body ?? null },
+        { origin: options.origin, path: options.path, method: options.method, headers: options.headers, body: requestBody },
         handler as unknown as Dispatcher.DispatchHandler,
       );
     } catch (error) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
@@ -104,21 +105,26 @@ describe('relay', { timeout: 60_000 }, async () => {
     assert.deepEqual(passed, ['accept', 'authorization', 'user-agent', 'x-request-id']);
   });
 
-  const payload = Buffer.from(JSON.stringify({ model: MODEL, input: [{ type: 'message', role: 'user', content: 'é'.repeat(5000) }] }));
-  const zstd = () => {
-    const out = spawnSync('zstd', ['-q', '-c'], { input: payload });
+  const small = Buffer.from(JSON.stringify({ model: MODEL, input: [{ type: 'message', role: 'user', content: 'é'.repeat(5000) }] }));
+  // Compressed to several socket chunks, each decoding to more than a stream buffers.
+  const large = Buffer.from(
+    JSON.stringify({ model: MODEL, input: Array.from({ length: 3000 }, (_, i) => ({ type: 'message', role: 'user', content: `${i} ${randomBytes(300).toString('base64')} ${'编辑'.repeat(200)}` })) }),
+  );
+  const zstd = (payload: Buffer) => {
+    const out = spawnSync('zstd', ['-q', '-c'], { input: payload, maxBuffer: 64 * 1024 * 1024 });
     return out.status === 0 ? out.stdout : undefined;
   };
-  const encodings: Array<[string, () => Buffer | undefined]> = [
-    ['gzip', () => zlib.gzipSync(payload)],
-    ['GZIP', () => zlib.gzipSync(payload)],
-    ['deflate', () => zlib.deflateSync(payload)],
-    ['br', () => zlib.brotliCompressSync(payload)],
-    ['zstd', zstd],
+  const encodings: Array<[string, Buffer, (payload: Buffer) => Buffer | undefined]> = [
+    ['gzip', small, (p) => zlib.gzipSync(p)],
+    ['GZIP', small, (p) => zlib.gzipSync(p)],
+    ['deflate', small, (p) => zlib.deflateSync(p)],
+    ['br', small, (p) => zlib.brotliCompressSync(p)],
+    ['zstd', small, zstd],
+    ['zstd', large, zstd],
   ];
-  for (const [encoding, encode] of encodings) {
-    test(`a ${encoding} body reaches the service decompressed and without content-encoding`, async (t) => {
-      const body: Buffer | undefined = encode();
+  for (const [encoding, payload, encode] of encodings) {
+    test(`a ${encoding} body of ${payload.length} bytes reaches the service decompressed and without content-encoding`, async (t) => {
+      const body: Buffer | undefined = encode(payload);
       if (!body) {
         t.skip('zstd tool missing');
         return;
@@ -142,13 +148,23 @@ describe('relay', { timeout: 60_000 }, async () => {
     assert.equal(stand.requests().length, before);
   });
 
-  test('a decompressed Responses body above the limit gets 413 "Request is too large"', async () => {
-    const bomb = zlib.gzipSync(Buffer.alloc(MAX_BODY_BYTES + 1, 32));
-    const before = stand.requests().length;
-    const r = await request(`${base}/responses`, { method: 'POST', headers: { 'content-encoding': 'gzip' }, body: bomb });
-    assert.equal(r.statusCode, 413);
-    assert.deepEqual(await r.body.json(), { error: { type: 'invalid_request_error', code: null, message: 'Request is too large' } });
-    assert.equal(stand.requests().length, before);
+  test('a decompressed Responses body above the limit gets 413 "Request is too large"', async (t) => {
+    const spaces = Buffer.alloc(MAX_BODY_BYTES + 1, 32);
+    const bombs: Array<[string, Buffer | undefined]> = [
+      ['gzip', zlib.gzipSync(spaces)],
+      ['zstd', zstd(spaces)],
+    ];
+    for (const [encoding, bomb] of bombs) {
+      if (!bomb) {
+        t.diagnostic('zstd tool missing');
+        continue;
+      }
+      const before = stand.requests().length;
+      const r = await request(`${base}/responses`, { method: 'POST', headers: { 'content-encoding': encoding }, body: bomb });
+      assert.equal(r.statusCode, 413, encoding);
+      assert.deepEqual(await r.body.json(), { error: { type: 'invalid_request_error', code: null, message: 'Request is too large' } });
+      assert.equal(stand.requests().length, before);
+    }
   });
 });
 

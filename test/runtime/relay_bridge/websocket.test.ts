@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { WebSocket } from 'ws';
+import { createCheckpointRecovery, PREFIX, type CheckpointNormaliser } from '../../../app/runtime/compaction_recovery';
 import { FAILURE_FILE } from '../../../app/runtime/relay_bridge/failure_records';
-import { bridgeFor, MODEL, standInBridge } from './harness';
+import { tempDir } from '../../support/tmp';
+import { bridgeFor, KEY, KEY_PREFIX, MODEL, standInBridge } from './harness';
 import { completed, delta, sse, startUpstream } from './upstream';
 
 interface Client {
@@ -191,6 +194,100 @@ describe('Responses WebSocket without a credential', { timeout: 10_000 }, () => 
     const c = await connect(wsUrl(bridge.baseUrl));
     c.send({ type: 'response.create', stream_id: 'z' });
     assert.deepEqual(await c.next(), err(503, 'Zelmor credential unavailable', 'z'));
+    c.ws.close();
+  });
+});
+
+describe('Responses WebSocket bodies', { timeout: 120_000 }, async () => {
+  const up = await startUpstream((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.end(sse(completed));
+  });
+  // The bridge's own normaliser, counted when it is given a parsed body.
+  const recovery = () => createCheckpointRecovery({ userData: tempDir(), loadCredential: async () => KEY, serviceOrigin: up.origin, keyPrefix: KEY_PREFIX, codexHome: tempDir() });
+  const real = recovery();
+  let parsedCalls = 0;
+  const normalise: CheckpointNormaliser = Object.assign((body: unknown, credential: string, signal?: AbortSignal) => {
+    parsedCalls++;
+    return real(body, credential, signal);
+  }, { mayChange: real.mayChange, replacement: real.replacement });
+  const bridge = await bridgeFor(up.origin, { normalise });
+  // What the service got for a message before messages were read from their bytes: the parsed
+  // event without type and stream_id, stream true, normalised, as JSON.stringify writes it.
+  const reference = recovery();
+  const expectedBody = async (text: string) => {
+    const body = { ...JSON.parse(text) };
+    delete body.type;
+    delete body.stream_id;
+    body.stream = true;
+    return JSON.stringify(await reference(body, KEY));
+  };
+
+  const official = 'gAAAAB-official_checkpoint==';
+  const anyText = fc.oneof(fc.string({ unit: 'binary', maxLength: 20 }), fc.constantFrom('编辑文件 é /path\n"q"\\', '\ud800', 'x'.repeat(1_200_000), '编'.repeat(400_000)));
+  const item = fc.oneof(
+    anyText.map((text) => ({ type: 'message', role: 'user', content: [{ type: 'input_text', text }] })),
+    fc.constantFrom({ type: 'compaction', encrypted_content: official }, { type: 'compaction', encrypted_content: `${PREFIX}service` }),
+    fc.constant({ type: 'function_call', name: 'shell', arguments: '{"cmd":["ls","/"]}', call_id: 'c1' }),
+  );
+  const member = fc.constantFrom<[string, fc.Arbitrary<unknown>][]>(
+    [['type', fc.constant('response.create')]],
+    [['model', fc.constant(MODEL)]],
+    [['stream_id', fc.constantFrom('turn-1', 'a.b_c')]],
+    [['stream', fc.boolean()]],
+    [['previous_response_id', fc.constant('resp_1')]],
+    [['input', fc.array(item, { maxLength: 4 })]],
+    [['n', fc.constantFrom(1, 2)]],
+    [['metadata', fc.jsonValue({ maxDepth: 2 })]],
+  );
+  // Members in any order; `type` always among them.
+  const message = fc
+    .uniqueArray(member, { minLength: 1, maxLength: 8, selector: (m) => m[0][0] })
+    .chain((members) => {
+      const all = members.some((m) => m[0][0] === 'type') ? members : [...members, [['type', fc.constant('response.create')]] as [string, fc.Arbitrary<unknown>][]];
+      return fc.tuple(...all.map(([[key, arb]]) => arb.map((v) => [key, v] as const)));
+    })
+    .map((entries) => Object.fromEntries(entries));
+  // Forms JSON.stringify never writes: the bridge must parse these as before.
+  const otherForms: ((t: string) => string)[] = [
+    (t) => t.replaceAll(',"', ', "'),
+    (t) => t.replaceAll('/', '\\/'),
+    (t) => t.replaceAll('"n":1', '"n":1.0'),
+    (t) => t.replaceAll('é', '\\u00e9'),
+    (t) => `{"model":"first",${t.slice(1)}`,
+  ];
+  const form = fc.oneof(fc.constant(undefined), fc.constantFrom(...otherForms));
+  const hasIndexName = (v: unknown): boolean =>
+    v !== null && typeof v === 'object' && Object.entries(v).some(([k, inner]) => (!Array.isArray(v) && /^\d+$/.test(k)) || hasIndexName(inner));
+
+  test('the service gets exactly the JSON text of the parsed event, sent from the bytes of every message JSON.stringify could have written', async () => {
+    const c = await connect(wsUrl(bridge.baseUrl));
+    let fromBytes = 0;
+    let parsed = 0;
+    await fc.assert(
+      fc.asyncProperty(message, form, async (value, write) => {
+        const canonical = JSON.stringify(value);
+        const text = write ? write(canonical) : canonical;
+        const before = up.received.length;
+        const calls = parsedCalls;
+        c.send(text);
+        const answer = await c.next();
+        assert.equal(answer.type, 'response.completed', JSON.stringify(answer));
+        const got = up.received[before];
+        assert.ok(got.body.equals(Buffer.from(await expectedBody(text), 'utf8')), text.slice(0, 300));
+        assert.equal(got.headers['content-length'], String(got.body.length));
+        assert.equal(got.headers['transfer-encoding'], undefined);
+        // Names of digits only are reordered by JSON.parse: such events are parsed.
+        if (text === canonical && !hasIndexName(value)) {
+          assert.equal(parsedCalls, calls, 'read from its bytes');
+          fromBytes++;
+        } else if (parsedCalls > calls) {
+          parsed++;
+        }
+      }),
+      { numRuns: 150, endOnFailure: true },
+    );
+    assert.ok(fromBytes > 30 && parsed > 10, `${fromBytes} messages read from their bytes, ${parsed} parsed`);
     c.ws.close();
   });
 });
