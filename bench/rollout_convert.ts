@@ -75,25 +75,33 @@ function cpMs(source: string, destination: string): number {
 }
 
 // The switch scans a rollout, then converts it: both are timed, apart and together, best of --repeat
-// runs (the machine may be busy with other work).
+// runs (the machine may be busy with other work). The first run is also given on its own, with its
+// CPU time: the switch's worker threads convert with code that has not run before.
 async function child(source: string, destination: string, repeat: number): Promise<void> {
   let scanMs = Infinity;
   let convertMs = Infinity;
+  let firstMs = 0;
+  let firstCpuMs = 0;
   let last: { replay: boolean; outBytes: number } = { replay: false, outBytes: 0 };
   for (let i = 0; i < repeat; i++) {
     rmSync(destination, { force: true });
     const start = performance.now();
     const { replay } = await scanRollout(source, TARGET);
     const scanned = performance.now();
+    const cpu = process.cpuUsage();
     const histories = new SpilledCheckpointHistories();
     const result = await rewriteRollout(source, destination, rolloutConverter(TARGET, replay, histories));
     const end = performance.now();
+    if (i === 0) {
+      firstMs = end - scanned;
+      firstCpuMs = process.cpuUsage(cpu).user / 1000;
+    }
     histories.dispose();
     scanMs = Math.min(scanMs, scanned - start);
     convertMs = Math.min(convertMs, end - scanned);
     last = { replay, outBytes: result.bytes };
   }
-  process.stdout.write(JSON.stringify({ scanMs, convertMs, ...last, maxRssKiB: process.resourceUsage().maxRSS }));
+  process.stdout.write(JSON.stringify({ scanMs, convertMs, firstMs, firstCpuMs, ...last, maxRssKiB: process.resourceUsage().maxRSS }));
 }
 
 async function main(): Promise<void> {
@@ -121,7 +129,8 @@ async function main(): Promise<void> {
         `${name}: ${(size / 1048576).toFixed(0)} MiB -> ${(r.outBytes / 1048576).toFixed(0)} MiB, replay=${r.replay}\n` +
           `  cp ${reference.toFixed(0)} ms | convert ${r.convertMs.toFixed(0)} ms = ${x(r.convertMs)} (target <= ${limit}x) | ` +
           `scan ${r.scanMs.toFixed(0)} ms = ${x(r.scanMs)} | scan + convert ${x(r.scanMs + r.convertMs)} | ` +
-          `peak RSS ${(r.maxRssKiB / 1024).toFixed(0)} MiB (target < 200)`,
+          `peak RSS ${(r.maxRssKiB / 1024).toFixed(0)} MiB (target < 200)\n` +
+          `  first run ${r.firstMs.toFixed(0)} ms = ${x(r.firstMs)}, ${r.firstCpuMs.toFixed(0)} ms CPU (the process, all its threads)`,
       );
       rmSync(source);
     }

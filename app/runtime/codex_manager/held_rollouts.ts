@@ -51,8 +51,9 @@ function isRolloutBelow(path: string, roots: readonly string[]): boolean {
 }
 
 // Linux: every open file of every other process, through its /proc/<pid>/fd links. Read with plain
-// system calls (one round trip through the thread pool per link made this check take tens of
-// milliseconds for a few hundred links), yielding to the event loop every few milliseconds.
+// system calls, yielding to the event loop every few milliseconds: one round trip through the thread
+// pool per link, one after another, took 60-100 ms for ~900 links here, and all of them at once
+// 12-18 ms and twice the CPU of these 9-12 ms.
 const SLICE_MS = 4;
 
 async function heldOnLinux(roots: readonly string[], procRoot: string): Promise<string[]> {

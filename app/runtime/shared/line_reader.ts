@@ -55,87 +55,170 @@ async function blockSize(handle: FileHandle, start: number): Promise<number> {
   }
 }
 
-// Streams a file's lines block by block (LF, CRLF or CR), never holding more than one line plus one
-// block. Each block is freshly allocated, so the line views stay valid after the next read.
-export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
+// One block of a file and a cursor over the lines it ends (LF, CRLF or CR): next() moves to the next
+// line without making anything for it, so a caller that copies most lines as they are allocates
+// nothing per line. A line that lies wholly in the block is chunk[start, end); a line that began in
+// an earlier block (or a last line without a break) is `carried`, a buffer of its own.
+export class LineBlock {
+  chunk: Buffer = Buffer.alloc(0);
+  chunkOffset = 0;
+  start = -1;
+  end = -1;
+  carried: Buffer | null = null;
+  eol: RawLine['eol'] = '';
+  // Byte offset of the line's first byte in the file.
+  offset = 0;
+  private pos = 0;
+  // Next LF and CR at or after pos, searched again only once passed (-1: none left in the block).
+  private lf = -1;
+  private cr = -1;
+  private pending: Buffer[] = [];
+  private pendingLen = 0;
+  private lineStart: number;
+  // A line ended by CR at a block's end: the next block tells CR from CRLF.
+  private crLine: RawLine | undefined;
+  // Lines handed out before the block's own.
+  private held: RawLine[] = [];
+
+  constructor(start: number) {
+    this.lineStart = start;
+  }
+
+  // The current line's bytes (a view of the block when it lies in it).
+  bytes(): Buffer {
+    return this.carried ?? this.chunk.subarray(this.start, this.end);
+  }
+
+  get length(): number {
+    return this.carried ? this.carried.length : this.end - this.start;
+  }
+
+  feed(chunk: Buffer, chunkOffset: number): void {
+    this.chunk = chunk;
+    this.chunkOffset = chunkOffset;
+    this.pos = 0;
+    if (this.crLine) {
+      if (chunk[0] === LF) {
+        this.crLine.eol = '\r\n';
+        this.pos = 1;
+        this.lineStart += 1;
+      }
+      this.held.push(this.crLine);
+      this.crLine = undefined;
+    }
+    this.lf = chunk.indexOf(LF, this.pos);
+    this.cr = chunk.indexOf(CR, this.pos);
+  }
+
+  // After the last block: the lines still held, if any.
+  finish(): boolean {
+    if (this.crLine) this.held.push(this.crLine);
+    this.crLine = undefined;
+    if (this.pendingLen > 0) this.held.push({ bytes: Buffer.concat(this.pending, this.pendingLen), eol: '', offset: this.lineStart });
+    this.pending = [];
+    this.pendingLen = 0;
+    this.pos = this.chunk.length;
+    return this.held.length > 0;
+  }
+
+  next(): boolean {
+    const held = this.held.shift();
+    if (held) {
+      this.start = this.end = -1;
+      this.carried = held.bytes;
+      this.eol = held.eol;
+      this.offset = held.offset;
+      return true;
+    }
+    const chunk = this.chunk;
+    while (this.pos < chunk.length) {
+      const pos = this.pos;
+      if (this.lf >= 0 && this.lf < pos) this.lf = chunk.indexOf(LF, pos);
+      if (this.cr >= 0 && this.cr < pos) this.cr = chunk.indexOf(CR, pos);
+      const { lf, cr } = this;
+      const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (brk < 0) {
+        this.pending.push(chunk.subarray(pos));
+        this.pendingLen += chunk.length - pos;
+        this.pos = chunk.length;
+        return false;
+      }
+      if (this.pendingLen) {
+        this.carried = Buffer.concat([...this.pending, chunk.subarray(pos, brk)], this.pendingLen + brk - pos);
+        this.start = this.end = -1;
+        this.pending = [];
+        this.pendingLen = 0;
+      } else {
+        this.carried = null;
+        this.start = pos;
+        this.end = brk;
+      }
+      const offset = this.lineStart;
+      const length = this.length;
+      this.offset = offset;
+      if (brk === lf) {
+        this.lineStart = offset + length + 1;
+        this.pos = brk + 1;
+        this.eol = '\n';
+        return true;
+      }
+      if (brk + 1 < chunk.length) {
+        const crlf = chunk[brk + 1] === LF;
+        this.lineStart = offset + length + (crlf ? 2 : 1);
+        this.pos = brk + (crlf ? 2 : 1);
+        this.eol = crlf ? '\r\n' : '\r';
+        return true;
+      }
+      this.lineStart = offset + length + 1;
+      this.pos = brk + 1;
+      this.crLine = { bytes: this.bytes(), eol: '\r', offset };
+    }
+    return false;
+  }
+}
+
+// Streams a file block by block, never holding more than one line plus one block (two, with the
+// read ahead): the same block object comes back for each, its lines read with next() before the
+// next block is asked for. Each block is freshly allocated, so line views stay valid after the
+// next read.
+export async function* readLineBlocks(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<LineBlock> {
   const start = options.start ?? 0;
   const handle = await open(path, 'r');
   const size = Math.max(1, options.highWaterMark ?? (await blockSize(handle, start)));
   let next: Promise<Buffer> | undefined;
   try {
     let position = start;
-    let pending: Buffer[] = [];
-    let pendingLen = 0;
-    let lineStart = start;
-    // A line ended by CR at a block's end: the next block tells CR from CRLF.
-    let crLine: RawLine | undefined;
-    let last: RawLineBatch | undefined;
     // The next block is read while the caller works on this one.
     const readAt = async (at: number) => {
       const block = Buffer.allocUnsafeSlow(size);
       const { bytesRead } = await handle.read(block, 0, size, at);
       return bytesRead < size ? block.subarray(0, bytesRead) : block;
     };
+    const lines = new LineBlock(start);
     next = readAt(position);
     for (;;) {
       const chunk = await next;
       if (chunk.length === 0) break;
-      const batch: RawLineBatch = { chunk, chunkOffset: position, lines: [] };
+      lines.feed(chunk, position);
       position += chunk.length;
       next = readAt(position);
-      let pos = 0;
-      if (crLine) {
-        if (chunk[0] === LF) {
-          crLine.eol = '\r\n';
-          pos = 1;
-          lineStart += 1;
-        }
-        batch.lines.push(crLine);
-        crLine = undefined;
-      }
-      // Next LF and CR at or after pos, searched again only once passed (-1: none left in the block).
-      let lf = chunk.indexOf(LF, pos);
-      let cr = chunk.indexOf(CR, pos);
-      while (pos < chunk.length) {
-        if (lf >= 0 && lf < pos) lf = chunk.indexOf(LF, pos);
-        if (cr >= 0 && cr < pos) cr = chunk.indexOf(CR, pos);
-        const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-        if (brk < 0) {
-          pending.push(chunk.subarray(pos));
-          pendingLen += chunk.length - pos;
-          break;
-        }
-        const piece = chunk.subarray(pos, brk);
-        const bytes = pendingLen ? Buffer.concat([...pending, piece], pendingLen + piece.length) : piece;
-        pending = [];
-        pendingLen = 0;
-        const offset = lineStart;
-        if (brk === lf) {
-          lineStart = offset + bytes.length + 1;
-          pos = brk + 1;
-          batch.lines.push({ bytes, eol: '\n', offset });
-        } else if (brk + 1 < chunk.length) {
-          const crlf = chunk[brk + 1] === LF;
-          lineStart = offset + bytes.length + (crlf ? 2 : 1);
-          pos = brk + (crlf ? 2 : 1);
-          batch.lines.push({ bytes, eol: crlf ? '\r\n' : '\r', offset });
-        } else {
-          lineStart = offset + bytes.length + 1;
-          pos = brk + 1;
-          crLine = { bytes, eol: '\r', offset };
-        }
-      }
-      last = batch;
-      if (batch.lines.length) yield batch;
+      yield lines;
     }
-    const tail: RawLine[] = [];
-    if (crLine) tail.push(crLine);
-    if (pendingLen > 0) tail.push({ bytes: Buffer.concat(pending, pendingLen), eol: '', offset: lineStart });
-    if (tail.length) yield { chunk: last ? last.chunk : Buffer.alloc(0), chunkOffset: last ? last.chunkOffset : start, lines: tail };
+    if (lines.finish()) yield lines;
   } finally {
     // A read still under way finishes before the handle closes.
     await next?.catch(() => undefined);
     await handle.close();
+  }
+}
+
+// The same, each block's lines as a list. A line that lies wholly in the block is a view of it; a
+// line that spans blocks is a copy.
+export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
+  for await (const block of readLineBlocks(path, options)) {
+    const lines: RawLine[] = [];
+    while (block.next()) lines.push({ bytes: block.bytes(), eol: block.eol, offset: block.offset });
+    if (lines.length) yield { chunk: block.chunk, chunkOffset: block.chunkOffset, lines };
   }
 }
 

@@ -360,3 +360,52 @@ test('history files of dead switches are removed; those of live processes and ot
   removeAbandonedHistoryFiles(dir);
   assert.deepEqual(readdirSync(dir).sort(), [names.own, names.live, names.other].sort());
 });
+
+test('a replay cuts server ids only from lines that are JSON, read with or without the block search; every other byte stays', async () => {
+  const dir = tempDir();
+  const B = (text: string) => Buffer.from(text, 'latin1');
+  const row = (payload: string) => `{"timestamp":"t","type":"response_item","payload":${payload}}`;
+  const nested = (depth: number, id: string) => row(`{"type":"message",${id}"d":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+  const long = (id: string) => row(`{"type":"message",${id}"content":[{"type":"input_text","text":"${'é'.repeat(1500000)}"}]}`);
+  const cut = row('{"type":"message"}');
+  // [case, rollout bytes, the rewrite's bytes]
+  const cases: [string, Buffer, Buffer][] = [
+    ['plain', B(`${row('{"type":"message","id":"m1","role":"user","content":[]}')}\n`), B(`${row('{"type":"message","role":"user","content":[]}')}\n`)],
+    ['escapes keep their spelling', B(`${row('{"type":"message","id":"m1","text":"a\\"b\\\\c\\u00e9\\/ \\n"}')}\n`), B(`${row('{"type":"message","text":"a\\"b\\\\c\\u00e9\\/ \\n"}')}\n`)],
+    ['unknown escape', B(`${row('{"type":"message","id":"m1","text":"\\x"}')}\n`), B(`${row('{"type":"message","id":"m1","text":"\\x"}')}\n`)],
+    ['number with a leading zero', B(`${row('{"type":"message","id":"m1","n":01}')}\n`), B(`${row('{"type":"message","id":"m1","n":01}')}\n`)],
+    ['cut-off literal', B(`${row('{"type":"message","id":"m1","ok":tru}')}\n`), B(`${row('{"type":"message","id":"m1","ok":tru}')}\n`)],
+    ['trailing comma deep inside', B(`${row('{"type":"message","id":"m1","c":[{"a":1,}]}')}\n`), B(`${row('{"type":"message","id":"m1","c":[{"a":1,}]}')}\n`)],
+    ['raw control character', B(`${row('{"type":"message","id":"m1","text":"a\u0001b"}')}\n`), B(`${row('{"type":"message","id":"m1","text":"a\u0001b"}')}\n`)],
+    ['bytes after the row', B(`${row('{"type":"message","id":"m1"}')}x\n`), B(`${row('{"type":"message","id":"m1"}')}x\n`)],
+    ['one brace too many', B(`${row('{"type":"message","id":"m1"}')}}\n`), B(`${row('{"type":"message","id":"m1"}')}}\n`)],
+    ['not UTF-8', Buffer.concat([B('{"timestamp":"t","type":"response_item","payload":{"type":"message","id":"m1","text":"'), Buffer.from([0xff, 0xc3]), B('"}}\n')]), Buffer.concat([B('{"timestamp":"t","type":"response_item","payload":{"type":"message","text":"'), Buffer.from([0xff, 0xc3]), B('"}}\n')])],
+    // Not the plain compact form: parsed, and written compact.
+    ['duplicate ids', B(`${row('{"id":"a","type":"message","id":"b"}')}\n`), B(`${cut}\n`)],
+    ['escaped key', B(`${row('{"type":"message","\\u0069d":"m1"}')}\n`), B(`${cut}\n`)],
+    ['spaces', B('{"timestamp": "t", "type": "response_item", "payload": {"type": "message", "id": "m"}}\n'), B(`${cut}\n`)],
+    ['tab', B('{"timestamp":"t","type":"response_item",\t"payload":{"type":"message","id":"m"}}\n'), B(`${cut}\n`)],
+    // Nesting past what the walk follows: JSON.parse decides.
+    ...[254, 255, 300].map((depth): [string, Buffer, Buffer] => [`nested ${depth} deep`, B(`${nested(depth, '"id":"m1",')}\n`), B(`${nested(depth, '')}\n`)]),
+    ['reasoning', B(`${row('{"type":"reasoning","id":"r","summary":[],"encrypted_content":"gAAAA"}')}\n`), B(`${row('{"type":"reasoning","summary":[]}')}\n`)],
+    ['line ends', B(`${row('{"type":"message","id":"m1"}')}\r\n${row('{"type":"function_call_output","call_id":"c","output":"o"}')}\r\n${row('{"type":"message","id":"m2"}')}\r`), B(`${cut}\n${row('{"type":"function_call_output","call_id":"c","output":"o"}')}\n${cut}\n`)],
+    ['blank lines and no last break', B(`\n   \n${row('{"type":"message","id":"m1"}')}\n\n${row('{"type":"message","id":"m2"}')}`), B(`${cut}\n${cut}\n`)],
+    // Longer than a read block, so it is cut from a copy of its own.
+    ['longer than a block', B(`${long('"id":"m1",')}\n${long('"id":"m2",')}\n`), B(`${long('')}\n${long('')}\n`)],
+  ];
+  for (const [name, input, expected] of cases) {
+    const source = join(dir, 'in.jsonl');
+    const destination = join(dir, `out-${cases.findIndex((c) => c[0] === name)}.jsonl`);
+    writeFileSync(source, input);
+    await rewriteRollout(source, destination, rolloutConverter('openai', true, new Map(), undefined, false));
+    assert.ok(readFileSync(destination).equals(expected), name);
+    // Line by line without knowing anything of the block: the same bytes.
+    const convert = rolloutConverter('openai', true, new Map(), undefined, false);
+    const lines = input.toString('latin1').split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
+    const each = Buffer.concat(lines.flatMap((line) => {
+      const out = convert.convertBytes(B(line));
+      return [...(Array.isArray(out) ? out : [out]), B('\n')];
+    }));
+    assert.ok(each.equals(expected), `${name}, line by line`);
+  }
+});

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { SpilledCheckpointHistories } from '../../../app/runtime/codex_manager/rollout/history_store';
 import { WindowNeeded, providerRollout, rolloutConverter } from '../../../app/runtime/codex_manager/rollout/converter';
-import { controlsIn, nextControl, surelyJson } from '../../../app/runtime/codex_manager/rollout/bytes';
+import { controlsIn, nextControl, rowMembers, surelyJson } from '../../../app/runtime/codex_manager/rollout/bytes';
 import { foreignCheckpoint } from '../../../app/runtime/codex_manager/rollout/rows';
 import { rewriteRollout } from '../../../app/runtime/codex_manager/rollout/rewrite';
 import { scanRollout } from '../../../app/runtime/codex_manager/rollout/scan';
@@ -208,6 +208,42 @@ test('the byte-level JSON check only ever says yes to what JSON.parse takes, and
     const bytes = Buffer.from(text, 'latin1');
     assert.equal(surelyJson(bytes), parses(bytes) && !/\s/.test(text), text);
   }
+});
+
+test('the skeleton walk that checks values takes only rows JSON.parse takes, and takes compact rows with plain keys', () => {
+  const parses = (bytes: Buffer) => {
+    try {
+      JSON.parse(bytes.toString('latin1'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const alphabet = fc.constantFrom(...'{}[],:"\\0123456789-+.eEtrufalsn/bu\u007f\u00e9'.split(''));
+  const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), alphabet);
+  // As the converter asks: only of a line that opens an object.
+  const takes = (bytes: Buffer) => {
+    if (bytes[0] !== 0x7b) return false;
+    const row = rowMembers(bytes, 'payload', false, true);
+    return row !== null && row.close === bytes.length - 1;
+  };
+  fc.assert(
+    fc.property(fc.jsonValue({ maxDepth: 5 }), fc.jsonValue({ maxDepth: 5 }), fc.array(edit, { maxLength: 3 }), (payload, other, edits) => {
+      const compact = Buffer.from(JSON.stringify({ type: 'response_item', payload: typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? { id: 'x', ...payload } : payload, other }), 'utf8');
+      // Keys with escapes are left to the parsing path.
+      if (!compact.includes(0x5c) && nextControl(compact, 0, false) < 0) assert.equal(takes(compact), true, compact.toString());
+      let text = compact.toString('latin1');
+      for (const [at, kind, ch] of edits) {
+        const i = text.length ? at % (text.length + (kind === 'insert' ? 1 : 0)) : 0;
+        if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
+        else if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
+        else text = text.slice(0, i) + ch + text.slice(i + 1);
+      }
+      const bytes = Buffer.from(text, 'latin1');
+      if (nextControl(bytes, 0, false) < 0 && takes(bytes)) assert.ok(parses(bytes), text);
+    }),
+    { numRuns: 3000 },
+  );
 });
 
 test('the word-at-a-time search finds exactly the control characters a regular expression finds, at any alignment', () => {

@@ -1,40 +1,13 @@
 // The byte-level walk over compact JSON rows (skipping values, finding and cutting members) and searches in blocks.
 import { COMMA, foreignCheckpoint } from './rows';
+import { BACKSLASH, forgetBackslash, MAX_DEPTH, nextByte, QUOTE, valueEnd } from './json_check';
+
+export { controlsIn, isJson, nextControl, surelyJson } from './json_check';
 
 // Without a replay only provider fields change, and only rows holding model_provider, session_meta or
 // thread_settings_applied carry them; these short pieces of the three words pick those lines, and a
 // \u escape picks a line that might spell one of them in escapes.
 export const PROVIDER_NEEDLES = [Buffer.from('vider'), Buffer.from('_meta'), Buffer.from('_appli'), Buffer.from('\\u')];
-const BACKSLASH = 0x5c;
-const QUOTE = 0x22;
-
-// The next byte c at or after `from`, or -1. Most strings of a row (keys, types, ids) are short, and
-// for those a plain loop costs less than the call into the native search.
-function nextByte(b: Buffer, c: number, from: number): number {
-  const near = Math.min(b.length, from + 24);
-  for (let k = from; k < near; k++) if (b[k] === c) return k;
-  return near === b.length ? -1 : b.indexOf(c, near);
-}
-
-// The next backslash at or after `from`, or -1. A walk over a line asks at every string; the answer
-// holds for every later position up to the backslash found, so it is searched for once per backslash
-// instead of to the line's end at every string. Each walk starts afresh (forgetBackslash), so no answer
-// outlives the bytes it was found in.
-let backslashIn: Buffer | null = null;
-let backslashFrom = 0;
-let backslashAt = -1;
-function nextBackslash(b: Buffer, from: number): number {
-  if (b === backslashIn && from >= backslashFrom && (backslashAt < 0 || backslashAt >= from)) return backslashAt;
-  backslashIn = b;
-  backslashFrom = from;
-  backslashAt = b.indexOf(BACKSLASH, from);
-  return backslashAt;
-}
-
-function forgetBackslash(): void {
-  backslashIn = null;
-}
-
 // Index just past the string that opens at i, or -1.
 function skipString(b: Buffer, i: number): number {
   let from = i + 1;
@@ -77,18 +50,48 @@ function skipValue(b: Buffer, i: number): number {
   return j > i ? j : -1;
 }
 
-interface Member {
-  key: string;
-  start: number;
-  valueStart: number;
-  end: number;
+class Member {
+  key = '';
+  start = 0;
+  valueStart = 0;
+  end = 0;
   // The members of an object value that was asked for.
-  object?: ObjectSkeleton;
+  object: ObjectSkeleton | null = null;
 }
 
-interface ObjectSkeleton {
-  members: Member[];
-  close: number;
+class ObjectSkeleton {
+  // members[0, count) are this object's; the slots past count are kept for the next row.
+  members: Member[] = [];
+  count = 0;
+  close = 0;
+}
+
+// Nearly every line is walked, and a row's skeleton is a dozen small objects: they are reused from
+// row to row instead of being made anew each time (their allocation was most of a conversion's
+// garbage). A skeleton is valid until the next row's walk begins (newRow); no caller keeps one
+// past the line it walks.
+const SKELETONS: ObjectSkeleton[] = [];
+let skeletonsUsed = 0;
+// A row with more members (or nested objects) than this does not keep them for the rows after it.
+const KEPT_MEMBERS = 1024;
+const KEPT_SKELETONS = 64;
+
+function newRow(): void {
+  for (let k = 0; k < skeletonsUsed; k++) if (SKELETONS[k].members.length > KEPT_MEMBERS) SKELETONS[k].members = [];
+  if (SKELETONS.length > KEPT_SKELETONS) SKELETONS.length = KEPT_SKELETONS;
+  skeletonsUsed = 0;
+}
+
+function nextSkeleton(): ObjectSkeleton {
+  if (skeletonsUsed === SKELETONS.length) SKELETONS.push(new ObjectSkeleton());
+  const object = SKELETONS[skeletonsUsed++];
+  object.count = 0;
+  return object;
+}
+
+function nextMember(object: ObjectSkeleton): Member {
+  if (object.count === object.members.length) object.members.push(new Member());
+  return object.members[object.count++];
 }
 
 const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history'].map((key) => ({ key, bytes: Buffer.from(key) }));
@@ -108,34 +111,58 @@ function keyAt(b: Buffer, from: number, to: number, allKeys: boolean): string | 
   return '';
 }
 
+// The skeleton of the row that opens at 0 (see objectMembers); it starts the walk of a new line, so
+// every skeleton handed out before is void. A checked walk also checks every value as the JSON check
+// does (surelyJson, control characters aside) and gives null for anything that check would not
+// take: one walk instead of two for the lines a replay cuts.
+export function rowMembers(b: Buffer, descend?: string, allKeys = false, checked = false): ObjectSkeleton | null {
+  newRow();
+  if (!checked) return objectMembers(b, 0, descend, allKeys);
+  forgetBackslash();
+  return objectMembers(b, 0, descend, allKeys, 1);
+}
+
 // The members of the compact object that opens at i, with the index of its closing brace; null for
 // anything unusual (white space, escaped keys), which then takes the parsing path. The object value
 // of the member named `descend` is read member by member in the same pass. Keys are only named when
-// the byte path looks at them, unless allKeys asks for every one.
-export function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false): ObjectSkeleton | null {
-  const members: Member[] = [];
+// the byte path looks at them, unless allKeys asks for every one. depth > 0: a checked walk, this
+// object nested that deep.
+function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false, depth = 0): ObjectSkeleton | null {
+  const object = nextSkeleton();
   let j = i + 1;
-  if (b[j] === 0x7d) return { members, close: j };
+  if (b[j] === 0x7d) {
+    object.close = j;
+    return object;
+  }
   for (;;) {
     if (b[j] !== QUOTE) return null;
     const keyEnd = skipString(b, j);
     if (keyEnd < 0 || b[keyEnd] !== 0x3a) return null;
     const key = keyAt(b, j + 1, keyEnd - 1, allKeys);
     if (key === null) return null;
-    let member: Member;
+    let end: number;
+    let inner: ObjectSkeleton | null = null;
     if (key === descend && b[keyEnd + 1] === 0x7b) {
-      const object = objectMembers(b, keyEnd + 1, undefined, allKeys);
-      if (!object) return null;
-      member = { key, start: j, valueStart: keyEnd + 1, end: object.close + 1, object };
+      if (depth === MAX_DEPTH) return null;
+      inner = objectMembers(b, keyEnd + 1, undefined, allKeys, depth > 0 ? depth + 1 : 0);
+      if (!inner) return null;
+      end = inner.close + 1;
     } else {
-      const valueEnd = skipValue(b, keyEnd + 1);
-      if (valueEnd < 0) return null;
-      member = { key, start: j, valueStart: keyEnd + 1, end: valueEnd };
+      end = depth > 0 ? valueEnd(b, keyEnd + 1, MAX_DEPTH - depth) : skipValue(b, keyEnd + 1);
+      if (end < 0) return null;
     }
-    members.push(member);
-    if (b[member.end] === 0x7d) return { members, close: member.end };
-    if (b[member.end] !== 0x2c) return null;
-    j = member.end + 1;
+    const member = nextMember(object);
+    member.key = key;
+    member.start = j;
+    member.valueStart = keyEnd + 1;
+    member.end = end;
+    member.object = inner;
+    if (b[end] === 0x7d) {
+      object.close = end;
+      return object;
+    }
+    if (b[end] !== 0x2c) return null;
+    j = end + 1;
   }
 }
 
@@ -143,18 +170,18 @@ export function objectMembers(b: Buffer, i: number, descend?: string, allKeys = 
 // compact form this works on.
 export function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buffer | null {
   if (b[0] !== 0x7b) return null;
-  const row = objectMembers(b, 0, undefined, true);
+  const row = rowMembers(b, undefined, true);
   if (!row || row.close !== b.length - 1) return null;
-  const payloads = row.members.filter((m) => m.key === 'payload');
+  const payloads = members(row).filter((m) => m.key === 'payload');
   if (payloads.length !== 1 || b[payloads[0].valueStart] !== 0x7b) return null;
   const payload = objectMembers(b, payloads[0].valueStart, undefined, true);
   if (!payload) return null;
   const keys = new Set<string>();
-  for (const m of payload.members) {
+  for (const m of members(payload)) {
     if (keys.has(m.key)) return null;
     keys.add(m.key);
   }
-  const kept = payload.members.filter((m) => !drop.has(m.key));
+  const kept = members(payload).filter((m) => !drop.has(m.key));
   const pieces: Buffer[] = [b.subarray(0, payloads[0].valueStart + 1)];
   kept.forEach((m, index) => {
     if (index > 0) pieces.push(COMMA);
@@ -164,6 +191,11 @@ export function withoutPayloadMembers(b: Buffer, drop: ReadonlySet<string>): Buf
   return Buffer.concat(pieces);
 }
 
+// The object's members as a list of their own (for the rare paths that filter them).
+function members(object: ObjectSkeleton): Member[] {
+  return object.members.slice(0, object.count);
+}
+
 // Bytes from..to without the dropped members of the object that lies inside, as few slices as
 // possible: kept members that stood side by side stay one slice, commas included.
 export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSkeleton, open: number, drop: ReadonlySet<string>): Buffer[] {
@@ -171,7 +203,8 @@ export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSk
   let start = from; // start of the slice being grown
   let end = open + 1; // its end so far
   let first = true; // no member kept yet
-  for (const m of object.members) {
+  for (let k = 0; k < object.count; k++) {
+    const m = object.members[k];
     if (drop.has(m.key)) continue;
     if (first ? end === m.start : end === m.start - 1) end = m.end;
     else {
@@ -191,173 +224,6 @@ export function cutMembers(b: Buffer, from: number, to: number, object: ObjectSk
   pieces.push(b.subarray(start, end));
   return pieces;
 }
-export function isJson(bytes: Buffer, controlFree = false): boolean {
-  if (surelyJson(bytes, controlFree)) return true;
-  try {
-    JSON.parse(bytes.toString('latin1'));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const MAX_DEPTH = 256;
-// Open containers of the walk below: 1 an object, 2 an array (one per thread, reused).
-const DEPTH_STACK = new Uint8Array(MAX_DEPTH);
-
-// True only when the bytes certainly are one JSON value written without white space: a walk over
-// the bytes that builds nothing. Anything it does not follow (white space, deep nesting, an
-// unusual token) gives false, and the caller asks JSON.parse instead.
-export function surelyJson(b: Buffer, controlFree = false): boolean {
-  const n = b.length;
-  // One native search rules out control characters (and so white space) anywhere; inside strings
-  // only quotes and backslashes then matter, and those are found by indexOf.
-  if (!controlFree && nextControl(b, 0, false) >= 0) return false;
-  forgetBackslash();
-  const stack = DEPTH_STACK;
-  let depth = 0;
-  let i = 0;
-  // A value is expected at i (after '[', ',' in an array, ':' or at the start).
-  for (;;) {
-    if (i >= n) return false;
-    let c = b[i];
-    if (c === 0x7b || c === 0x5b) {
-      if (depth === MAX_DEPTH) return false;
-      stack[depth++] = c === 0x7b ? 1 : 2;
-      i++;
-      if (i < n && b[i] === (c === 0x7b ? 0x7d : 0x5d)) {
-        depth--;
-        i++;
-      } else if (c === 0x7b) {
-        // A key, then ':' and the member's value.
-        i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
-        i++;
-        continue;
-      } else continue;
-    } else if (c === 0x22) {
-      i = stringEnd(b, i);
-      if (i < 0) return false;
-    } else {
-      i = scalarEnd(b, i);
-      if (i < 0) return false;
-    }
-    // After a value: close containers, or go on after a comma.
-    for (;;) {
-      if (depth === 0) return i === n;
-      if (i >= n) return false;
-      c = b[i];
-      const open = stack[depth - 1];
-      if ((open === 1 && c === 0x7d) || (open === 2 && c === 0x5d)) {
-        depth--;
-        i++;
-        continue;
-      }
-      if (c !== 0x2c) return false;
-      i++;
-      if (open === 1) {
-        i = stringEnd(b, i);
-        if (i < 0 || i >= n || b[i] !== 0x3a) return false;
-        i++;
-      }
-      break;
-    }
-  }
-}
-
-// The index of the first byte below 0x20 at or after `from` (LF and CR passed over when asked), or
-// -1. Four bytes at a time: a word holds such a byte exactly when (w - 0x20202020) & ~w & 0x80808080
-// is not zero; only such words are looked at byte by byte. Far cheaper than a regular expression
-// over the block decoded to a string.
-export function nextControl(b: Uint8Array, from: number, passLineEnds: boolean): number {
-  const n = b.length;
-  let i = from;
-  const control = (c: number) => c < 0x20 && !(passLineEnds && (c === 10 || c === 13));
-  // Bytes up to a word boundary of the underlying memory, then whole words, then the tail.
-  for (const head = Math.min(n, i + ((4 - ((b.byteOffset + i) & 3)) & 3)); i < head; i++) if (control(b[i])) return i;
-  // Four words per step: the test of their union comes out the same as testing each one.
-  const words = ((n - i) >>> 4) << 2;
-  if (words > 0) {
-    const view = new Int32Array(b.buffer, b.byteOffset + i, words);
-    for (let w = 0; w < words; w += 4) {
-      const x = view[w];
-      const y = view[w + 1];
-      const z = view[w + 2];
-      const u = view[w + 3];
-      if (((((x - 0x20202020) | 0) & ~x) | (((y - 0x20202020) | 0) & ~y) | (((z - 0x20202020) | 0) & ~z) | (((u - 0x20202020) | 0) & ~u)) & 0x80808080) {
-        for (let k = i + 4 * w, end = k + 16; k < end; k++) if (control(b[k])) return k;
-      }
-    }
-    i += 4 * words;
-  }
-  for (; i < n; i++) if (control(b[i])) return i;
-  return -1;
-}
-
-// Index just past the string that opens at i, or -1 when there is none or it holds an escape JSON
-// does not know (the caller has ruled out control characters).
-function stringEnd(b: Buffer, i: number): number {
-  if (i >= b.length || b[i] !== QUOTE) return -1;
-  let j = i + 1;
-  for (;;) {
-    const q = nextByte(b, QUOTE, j);
-    if (q < 0) return -1;
-    let e = nextBackslash(b, j);
-    if (e < 0 || e > q) return q + 1;
-    // Escapes before the quote: each is checked, and an escaped quote does not end the string.
-    while (e >= 0 && e < q) {
-      const c = b[e + 1];
-      if (c === 0x75) {
-        for (let k = 2; k <= 5; k++) if (!isHex(b[e + k])) return -1;
-        e += 6;
-      } else if (c === QUOTE || c === BACKSLASH || c === 0x2f || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74) e += 2;
-      else return -1;
-      j = e;
-      if (e > q) break;
-      e = nextBackslash(b, e);
-    }
-    // The quote was escaped (or inside a \u sequence); look past it.
-    if (j > q) continue;
-    return q + 1;
-  }
-}
-
-function isHex(c: number | undefined): boolean {
-  return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
-}
-
-const TRUE = Buffer.from('true');
-const FALSE = Buffer.from('false');
-const NULL = Buffer.from('null');
-
-function isDigit(c: number | undefined): boolean {
-  return c !== undefined && c >= 0x30 && c <= 0x39;
-}
-
-// Index just past the number or literal at i, or -1.
-function scalarEnd(b: Buffer, i: number): number {
-  for (const word of [TRUE, FALSE, NULL]) {
-    if (b[i] === word[0]) return b.length - i >= word.length && b.compare(word, 0, word.length, i, i + word.length) === 0 ? i + word.length : -1;
-  }
-  let j = i;
-  if (b[j] === 0x2d) j++;
-  if (b[j] === 0x30) j++;
-  else if (isDigit(b[j])) while (isDigit(b[j])) j++;
-  else return -1;
-  if (b[j] === 0x2e) {
-    j++;
-    if (!isDigit(b[j])) return -1;
-    while (isDigit(b[j])) j++;
-  }
-  if (b[j] === 0x65 || b[j] === 0x45) {
-    j++;
-    if (b[j] === 0x2b || b[j] === 0x2d) j++;
-    if (!isDigit(b[j])) return -1;
-    while (isDigit(b[j])) j++;
-  }
-  return j;
-}
-
 const COMPACTED_TYPE = Buffer.from('"type":"compacted"');
 const REPLAY_PAYLOAD_OPEN = Buffer.from('"payload":{"message":"","replacement_history":');
 const CLOSE_OBJECT = Buffer.from('}');
@@ -365,12 +231,13 @@ const CLOSE_OBJECT = Buffer.from('}');
 // The checkpoint's row turned into a compacted row holding the replay, its other members untouched.
 export function compactedRow(b: Buffer, row: ObjectSkeleton, history: Buffer[]): Buffer[] {
   const pieces: Buffer[] = [OPEN_OBJECT];
-  row.members.forEach((m, index) => {
+  for (let index = 0; index < row.count; index++) {
+    const m = row.members[index];
     if (index > 0) pieces.push(COMMA);
     if (m.key === 'type') pieces.push(COMPACTED_TYPE);
     else if (m.key === 'payload') pieces.push(REPLAY_PAYLOAD_OPEN, ...history, CLOSE_OBJECT);
     else pieces.push(b.subarray(m.start, m.end));
-  });
+  }
   pieces.push(CLOSE_OBJECT);
   return pieces;
 }
@@ -379,9 +246,10 @@ const OPEN_OBJECT = Buffer.from('{');
 export const DUPLICATE = Symbol('duplicate');
 export const ESCAPED = Symbol('escaped');
 
-export function uniqueMember(members: Member[], key: string): Member | undefined | typeof DUPLICATE {
+export function uniqueMember(object: ObjectSkeleton, key: string): Member | undefined | typeof DUPLICATE {
   let found: Member | undefined;
-  for (const m of members) {
+  for (let k = 0; k < object.count; k++) {
+    const m = object.members[k];
     if (m.key !== key) continue;
     if (found) return DUPLICATE;
     found = m;
@@ -422,23 +290,26 @@ export function plainString(b: Buffer, m: Member): string | null | typeof ESCAPE
 // reasoning ciphertext and without a checkpoint the target cannot read, and the payload is no thread
 // settings row. Anything unusual (escapes, duplicate keys, white space) gives false: the text path.
 export function compactedUnchanged(b: Buffer, payload: ObjectSkeleton, target: string): boolean {
-  const payloadType = uniqueMember(payload.members, 'type');
+  const payloadType = uniqueMember(payload, 'type');
   if (payloadType === DUPLICATE) return false;
   const typeValue = payloadType ? plainString(b, payloadType) : null;
   if (typeValue === ESCAPED || typeValue === 'thread_settings_applied') return false;
-  const list = uniqueMember(payload.members, 'replacement_history');
+  const list = uniqueMember(payload, 'replacement_history');
   if (list === DUPLICATE) return false;
   // Not a list: only the window would change.
   if (!list || b[list.valueStart] !== 0x5b) return true;
   let i = list.valueStart + 1;
   if (b[i] === 0x5d) return i + 1 === list.end;
+  // Each entry's skeleton is done with once the next entry is walked.
+  const mark = skeletonsUsed;
   for (;;) {
     if (b[i] !== 0x7b) return false;
+    skeletonsUsed = mark;
     const entry = objectMembers(b, i);
     if (!entry) return false;
-    const kind = uniqueMember(entry.members, 'type');
-    const id = uniqueMember(entry.members, 'id');
-    const cipher = uniqueMember(entry.members, 'encrypted_content');
+    const kind = uniqueMember(entry, 'type');
+    const id = uniqueMember(entry, 'id');
+    const cipher = uniqueMember(entry, 'encrypted_content');
     if (kind === DUPLICATE || id === DUPLICATE || cipher === DUPLICATE || id) return false;
     const kindValue = kind ? plainString(b, kind) : undefined;
     if (kindValue === ESCAPED) return false;
@@ -473,13 +344,6 @@ export function afterWritten(buffers: Buffer[], written: number): Buffer[] {
   const rest = buffers.slice(i);
   if (skip > 0) rest[0] = rest[0].subarray(skip);
   return rest;
-}
-
-// Sorted positions of the control characters in a block, line ends aside.
-export function controlsIn(chunk: Buffer): number[] {
-  const out: number[] = [];
-  for (let at = nextControl(chunk, 0, true); at >= 0; at = nextControl(chunk, at + 1, true)) out.push(at);
-  return out;
 }
 
 // Sorted positions in the block where any of the needles begins.

@@ -6,7 +6,7 @@ import { isObject, type Json } from '../../shared/json';
 import { canonical, FIRST_LINE_BLOCK, foreignCheckpoint, has, isRetainedMessage, LazyItem, portable, ReplayHistory, setRowProvider } from './rows';
 import { type CheckpointHistories, savedLength } from './history_store';
 import { type RolloutConverter, rolloutScanner } from './scan';
-import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, objectMembers, plainString, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
+import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, plainString, rowMembers, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
 
 // Codex keeps one metadata entry per entry of the list beside it and, when the two no longer match,
 // ignores the list and replays the whole raw history instead. Without the metadata it takes the list
@@ -168,11 +168,15 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   };
   convert.convertBytes = (bytes, controlFree = false) => {
     if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
-    // Most rows are read by their skeleton alone: keys and the few values that matter.
-    const row = bytes[0] === 0x7b ? objectMembers(bytes, 0, 'payload') : null;
+    // Most rows are read by their skeleton alone: keys and the few values that matter. A line known
+    // to hold no control character is checked as JSON in the same walk; one the checked walk does
+    // not take is walked again as before, and checked on its own where that matters.
+    const checkedRow = controlFree && bytes[0] === 0x7b ? rowMembers(bytes, 'payload', false, true) : null;
+    const surely = checkedRow !== null;
+    const row = checkedRow ?? (bytes[0] === 0x7b ? rowMembers(bytes, 'payload') : null);
     if (!row || row.close !== bytes.length - 1) return parsedBytes(bytes);
-    const rowType = uniqueMember(row.members, 'type');
-    const payloadMember = uniqueMember(row.members, 'payload');
+    const rowType = uniqueMember(row, 'type');
+    const payloadMember = uniqueMember(row, 'payload');
     if (rowType === DUPLICATE || payloadMember === DUPLICATE) return parsedBytes(bytes);
     const type = rowType ? plainString(bytes, rowType) : undefined;
     if (type === ESCAPED) return parsedBytes(bytes);
@@ -182,9 +186,9 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
     if (!payloadMember || !payloadMember.object) return bytes;
     const payload = payloadMember.object;
-    const itemType = uniqueMember(payload.members, 'type');
-    const idMember = uniqueMember(payload.members, 'id');
-    const cipher = uniqueMember(payload.members, 'encrypted_content');
+    const itemType = uniqueMember(payload, 'type');
+    const idMember = uniqueMember(payload, 'id');
+    const cipher = uniqueMember(payload, 'encrypted_content');
     if (itemType === DUPLICATE || idMember === DUPLICATE || cipher === DUPLICATE) return parsedBytes(bytes);
     const kind = itemType ? plainString(bytes, itemType) : undefined;
     if (kind === ESCAPED) return parsedBytes(bytes);
@@ -196,7 +200,7 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
       const ciphertext = cipher ? plainString(bytes, cipher) : null;
       if (ciphertext === ESCAPED) return viaText(bytes);
       if (typeof ciphertext === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: ciphertext }, target)) {
-        if (!isJson(bytes, controlFree)) return bytes;
+        if (!surely && !isJson(bytes, controlFree)) return bytes;
         // The ciphertext is the key other rollouts look it up by: decoded as they decode it.
         const keys = [bytes.toString('utf8', cipher!.valueStart + 1, cipher!.end - 1)];
         lookUp(keys);
@@ -206,15 +210,18 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     }
     const reasoning = kind === 'reasoning' && cipher !== undefined;
     if (!reasoning && !idMember) {
-      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind), bytes.length);
+      if (keepWindow) history.append(new LazyItem(bytes, [bytes.subarray(open, payload.close + 1)], itemKind, surely || undefined), bytes.length);
       return bytes;
     }
     // A line is only ever rewritten when it really is JSON.
-    if (!isJson(bytes, controlFree)) return bytes;
+    if (!surely && !isJson(bytes, controlFree)) return bytes;
     const drop = kind === 'reasoning' ? DROP_REASONING : DROP_ID;
+    // Without the window only the line's bytes are wanted: cut from the whole line, the row's bytes
+    // before and after the payload go in the first and last slice.
+    if (!keepWindow) return cutMembers(bytes, 0, bytes.length, payload, open, drop);
     const payloadPieces = cutMembers(bytes, open, payload.close + 1, payload, open, drop);
     const pieces = [bytes.subarray(0, open), ...payloadPieces, bytes.subarray(payload.close + 1)];
-    if (keepWindow) history.append(new LazyItem(pieces, payloadPieces, itemKind), bytes.length);
+    history.append(new LazyItem(pieces, payloadPieces, itemKind, true), bytes.length);
     return pieces;
   };
   return convert;

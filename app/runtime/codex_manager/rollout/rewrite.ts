@@ -1,6 +1,6 @@
 // Streams a rollout through a converter into a new file, copying untouched runs of lines as they are.
 import { open, type FileHandle } from 'node:fs/promises';
-import { readRawLineBatches } from '../../shared/line_reader';
+import { readLineBlocks } from '../../shared/line_reader';
 import type { RolloutConverter } from './scan';
 import { afterWritten, blankBytes, controlsIn, needleHits } from './bytes';
 
@@ -82,8 +82,8 @@ export async function rewriteRollout(source: string, destination: string, conver
       sealed = used = 0;
       inFlight = writeAll(out, pieces, position);
     };
-    for await (const batch of readRawLineBatches(source)) {
-      const { chunk } = batch;
+    for await (const block of readLineBlocks(source)) {
+      const { chunk } = block;
       const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
       // A replay checks the lines it cuts as JSON; one search of the block for control characters
       // (other than the line ends) spares each line its own.
@@ -97,26 +97,29 @@ export async function rewriteRollout(source: string, destination: string, conver
         if (runFrom >= 0) push(chunk.subarray(runFrom, runTo));
         runFrom = -1;
       };
-      for (const line of batch.lines) {
-        const { bytes } = line;
-        if (bytes.length === 0 || (bytes[0] !== 0x7b && blankBytes(bytes))) continue;
+      while (block.next()) {
+        const length = block.length;
+        // Where the line lies in the block, or -1 for a line of its own.
+        const at = block.carried ? -1 : block.start;
+        if (length === 0) continue;
+        let bytes = block.carried;
+        if ((at >= 0 ? chunk[at] : bytes![0]) !== 0x7b && blankBytes((bytes ??= block.bytes()))) continue;
         result.lines++;
-        result.unterminated = line.eol === '';
-        const at = bytes.buffer === chunk.buffer ? bytes.byteOffset - chunk.byteOffset : -1;
-        const inBlock = at >= 0 && at + bytes.length <= chunk.length;
+        result.unterminated = block.eol === '';
+        const inBlock = at >= 0;
         let candidate: boolean;
         if (hits && inBlock) {
           while (hit < hits.length && hits[hit] < at) hit++;
-          candidate = hit < hits.length && hits[hit] < at + bytes.length;
+          candidate = hit < hits.length && hits[hit] < at + length;
         } else {
-          candidate = convert.mayChange(bytes);
+          candidate = convert.mayChange((bytes ??= block.bytes()));
         }
-        if (!candidate && inBlock && line.eol === '\n') {
-          if (runFrom >= 0 && runTo === at) runTo = at + bytes.length + 1;
+        if (!candidate && inBlock && block.eol === '\n') {
+          if (runFrom >= 0 && runTo === at) runTo = at + length + 1;
           else {
             endRun();
             runFrom = at;
-            runTo = at + bytes.length + 1;
+            runTo = at + length + 1;
           }
           continue;
         }
@@ -124,8 +127,9 @@ export async function rewriteRollout(source: string, destination: string, conver
         let controlFree = false;
         if (controls && inBlock) {
           while (control < controls.length && controls[control] < at) control++;
-          controlFree = control === controls.length || controls[control] >= at + bytes.length;
+          controlFree = control === controls.length || controls[control] >= at + length;
         }
+        bytes ??= block.bytes();
         const output = candidate ? convert.convertBytes(bytes, controlFree) : bytes;
         if (output !== bytes) result.changed = true;
         if (Array.isArray(output)) for (const piece of output) push(piece);

@@ -1,6 +1,7 @@
 // What a rollout's rows mean to the conversion: checkpoints, provider fields, portable items, the replay window.
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER } from '../home';
 import { isObject, type Json } from '../../shared/json';
+import { isJson } from './json_check';
 
 export const CHECKPOINT_PREFIX = 'zelmor-cmp-v1.';
 export const REPLAY_BUDGET_BYTES = 1000000;
@@ -87,12 +88,12 @@ function byteSize(item: unknown): number {
 // items drop out of the window unread. A compact row also gives its payload's bytes, so a replay can
 // be written without decoding the items at all.
 export class LazyItem {
-  private checked: boolean | undefined;
-
   constructor(
     readonly row: Buffer | Buffer[],
     readonly payload: Buffer[] | null,
     readonly kind: string | null,
+    // Known to be JSON already (cut from a line that was checked).
+    private checked?: boolean,
   ) {}
 
   private bytes(): Buffer {
@@ -111,14 +112,7 @@ export class LazyItem {
 
   // Whether the row really is JSON (the skeleton alone does not check every token).
   valid(): boolean {
-    if (this.checked === undefined) {
-      try {
-        JSON.parse(this.bytes().toString('latin1'));
-        this.checked = true;
-      } catch {
-        this.checked = false;
-      }
-    }
+    this.checked ??= isJson(this.bytes());
     return this.checked;
   }
 }

@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
-import { openForReading, readRawLineBatches } from '../../shared/line_reader';
+import { openForReading, readLineBlocks } from '../../shared/line_reader';
 import { UserError } from '../../shared/user_error';
 import type { HomeOptions } from '../home';
 import { SCAN_NEEDLES, SCAN_WORDS, rolloutScanner } from '../rollout/scan';
@@ -10,6 +10,7 @@ import type { CheckpointHistories } from '../rollout/history_store';
 import { WindowNeeded, rolloutConverter } from '../rollout/converter';
 import { foreignCheckpoint } from '../rollout/rows';
 import { rewriteRollout } from '../rollout/rewrite';
+import { controlsIn } from '../rollout/bytes';
 import { isObject, type Json } from '../../shared/json';
 import { helperRole, NOT_UTF8, SCAN_CONCURRENCY, type SwitchRollout, type SwitchScan, tempTag } from './shared';
 import { noteState } from './lineage';
@@ -164,10 +165,21 @@ function isBlankLine(bytes: Buffer): boolean {
 async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
   const end = rollout.scan!.foreignEnd;
-  for await (const batch of readRawLineBatches(rollout.path)) {
-    for (const line of batch.lines) {
-      if (line.offset >= end) return;
-      if (line.bytes.length > 0) convert.convertBytes(line.bytes);
+  for await (const block of readLineBlocks(rollout.path)) {
+    // As the rewrite does: a line of the block known to hold no control character is checked as
+    // JSON in the walk that reads it.
+    const controls = controlsIn(block.chunk);
+    let control = 0;
+    while (block.next()) {
+      if (block.offset >= end) return;
+      const length = block.length;
+      if (length === 0) continue;
+      let controlFree = false;
+      if (!block.carried) {
+        while (control < controls.length && controls[control] < block.start) control++;
+        controlFree = control === controls.length || controls[control] >= block.end;
+      }
+      convert.convertBytes(block.bytes(), controlFree);
     }
   }
 }
