@@ -13,14 +13,14 @@ import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../roll
 import { sessionStore, sqlText } from '../session_store';
 import { switchFlusherCount } from '../switch_sizing';
 import { SqliteSession } from '../sqlite_session';
-import { allEnded, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
 import { resetHistoryProjection } from './display_index';
 import { scanForSwitch, stageGroup } from './staging';
 import { convertInWorkers, removeInWorkers, startPool } from './workers';
-import { fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   // The threads first: they take tens of milliseconds to start, which everything up to the listing
@@ -100,7 +100,10 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     for (const rollout of warned) warnings.add(rollout.id);
     options.onPhase?.('converted');
     histories.dispose();
-    await repairHistoryLineage(rollouts, suffix, options, { pool, measured });
+    const repaired = new Set<SwitchRollout>();
+    await repairHistoryLineage(rollouts, suffix, options, { pool, measured, wrote: repaired });
+    // The flusher had the conversion's versions; what the repair wrote since is flushed as well.
+    if (flusher && repaired.size) flushes.push(flusher.flush([...repaired].map((r) => r.temp!)));
     options.onPhase?.('lineage');
 
     const staged = rollouts.filter((r) => r.temp);
@@ -127,20 +130,36 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
-    const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
+    const readPlans = async () => {
       const plans = [];
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
-      return { ...backup, plans };
+      return plans;
     };
-    const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
-    // The new versions reach the disk before the journal that names them (the workers' flusher has
-    // done so already).
-    if (!flusher) await eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
-    const renames: JournalRename[] = staged.map((rollout) => {
-      const written = fileState(rollout.temp!);
-      if (!written) throw new UserError(SESSION_CHANGED);
-      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
+    // The new versions as written, taken once they are flushed.
+    const noteWritten = async () => {
+      const states: ReturnType<typeof fileState>[] = [];
+      for (const rollout of staged) {
+        if (dueForBreath()) await breather();
+        states.push(fileState(rollout.temp!));
+      }
+      return states;
+    };
+    const prepare = async () => {
+      // The switch's own shell runs one step after another: its reads are queued ahead of the
+      // copies, and all of it goes on while the rollouts are linked.
+      const planned = session ? awaitedLater(readPlans()) : null;
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
+      return { ...backup, plans: await (planned ?? readPlans()) };
+    };
+    // The new versions reach the disk before the journal that names them (the workers' flusher
+    // does so as they are written; else they are flushed here, beside the backup).
+    const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
+    const [{ folder, files, plans }] = await allEnded([prepare(), flushed]);
+    const written = await noteWritten();
+    const renames: JournalRename[] = staged.map((rollout, i) => {
+      const state = written[i];
+      if (!state) throw new UserError(SESSION_CHANGED);
+      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: state.size, new_mtime_ns: state.mtime };
     });
     await writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
@@ -169,7 +188,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
         if (statements.length) await store.transaction(database, statements);
         touched.add(database);
       }
-      removeJournal(folder);
+      await dropJournal(folder);
     } catch (error) {
       // What is undone here is not to be finished later.
       removeJournal(folder);
