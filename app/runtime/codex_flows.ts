@@ -60,6 +60,9 @@ export interface CodexSide {
   startCodex(client: string): Promise<StartResult>;
   // How many rollouts another process (a running Codex CLI) holds open; a switch must wait for them.
   heldSessions?(): Promise<number>;
+  // Starts what the next switch needs a few steps ahead (in-process: the process a large history
+  // switches in), so its start overlaps them.
+  prepareSessionSwitch?(): void;
   // onRollouts: how many saved conversations are converted so far (where the side can tell).
   adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
@@ -305,14 +308,20 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
+    // The bridge process starts while Codex answers: its start is the longest wait before the
+    // switch, and it needs neither the account nor the catalog. A failed check leaves it running,
+    // as any failure before the configuration is written may.
+    const bridge = deps.ensureRelayBridge();
+    bridge.catch(() => undefined);
     await deps.requireOfficialAccount(catalogCli);
     deps.session.assertSessionContext(scope);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
-    const baseUrl = await deps.ensureRelayBridge();
+    const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });
     const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
     const client = installation.client || '';
+    deps.codex.prepareSessionSwitch?.();
     let stop: StopResult | undefined;
     if (client) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
@@ -360,6 +369,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   async function restoreOfficialAndRestart(progress: ProgressSink) {
     progress({ percent: 10, label: '正在检查本机配置…' });
+    deps.codex.prepareSessionSwitch?.();
     const installation = await deps.codex.detectInstallation();
     const client = installation.client || '';
     let stop: StopResult | undefined;

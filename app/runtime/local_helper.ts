@@ -9,7 +9,7 @@ import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { heldRollouts } from './codex_manager/held_rollouts';
 import { finishInterruptedSwitch } from './codex_manager/switch/journal';
-import { switchAllSessions } from './codex_manager/switch/transaction';
+import { prepareSwitchProcess, switchSessions } from './codex_manager/switch_process';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
 import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';
@@ -107,7 +107,9 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     stopCodex: async (client) => ({ ...(await stopCodex(client || undefined, options)) }),
     startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
     heldSessions: async () => (await heldRollouts(home(options), options)).length,
-    adaptUserSessions: async (provider, onRollouts) => ({ ...(await switchAllSessions(provider, home(options), { ...options, onRollouts })) }),
+    prepareSessionSwitch: () => prepareSwitchProcess(home(options), options),
+    // A large history switches in a process of its own, which takes its threads' memory with it.
+    adaptUserSessions: async (provider, onRollouts) => ({ ...(await switchSessions(provider, home(options), { ...options, onRollouts })) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),
     finishInterruptedSwitch: () => finishInterruptedSwitch(home(options), options),
   };

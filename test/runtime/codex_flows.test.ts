@@ -171,10 +171,13 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
 test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
   const none = { installed: false, cli: '', client: '', catalogCli: '' };
-  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none }>, string, number[]][] = [
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error }>, string, number[]][] = [
     ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
+    // The bridge starts during the check; the check's failure is the one reported.
+    ['no official login while the bridge fails to start', { account: new Error(noCli), bridge: new Error('Zelmor 本机桥接服务启动失败') }, noCli, [10, 25, 35]],
+    ['the bridge fails to start', { bridge: new Error('Zelmor 本机桥接服务启动失败') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
   ];
   for (const [name, fault, message, percents] of cases) {
@@ -193,7 +196,11 @@ test('a connect that fails before its first change writes nothing, switches noth
         calls.push(`account ${cli}`);
         if (fault.account) throw fault.account;
       },
-      ensureRelayBridge: async () => 'http://127.0.0.1:1/n/v1',
+      ensureRelayBridge: async () => {
+        await new Promise((r) => setImmediate(r));
+        if (fault.bridge) throw fault.bridge;
+        return 'http://127.0.0.1:1/n/v1';
+      },
       shutdownSavedBridge: async () => undefined,
       setBridgeLoginItem: (on: boolean) => void calls.push(`login ${on}`),
       selfCommand: { command: '/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', args: [] },
@@ -222,6 +229,43 @@ test('a connect that fails before its first change writes nothing, switches noth
     // The catalog CLI runs the official account check when one was found.
     if (!fault.credential && !fault.installation) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
   }
+});
+
+test('the bridge process starts while Codex answers the official account check', async () => {
+  const seen = { bridgeAsked: false, accountAnswered: false };
+  // Bounded: a connect that asks for the bridge only after the check fails here instead of hanging.
+  const until = async (what: keyof typeof seen) => {
+    for (let i = 0; i < 100 && !seen[what]; i++) await new Promise((r) => setImmediate(r));
+    if (!seen[what]) throw new Error(`never: ${what}`);
+  };
+  let configured: { baseUrl: string } | undefined;
+  const deps = {
+    system: 'darwin',
+    keyPrefix: 'sk-zelmor',
+    session: { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined },
+    request: async () => ({ data: [{ id: 'gpt-6-astra' }] }),
+    ensureCredential: async () => 'sk-zelmor-abc',
+    requireOfficialAccount: async () => {
+      await until('bridgeAsked');
+      seen.accountAnswered = true;
+    },
+    ensureRelayBridge: async () => {
+      seen.bridgeAsked = true;
+      await until('accountAnswered');
+      return 'http://127.0.0.1:1/n/v1';
+    },
+    shutdownSavedBridge: async () => undefined,
+    setBridgeLoginItem: () => undefined,
+    selfCommand: { command: '/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', args: [] },
+    codex: {
+      detectInstallation: async () => ({ installed: true, cli: '/usr/local/bin/codex', client: '', catalogCli: '' }),
+      adaptUserSessions: async () => ({ backups: [] }),
+    },
+    config: { configureCodex: (o: { baseUrl: string }) => ((configured = o), { config: '/c/config.toml' }) },
+  } as unknown as CodexFlowDeps;
+  const result = await createCodexFlows(deps).provisionZelmor(() => undefined);
+  assert.equal(result.provider, 'zelmor');
+  assert.equal(configured?.baseUrl, 'http://127.0.0.1:1/n/v1');
 });
 
 test('the start-up restore keeps every failure in the repair record and brings the bridge back only for Zelmor', async () => {

@@ -99,6 +99,13 @@ export function writeManifest(folder: string, manifest: Json): void {
   });
 }
 
+// The same through the thread pool, for callers whose event loop must not wait on the disk's flush.
+export function writeManifestAsync(folder: string, manifest: Json): Promise<void> {
+  return writeFileAtomic(join(folder, MANIFEST_NAME), `${JSON.stringify(manifest, null, 2)}\n`, {
+    tempName: () => `.${MANIFEST_NAME}.${process.pid}.${randomHex(4)}.tmp`,
+  });
+}
+
 export function readManifest(folder: string): unknown {
   return JSON.parse(fs.readFileSync(join(folder, MANIFEST_NAME), 'utf8'));
 }

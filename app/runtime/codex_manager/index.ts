@@ -5,5 +5,6 @@ export { home, backupRoot, lockPath, OFFICIAL_PROVIDER, ZELMOR_PROVIDER, type Ho
 export { withLock } from './lock';
 export { atomicUpdate, atomicUpdateSync, restoreBackup } from './home_files';
 export { switchAllSessions } from './switch/transaction';
+export { switchSessions, type SwitchProcessOptions } from './switch_process';
 export type { SwitchOptions, SwitchResult } from './switch/shared';
 export { processStatus, startCodex, stopCodex, codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_process';

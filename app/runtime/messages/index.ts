@@ -9,6 +9,7 @@ import { DESKTOP_TOOLS_PREP_MESSAGES } from './desktop_tools_prep';
 import { FILE_SAFETY_MESSAGES } from './file_safety';
 import { RESTORE_MESSAGES } from './restore';
 import { WORKSPACE_MESSAGES } from './workspace';
+import { SWITCH_PROCESS_MESSAGES } from './switch_process';
 
 export type { MessageEntry } from './types';
 
@@ -22,4 +23,5 @@ export const MESSAGE_CATALOG: readonly MessageEntry[] = [
   ...FILE_SAFETY_MESSAGES,
   ...WORKSPACE_MESSAGES,
   ...RESTORE_MESSAGES,
+  ...SWITCH_PROCESS_MESSAGES,
 ];

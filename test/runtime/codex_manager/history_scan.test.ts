@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { NOT_UTF8 } from '../../../app/runtime/codex_manager/switch/shared';
-import { lineBoundaries } from '../../../app/runtime/codex_manager/switch/lineage';
+import { lastBoundary, lineBoundaries } from '../../../app/runtime/codex_manager/switch/lineage';
 import { scanForSwitch } from '../../../app/runtime/codex_manager/switch/staging';
 import { readRawLineBatches } from '../../../app/runtime/shared/line_reader';
 import { tempDir } from '../../support/tmp';
@@ -60,18 +60,20 @@ test('the helper scan also rewrites an unterminated last line and refuses text t
 });
 
 // The plain reading of the rule: every line cut by the line reader, its first 120 bytes searched.
-async function boundariesByLines(path: string): Promise<Map<number, number>> {
+// `lastStart`: where the last line with an ordinal starts.
+async function boundariesByLines(path: string, seen: { lastStart?: number } = {}): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   for await (const batch of readRawLineBatches(path)) {
     for (const raw of batch.lines) {
       const found = /"ordinal":(\d+)/.exec(raw.bytes.subarray(0, 120).toString('latin1'));
       if (found) out.set(Number(found[1]), raw.offset + raw.bytes.length + raw.eol.length);
+      if (found) seen.lastStart = raw.offset;
     }
   }
   return out;
 }
 
-test('line boundaries match the line-by-line reading for any mix of line ends, windows and long lines', async () => {
+test('line boundaries, and the last one read from the tail alone, match the line-by-line reading for any mix of line ends, windows and long lines', async () => {
   const dir = tempDir();
   const path = join(dir, 'parent.jsonl');
   // Lines whose ordinal sits near, across or beyond the 120-byte window, with odd spellings.
@@ -83,14 +85,30 @@ test('line boundaries match the line-by-line reading for any mix of line ends, w
   );
   const eol = fc.constantFrom('\n', '\r\n', '\r');
   await fc.assert(
-    fc.asyncProperty(fc.array(fc.tuple(line, eol), { maxLength: 30 }), fc.boolean(), fc.nat(3), async (lines, open, long) => {
+    fc.asyncProperty(fc.array(fc.tuple(line, eol), { maxLength: 30 }), fc.boolean(), fc.nat(6), fc.constantFrom('\n', '\r\n', '\r'), async (lines, open, long, cut) => {
       let text = lines.map(([l, e]) => l + e).join('');
       // A line longer than the reader's block, and a CRLF split across a block's end.
       if (long === 1) text = `{"ordinal":5}${'y'.repeat(BLOCK * 2)}\n${text}`;
       if (long === 2) text = `${'z'.repeat(BLOCK - 1)}\r\n{"ordinal":6}\r${text}`;
+      // Last lines longer than the first tail read, and than the last; a line break on the tail's
+      // first byte.
+      if (long === 3) text = `{"ordinal":7}${'w'.repeat(BLOCK)}${cut}{"ordinal":8,"p":"${'v'.repeat(10_000)}"}${cut}${text}`;
+      if (long === 4) text = `{"ordinal":9}\n${text}${'u'.repeat(70_000)}`;
+      if (long === 5) text = `${'t'.repeat(BLOCK)}${cut}${text}${'{"ordinal":1}'.padEnd(4096 - cut.length, ' ')}${cut}`;
+      // The tail starts inside a line, at an ordinal that line carries far from its start.
+      if (long === 6) text += `{"p":"${'a'.repeat(5000)}"ordinal":77${'b'.repeat(4096 - 13)}\n`;
       if (open && lines.length) text += '{"ordinal":99}';
       fs.writeFileSync(path, text);
-      assert.deepEqual([...lineBoundaries(path)], [...(await boundariesByLines(path))]);
+      const seen: { lastStart?: number } = {};
+      const expected = await boundariesByLines(path, seen);
+      assert.deepEqual([...lineBoundaries(path)], [...expected]);
+      // The line that ends last is the one the tail must name; none only where that line starts
+      // before the last 64 KiB (the tail cannot tell where it starts).
+      const ends = [...expected].sort((a, b) => b[1] - a[1]);
+      const last = lastBoundary(path);
+      if (last) assert.deepEqual([last.ordinal, last.end], ends[0]);
+      else assert.ok(ends.length === 0 || seen.lastStart! <= Buffer.byteLength(text) - 65536, 'a last line inside the tail was missed');
+      if (long === 3 || long === 5) assert.ok(last, 'the tail holds the last line');
     }),
     { numRuns: 150 },
   );

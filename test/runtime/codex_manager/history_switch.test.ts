@@ -276,6 +276,16 @@ test('a failed backup deletes its folder and changes nothing; a held lock refuse
   assert.deepEqual(fs.readdirSync(backupRoot(fx.codex, fx.options)), []);
   assert.deepEqual(hiddenTemps(fx.codex), []);
 
+  // The switch's own sqlite3 shell copies the databases while the rollouts are linked: a copy that
+  // fails there (after the state database's went through) removes the links and the copy too.
+  const shell = movedHome();
+  fs.writeFileSync(join(shell.codex, 'thread_history_1.sqlite'), 'not a database '.repeat(40));
+  const untouched = snapshot([shell.moved, shell.already, shell.state, join(shell.codex, 'thread_history_1.sqlite')]);
+  await assert.rejects(switchAllSessions('zelmor', shell.codex, shell.options), (error: Error) => error.message.startsWith(SESSION_BACKUP_FAILED) && /not a database/.test(error.message));
+  assertSame(untouched, 'after the failed copy in the shell');
+  assert.deepEqual(fs.readdirSync(backupRoot(shell.codex, shell.options)), []);
+  assert.deepEqual(hiddenTemps(shell.codex), []);
+
   fs.writeFileSync(lockPath(fx.codex, fx.options), '');
   await assert.rejects(switchAllSessions('zelmor', fx.codex, { ...fx.options, lockTimeoutMs: 0 }), { message: LOCK_BUSY_MESSAGE });
   assertSame(before, 'while locked');

@@ -4,10 +4,10 @@ import * as fsp from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { UserError, errorText } from '../../shared/user_error';
 import { MANIFEST_NAME, backupRoot, createdAt, home, randomHex, type HomeOptions } from '../home';
-import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifest } from '../home_files';
+import { SESSION_KINDS, copySessionFile, createBackupFolder, readManifest, writeManifestAsync } from '../home_files';
 import { SqliteSession } from '../sqlite_session';
 import { isObject } from '../../shared/json';
-import { breather, dueForBreath, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, helperRole, SESSION_BACKUP_FAILED, SESSION_BACKUPS_KEPT, type SwitchRollout, UNFINISHED } from './shared';
 
 // Keeps the newest SESSION_BACKUPS_KEPT session backups (the kept folder counts) and removes the
 // unfinished folders an interrupted switch or restore left. Callers hold the configuration lock.
@@ -54,8 +54,14 @@ interface ManifestFile {
   existed: true;
 }
 
+const SHELL_BREATH_MS = 1;
+
+// The databases' online backups run in the sqlite3 shell while the rollouts are linked here; they are
+// queued before the first wait.
 export async function backUp(codexHome: string, suffix: string, kind: string, databases: string[], staged: SwitchRollout[], options: HomeOptions, session: SqliteSession | null): Promise<{ folder: string; files: ManifestFile[] }> {
   let folder: string | undefined;
+  const copies: Promise<void>[] = [];
+  let copying = session !== null;
   try {
     folder = createBackupFolder(codexHome, helperRole(options) ? suffix : `${randomHex(3)}-${suffix}`, options);
     const files: ManifestFile[] = [];
@@ -64,11 +70,12 @@ export async function backUp(codexHome: string, suffix: string, kind: string, da
       const name = `${i}${extname(source)}`;
       const payload = join(folder, name);
       if (i < databases.length) {
-        if (session) await session.backup(source, payload);
+        if (session) copies.push(awaitedLater(session.backup(source, payload)));
         else await copySessionFile(source, payload, options);
       } else {
+        if (i === databases.length) void Promise.allSettled(copies).then(() => (copying = false));
         // Rollouts are only ever replaced by rename, so a link keeps the old bytes at no cost.
-        if (dueForBreath()) await breather();
+        if (dueForBreath(copying ? SHELL_BREATH_MS : undefined)) await breather();
         try {
           fs.linkSync(source, payload);
         } catch {
@@ -77,10 +84,12 @@ export async function backUp(codexHome: string, suffix: string, kind: string, da
       }
       files.push({ source, backup: name, existed: true });
     }
-    writeManifest(folder, { kind, files, created_at: createdAt(options) });
+    await allEnded(copies);
+    await writeManifestAsync(folder, { kind, files, created_at: createdAt(options) });
     return { folder, files };
   } catch (error) {
-    // A backup without its manifest can never be restored.
+    // A backup without its manifest can never be restored; no copy may still write into it.
+    await Promise.allSettled(copies);
     if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw new UserError(`${SESSION_BACKUP_FAILED}${errorText(error)}`, { cause: error });
   }

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import type { HomeOptions } from '../home';
 import { sessionStore, sqlName, sqlText, type SessionStore } from '../session_store';
 import { type Json } from '../../shared/json';
-import { breather, dueForBreath, firstLineSync, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB } from './shared';
+import { breather, dueForBreath, firstLineOf, helperRole, HISTORY_TABLES, metaRow, type SwitchRollout, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, stateDatabase } from './find';
-import { lineBoundaries } from './lineage';
+import { lastBoundaryOf, lineBoundaries } from './lineage';
 
 function normalisedPath(path: string, options: HomeOptions): string {
   if (!helperRole(options)) return resolve(path);
@@ -53,39 +53,57 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
-        let size: number;
-        let page = false;
+        const key = normalisedPath(rollout, options);
+        let fd: number;
         try {
-          // A rollout of the switch already showed a metadata row without a history base.
-          if (!plain.has(normalisedPath(rollout, options))) {
-            const meta = metaRow(firstLineSync(rollout));
-            if (!meta) continue;
-            page = (meta.payload as Json).history_base !== undefined;
-          }
-          size = fs.statSync(rollout).size;
+          fd = fs.openSync(rollout, 'r');
         } catch {
           continue;
         }
-        const offset = Number(row.next_rollout_byte_offset);
-        if (!changed.has(normalisedPath(rollout, options)) && !(offset > size)) continue;
-        const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
-        if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
-          let known = boundaries.get(rollout);
-          if (!known) {
-            try {
-              known = lineBoundaries(rollout);
-            } catch {
-              continue;
+        // One open file for the first line, the size and the last lines.
+        try {
+          let size: number;
+          let page = false;
+          try {
+            // A rollout of the switch already showed a metadata row without a history base.
+            if (!plain.has(key)) {
+              const meta = metaRow(firstLineOf(fd));
+              if (!meta) continue;
+              page = (meta.payload as Json).history_base !== undefined;
             }
-            boundaries.set(rollout, known);
-          }
-          const target = ordinal === 0 ? 0 : known.get(ordinal - 1);
-          if (target !== undefined) {
-            if (target !== offset) moved.push([thread, target]);
+            size = fs.fstatSync(fd).size;
+          } catch {
             continue;
           }
+          const offset = Number(row.next_rollout_byte_offset);
+          if (!changed.has(key) && !(offset > size)) continue;
+          const ordinal = ordinals ? Number(row.next_rollout_ordinal) : NaN;
+          if (Number.isSafeInteger(ordinal) && ordinal >= 0) {
+            let target: number | undefined = 0;
+            if (ordinal > 0) {
+              try {
+                // Codex projects to the end: the file's last line mostly tells, and the whole file
+                // is read only when it does not.
+                const last = lastBoundaryOf(fd, size);
+                if (last?.ordinal === ordinal - 1) target = last.end;
+                else {
+                  let known = boundaries.get(rollout);
+                  if (!known) boundaries.set(rollout, (known = lineBoundaries(rollout)));
+                  target = known.get(ordinal - 1);
+                }
+              } catch {
+                continue;
+              }
+            }
+            if (target !== undefined) {
+              if (target !== offset) moved.push([thread, target]);
+              continue;
+            }
+          }
+          if (!page) stale.push(thread);
+        } finally {
+          fs.closeSync(fd);
         }
-        if (!page) stale.push(thread);
       }
       if (stale.length === 0 && moved.length === 0) continue;
       const statements = moved.map(([thread, target]) => `update thread_history_projection_state set next_rollout_byte_offset = ${target} where thread_id = ${sqlText(thread)}`);

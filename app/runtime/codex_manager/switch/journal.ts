@@ -89,9 +89,7 @@ function syncFolder(folder: string): void {
   }
 }
 
-// Flushed through the thread pool, as the files are: the event loop does not wait on the disk.
-export async function writeJournal(folder: string, journal: CommitJournal): Promise<void> {
-  await writeFileAtomic(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+async function syncFolderAsync(folder: string): Promise<void> {
   try {
     const handle = await fsp.open(folder, 'r');
     try {
@@ -104,9 +102,21 @@ export async function writeJournal(folder: string, journal: CommitJournal): Prom
   }
 }
 
+// Flushed through the thread pool, as the files are: the event loop does not wait on the disk.
+export async function writeJournal(folder: string, journal: CommitJournal): Promise<void> {
+  await writeFileAtomic(join(folder, COMMIT_JOURNAL), `${JSON.stringify(journal)}\n`, { tempName: () => `.${COMMIT_JOURNAL}.${process.pid}.${randomHex(4)}.tmp` });
+  await syncFolderAsync(folder);
+}
+
 export function removeJournal(folder: string): void {
   fs.rmSync(join(folder, COMMIT_JOURNAL), { force: true });
   syncFolder(folder);
+}
+
+// The same once a commit has ended, through the thread pool.
+export async function dropJournal(folder: string): Promise<void> {
+  await fsp.rm(join(folder, COMMIT_JOURNAL), { force: true });
+  await syncFolderAsync(folder);
 }
 
 export function fileState(path: string): { size: string; mtime: string } | null {

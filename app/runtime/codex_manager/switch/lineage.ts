@@ -50,11 +50,82 @@ const BOUNDARY_BUFFERS: Buffer[] = [];
 function ordinalAt(view: Buffer, start: number, end: number): number | undefined {
   const window = Math.min(end, start + ORDINAL_WINDOW);
   for (let at = view.indexOf(ORDINAL_KEY, start); at >= 0 && at + ORDINAL_KEY.length < window; at = view.indexOf(ORDINAL_KEY, at + 1)) {
-    let digits = at + ORDINAL_KEY.length;
-    while (digits < window && view[digits] >= 0x30 && view[digits] <= 0x39) digits++;
-    if (digits > at + ORDINAL_KEY.length) return Number(view.toString('latin1', at + ORDINAL_KEY.length, digits));
+    const first = at + ORDINAL_KEY.length;
+    let digits = first;
+    let value = 0;
+    while (digits < window && view[digits] >= 0x30 && view[digits] <= 0x39) value = value * 10 + view[digits++] - 0x30;
+    if (digits === first) continue;
+    // Summed digit by digit only while that is exact; longer runs are rounded as Number() does.
+    return digits - first <= 15 ? value : Number(view.toString('latin1', first, digits));
   }
   return undefined;
+}
+
+// Where the next line starts after the line break at `brk` (LF, CRLF or CR) of bytes that end the file.
+function afterBreak(view: Buffer, brk: number): number {
+  return view[brk] === 13 && brk + 1 < view.length && view[brk + 1] === 10 ? brk + 2 : brk + 1;
+}
+
+// Tails read for a file's last line: mostly the first is enough.
+const TAIL_BLOCKS = [4 * 1024, 64 * 1024];
+
+// The last line of a file that carries an ordinal, with the offset just after it, read from the
+// file's last 64 KiB at most: what lineBoundaries gives that ordinal when it is the file's last.
+// Codex projects a rollout to its end, so this is the boundary its display index asks for. Null
+// when no whole line of that tail carries one.
+export function lastBoundary(path: string): { ordinal: number; end: number } | null {
+  const fd = fs.openSync(path, 'r');
+  try {
+    return lastBoundaryOf(fd, fs.fstatSync(fd).size);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The same from a file already open, of that size.
+export function lastBoundaryOf(fd: number, size: number): { ordinal: number; end: number } | null {
+  const buffer = BOUNDARY_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(BOUNDARY_BLOCK);
+  try {
+    for (const block of TAIL_BLOCKS) {
+      const from = Math.max(0, size - block);
+      const found = lastInTail(fd, buffer, from, size);
+      if (found || from === 0) return found;
+    }
+    return null;
+  } finally {
+    if (buffer.length === BOUNDARY_BLOCK && BOUNDARY_BUFFERS.length < 2) BOUNDARY_BUFFERS.push(buffer);
+  }
+}
+
+function lastInTail(fd: number, buffer: Buffer, from: number, size: number): { ordinal: number; end: number } | null {
+  let length = 0;
+  for (let bytesRead = -1; bytesRead !== 0 && length < size - from; length += bytesRead) bytesRead = fs.readSync(fd, buffer, length, size - from - length, from + length);
+  const view = buffer.subarray(0, length);
+  // The next LF and CR, searched again only once passed (-1: none left), as in lineBoundaries.
+  let lf = view.indexOf(10);
+  let cr = view.indexOf(13);
+  const breakAt = (at: number) => {
+    if (lf >= 0 && lf < at) lf = view.indexOf(10, at);
+    if (cr >= 0 && cr < at) cr = view.indexOf(13, at);
+    return lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+  };
+  // A line starts at the file's start, or just after the first line break of the tail (bytes
+  // before it belong to a line that began earlier).
+  let pos = 0;
+  if (from > 0) {
+    const brk = breakAt(0);
+    if (brk < 0) return null;
+    pos = afterBreak(view, brk);
+  }
+  let last: { ordinal: number; end: number } | null = null;
+  while (pos < view.length) {
+    const brk = breakAt(pos);
+    const next = brk < 0 ? view.length : afterBreak(view, brk);
+    const ordinal = ordinalAt(view, pos, brk < 0 ? view.length : brk);
+    if (ordinal !== undefined) last = { ordinal, end: from + next };
+    pos = next;
+  }
+  return last;
 }
 
 // Byte offset just after each line of a file (LF, CRLF or CR; a last line without one counts too),
@@ -178,12 +249,14 @@ export interface LineageHelp {
   pool?: SwitchPool | null;
   // Line boundaries the workers took while the conversion went on (null: not taken).
   measured?: ReadonlyMap<SwitchRollout, Promise<Map<number, number> | null>>;
+  // Gets every rollout whose new version the repair wrote (or wrote over), to be flushed.
+  wrote?: Set<SwitchRollout>;
 }
 
 // Recomputes the byte offset by which each continuation page points into its parent, from the line
 // ordinal it was recorded with, after the parents were converted. Parents first: a page's own first
 // line can change length. Pages in a cycle are settled once.
-export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, { pool, measured }: LineageHelp = {}): Promise<number> {
+export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: string, options: HomeOptions = {}, { pool, measured, wrote }: LineageHelp = {}): Promise<number> {
   const byThread = new Map<string, SwitchRollout>();
   for (const rollout of rollouts) if (rollout.thread) byThread.set(rollout.thread, rollout);
   const settled = new Set<SwitchRollout>();
@@ -192,12 +265,19 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
   // for only where it is read (as a parent), and all of them before the repair returns.
   const pending = new Map<SwitchRollout, Promise<void>>();
   let repaired = 0;
+  // First lines by the file they were read from, forgotten when the repair writes that file.
+  const firstLines = new Map<string, Buffer>();
+  const firstLine = (path: string) => {
+    let line = firstLines.get(path);
+    if (!line) firstLines.set(path, (line = firstLineSync(path)));
+    return line;
+  };
   if (pool) {
     const parents = new Set<SwitchRollout>();
     for (const rollout of rollouts) {
       if (rollout.noBase) continue;
       if (dueForBreath()) await breather();
-      const base = baseOf(firstLineSync(currentVersion(rollout)));
+      const base = baseOf(firstLine(currentVersion(rollout)));
       const parent = base ? byThread.get(base.thread) : undefined;
       if (parent && parent !== rollout) parents.add(parent);
     }
@@ -215,11 +295,13 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
 
   const settle = async (rollout: SwitchRollout, chain: Set<SwitchRollout>): Promise<void> => {
     if (settled.has(rollout) || chain.has(rollout)) return;
+    // A chain of parents is settled in one go.
+    if (dueForBreath()) await breather();
     if (rollout.noBase) {
       settled.add(rollout);
       return;
     }
-    const line = firstLineSync(currentVersion(rollout));
+    const line = firstLine(currentVersion(rollout));
     const base = baseOf(line);
     const parent = base ? byThread.get(base.thread) : undefined;
     if (!base || !parent || parent === rollout) {
@@ -238,9 +320,10 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     settled.add(rollout);
     const target = known.get(base.ordinal - 1);
     if (target === undefined || target === base.offset) return;
-    // The parent may have been the page itself through a cycle; read the first line again.
+    // The parent may have been the page itself through a cycle: its current version's first line
+    // again (the kept lines follow the repair's writes).
     const current = currentVersion(rollout);
-    const fresh = firstLineSync(current);
+    const fresh = firstLine(current);
     const freshBase = baseOf(fresh);
     if (!freshBase) return;
     const head = lineWithOffset(current, fresh, freshBase, target);
@@ -249,6 +332,8 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       // The switch's own new version, and the line keeps its length: written over in place, so no
       // other byte (nor any line boundary) moves.
       writeAt(rollout.temp, head, 0);
+      firstLines.delete(rollout.temp);
+      wrote?.add(rollout);
       return;
     }
     const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-lineage-${tempTag(options)}.tmp`);
@@ -271,6 +356,7 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
       if (rollout.temp) await fsp.rm(rollout.temp, { force: true });
       else await noteState(rollout);
       rollout.temp = temp;
+      wrote?.add(rollout);
       boundaries.delete(rollout);
     };
     if (!pool) return write();

@@ -128,6 +128,15 @@ const FIRST_BLOCKS: Buffer[] = [];
 // the round trips of the asynchronous API. Callers that read many yield now and then.
 export function firstLineSync(path: string, sized?: { bytes?: number }): Buffer {
   const fd = fs.openSync(path, 'r');
+  try {
+    return firstLineOf(fd, sized);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The same from a file already open.
+export function firstLineOf(fd: number, sized?: { bytes?: number }): Buffer {
   const first = FIRST_BLOCKS.pop() ?? Buffer.allocUnsafeSlow(FIRST_LINE_BLOCK);
   try {
     if (sized) sized.bytes = fs.fstatSync(fd).size;
@@ -150,7 +159,6 @@ export function firstLineSync(path: string, sized?: { bytes?: number }): Buffer 
     return line.length && line[line.length - 1] === 13 ? line.subarray(0, -1) : line;
   } finally {
     if (FIRST_BLOCKS.length < 8) FIRST_BLOCKS.push(first);
-    fs.closeSync(fd);
   }
 }
 
@@ -183,8 +191,10 @@ export function breather(): Promise<void> {
     }),
   );
 }
-export function dueForBreath(): boolean {
-  return performance.now() - breathAt >= BREATH_MS;
+// A loop that something else waits on (the sqlite3 shell, which starts its next step only once this
+// thread has read the last one's answer) asks with a shorter time.
+export function dueForBreath(ms = BREATH_MS): boolean {
+  return performance.now() - breathAt >= ms;
 }
 
 export function metaRow(line: Buffer | string): Json | null {

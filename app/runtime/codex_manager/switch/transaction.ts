@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { UserError, errorText } from '../../shared/user_error';
-import { Flusher, WorkerLost } from './pool';
+import { Flusher, type SwitchPool, WorkerLost } from './pool';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER, home } from '../home';
 import { copySessionFile } from '../home_files';
 import { LOCK_TIMEOUT_MS, withLock } from '../lock';
@@ -13,47 +13,60 @@ import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../roll
 import { sessionStore, sqlText } from '../session_store';
 import { switchFlusherCount } from '../switch_sizing';
 import { SqliteSession } from '../sqlite_session';
-import { allEnded, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
 import { resetHistoryProjection } from './display_index';
 import { scanForSwitch, stageGroup } from './staging';
 import { convertInWorkers, removeInWorkers, startPool } from './workers';
-import { fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
-  // Before any thread starts (see SqliteSession).
-  const session = helperRole(options) ? null : SqliteSession.start(options);
+  // The threads first: they take tens of milliseconds to start, which everything up to the listing
+  // then hides. They are given no work before the checks have passed.
+  const pool = await startPool(codexHome, options);
+  let session: SqliteSession | null = null;
   try {
-    return await switchWithSession(provider, codexHome, options, session);
+    // While the threads have not used their heaps yet (see SqliteSession), a turn after the first
+    // of them started.
+    if (pool) await breather();
+    session = helperRole(options) ? null : SqliteSession.start(options);
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
+  try {
+    return await switchWithSession(provider, codexHome, options, session, pool);
   } finally {
     await session?.close();
   }
 }
 
-async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null): Promise<SwitchResult> {
+// The pool is closed here whatever happens.
+async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null, started: SwitchPool | null): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = session ?? sessionStore(options);
-  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
-  await assertNoHeldRollouts(codexHome, options);
-  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
-  await finishCommitsUnderLock(codexHome, options);
-  const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
-  // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
-  // those of dead switches go here.
-  removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+  let pool = started;
+  let flusher: Flusher | null = null;
+  // Flushes under way; the switch waits for them before it commits or cleans up.
+  const flushes: Promise<unknown>[] = [];
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
-  let pool = startPool(paths, options);
-  // Each thread's start holds the event loop for a few milliseconds.
-  if (pool) await breather();
-  const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
-  // Flushes under way; the switch waits for them before it commits or cleans up.
-  const flushes: Promise<unknown>[] = [];
   try {
+    // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+    await assertNoHeldRollouts(codexHome, options);
+    // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+    await finishCommitsUnderLock(codexHome, options);
+    const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
+    // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
+    // those of dead switches go here.
+    removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+    // The first new versions come once the workers are up: until then the flushers would only take
+    // cores from the workers' start.
+    if (pool) flusher = Flusher.create(switchFlusherCount(pool.size));
     const warned = new Set<SwitchRollout>();
     let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
     if (pool) {
@@ -87,7 +100,10 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     for (const rollout of warned) warnings.add(rollout.id);
     options.onPhase?.('converted');
     histories.dispose();
-    await repairHistoryLineage(rollouts, suffix, options, { pool, measured });
+    const repaired = new Set<SwitchRollout>();
+    await repairHistoryLineage(rollouts, suffix, options, { pool, measured, wrote: repaired });
+    // The flusher had the conversion's versions; what the repair wrote since is flushed as well.
+    if (flusher && repaired.size) flushes.push(flusher.flush([...repaired].map((r) => r.temp!)));
     options.onPhase?.('lineage');
 
     const staged = rollouts.filter((r) => r.temp);
@@ -114,20 +130,36 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // Neither the backup nor the databases' reads need the new bytes on the disk: they go on while
     // the last flushes end. One database access at a time, as ever (a copy and a read side by side
     // can meet a lock).
-    const prepare = async () => {
-      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
+    const readPlans = async () => {
       const plans = [];
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
-      return { ...backup, plans };
+      return plans;
     };
-    const [{ folder, files, plans }] = await allEnded([prepare(), Promise.all(flushes.splice(0))]);
-    // The new versions reach the disk before the journal that names them (the workers' flusher has
-    // done so already).
-    if (!flusher) await eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
-    const renames: JournalRename[] = staged.map((rollout) => {
-      const written = fileState(rollout.temp!);
-      if (!written) throw new UserError(SESSION_CHANGED);
-      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: written.size, new_mtime_ns: written.mtime };
+    // The new versions as written, taken once they are flushed.
+    const noteWritten = async () => {
+      const states: ReturnType<typeof fileState>[] = [];
+      for (const rollout of staged) {
+        if (dueForBreath()) await breather();
+        states.push(fileState(rollout.temp!));
+      }
+      return states;
+    };
+    const prepare = async () => {
+      // The switch's own shell runs one step after another: its reads are queued ahead of the
+      // copies, and all of it goes on while the rollouts are linked.
+      const planned = session ? awaitedLater(readPlans()) : null;
+      const backup = await backUp(codexHome, suffix, kind, [...databases, ...indexes], staged, options, session);
+      return { ...backup, plans: await (planned ?? readPlans()) };
+    };
+    // The new versions reach the disk before the journal that names them (the workers' flusher
+    // does so as they are written; else they are flushed here, beside the backup).
+    const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
+    const [{ folder, files, plans }] = await allEnded([prepare(), flushed]);
+    const written = await noteWritten();
+    const renames: JournalRename[] = staged.map((rollout, i) => {
+      const state = written[i];
+      if (!state) throw new UserError(SESSION_CHANGED);
+      return { from: rollout.temp!, to: rollout.path, size: String(rollout.size), mtime_ns: String(rollout.mtimeNs), new_size: state.size, new_mtime_ns: state.mtime };
     });
     await writeJournal(folder, { kind: JOURNAL_KIND, provider, renames, databases });
     options.onPhase?.('backed-up');
@@ -156,7 +188,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
         if (statements.length) await store.transaction(database, statements);
         touched.add(database);
       }
-      removeJournal(folder);
+      await dropJournal(folder);
     } catch (error) {
       // What is undone here is not to be finished later.
       removeJournal(folder);

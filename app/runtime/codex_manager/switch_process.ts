@@ -1,0 +1,276 @@
+// The provider switch of a history large enough for worker threads, run in a short-lived process of
+// the app's own executable (as the Windows helper runs it). The threads' C heaps (glibc keeps each
+// thread's arena after the thread ends; V8's own heap is small), their start and the switch's
+// event-loop work then end with that process instead of staying in the app's main process. A
+// history too small for threads is switched in-process: a process start would cost more than it.
+//
+// The process reads one request from standard input, writes progress lines, then one response line:
+//   {"progress":{"done":N,"total":M}}  {"phase":"converted"}  {"ok":true,"result":{...}}
+//   {"ok":false,"error":"message","code":"…"}
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { switchProcessText } from '../messages/switch_process';
+import { UserError, errorText } from '../shared/user_error';
+import { backupRoot, home, MANIFEST_NAME } from './home';
+import { restoreBackup, SWITCH_KINDS } from './home_files';
+import { finishInterruptedSwitch } from './switch/journal';
+import { LOCK_TIMEOUT_MS, withLock } from './lock';
+import { rolloutPaths } from './switch/find';
+import type { SwitchOptions, SwitchPhase, SwitchResult } from './switch/shared';
+import { switchAllSessions } from './switch/transaction';
+import { SIZING_BYTES_ENOUGH, switchWorkerCount } from './switch_sizing';
+
+export interface SwitchProcessOptions extends SwitchOptions {
+  // Where the switch runs: in a process of its own when it starts threads (default), always, or never.
+  switchProcess?: 'auto' | 'always' | 'never';
+}
+
+// What crosses to the process: the options that are plain data. A caller that injects functions
+// (clock, runner, sleep) gets the switch in-process, where they reach it.
+const DATA_OPTIONS = ['role', 'env', 'homeDir', 'tempDir', 'sqlite3Path', 'lockTimeoutMs', 'switchWorkers', 'switchWorkerHeapMb'] as const;
+const INJECTED = ['now', 'clock', 'sleepSync', 'runner'] as const;
+const STDERR_KEPT = 4000;
+const SIZE_BATCH = 64;
+
+interface SwitchRequest {
+  provider: string;
+  codexHome: string;
+  options: Partial<Pick<SwitchOptions, (typeof DATA_OPTIONS)[number]>>;
+  progress: boolean;
+  phases: boolean;
+}
+
+// As many threads as the switch itself would start (the same sizing over the same files).
+async function wouldStartThreads(codexHome: string, options: SwitchOptions): Promise<boolean> {
+  if (options.switchWorkers !== undefined) return options.switchWorkers > 0;
+  const paths = await rolloutPaths(codexHome, { forSwitch: false }, options);
+  let bytes = 0;
+  // In batches through the thread pool: the main process's event loop is not held by the sizes.
+  for (let i = 0; i < paths.length && bytes < SIZING_BYTES_ENOUGH; i += SIZE_BATCH) {
+    const sizes = await Promise.all(paths.slice(i, i + SIZE_BATCH).map((path) => stat(path).then((s) => s.size, () => 0)));
+    bytes += sizes.reduce((a, b) => a + b, 0);
+  }
+  return paths.length > 1 && switchWorkerCount(bytes, paths.length, availableParallelism()) > 0;
+}
+
+function inProcessOnly(options: SwitchProcessOptions): boolean {
+  return options.switchProcess === 'never' || options.role === 'helper' || INJECTED.some((name) => options[name] !== undefined);
+}
+
+async function inOwnProcess(codexHome: string, options: SwitchProcessOptions): Promise<boolean> {
+  if (inProcessOnly(options)) return false;
+  if (options.switchProcess === 'always') return true;
+  return wouldStartThreads(codexHome, options);
+}
+
+// This module as a script: built, or its source through tsx's loader in development.
+export function switchProcessCommand(): { command: string; args: string[] } {
+  const built = join(__dirname, 'switch_process.js');
+  if (existsSync(built)) return { command: process.execPath, args: [built] };
+  return { command: process.execPath, args: ['--import', pathToFileURL(require.resolve('tsx')).href, join(__dirname, 'switch_process.ts')] };
+}
+
+function backupFolders(codexHome: string, options: SwitchOptions): Set<string> {
+  try {
+    return new Set(readdirSync(backupRoot(codexHome, options)));
+  } catch {
+    return new Set();
+  }
+}
+
+function switchBackup(folder: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), 'utf8')) as { kind?: unknown };
+    return (SWITCH_KINDS as readonly unknown[]).includes(manifest.kind);
+  } catch {
+    return false;
+  }
+}
+
+// A switch whose process ended without answering: a commit it left half done is finished, its
+// temporaries are deleted, and every switch backup it made is restored, newest first, so that the
+// history is as before the switch when the error is raised (died before, during or after its commit).
+async function afterAbnormalEnd(codexHome: string, options: SwitchOptions, before: Set<string>, reason: string): Promise<never> {
+  let detail = '';
+  try {
+    await finishInterruptedSwitch(codexHome, options);
+    // Its staged temporaries, which the switch itself deletes at its end (after the commit's are used).
+    await withLock(codexHome, () => rolloutPaths(codexHome, { forSwitch: true }, options), LOCK_TIMEOUT_MS, options);
+    const root = backupRoot(codexHome, options);
+    const made = [...backupFolders(codexHome, options)].filter((name) => !before.has(name) && switchBackup(join(root, name)));
+    for (const name of made.sort().reverse()) await restoreBackup(name, codexHome, options);
+  } catch (error) {
+    detail = errorText(error);
+  }
+  throw new UserError(detail ? switchProcessText('switch_process.ended_undo_failed', { reason, detail }) : switchProcessText('switch_process.ended', { reason }));
+}
+
+type Response = { ok?: boolean; result?: SwitchResult; error?: unknown; code?: unknown; details?: unknown };
+
+// One switch process. Started ahead of its request, its start (Node and the switch's modules, about
+// 0.15 s) overlaps the caller's own steps; it waits for the request without holding the app open,
+// and ended unused it exits.
+export class SwitchProcess {
+  private readonly child: ChildProcess;
+  private stderr = '';
+  private spawnError: Error | undefined;
+  private closed: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  private onLine: (message: Record<string, unknown>) => void = () => undefined;
+  private onClose: () => void = () => undefined;
+  private used = false;
+
+  static start(): SwitchProcess {
+    return new SwitchProcess();
+  }
+
+  private constructor() {
+    const { command, args } = switchProcessCommand();
+    // Electron's binary runs as plain Node under this variable; node ignores it.
+    this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)));
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      try {
+        this.onLine(JSON.parse(line));
+      } catch {
+        /* not a message */
+      }
+    });
+    this.child.stdin!.on('error', () => undefined);
+    this.child.once('error', (error) => (this.spawnError = error));
+    this.child.once('close', (code, signal) => {
+      this.closed = { code, signal };
+      this.onClose();
+    });
+    this.hold(false);
+  }
+
+  // Whether the app waits for this process: only while a switch runs in it.
+  private hold(on: boolean): void {
+    for (const handle of [this.child, this.child.stdin, this.child.stdout, this.child.stderr] as { ref?(): void; unref?(): void }[]) (on ? handle.ref : handle.unref)?.call(handle);
+  }
+
+  get usable(): boolean {
+    return !this.used && !this.closed && !this.spawnError;
+  }
+
+  // An empty request: the process exits without touching anything.
+  end(): void {
+    if (this.used) return;
+    this.used = true;
+    this.child.stdin!.end();
+  }
+
+  run(provider: string, codexHome: string, options: SwitchProcessOptions): Promise<SwitchResult> {
+    this.used = true;
+    const request: SwitchRequest = {
+      provider,
+      codexHome,
+      options: Object.fromEntries(DATA_OPTIONS.filter((name) => options[name] !== undefined).map((name) => [name, options[name]])),
+      progress: Boolean(options.onRollouts),
+      phases: Boolean(options.onPhase),
+    };
+    const before = backupFolders(codexHome, options);
+    return new Promise<SwitchResult>((settle, fail) => {
+      let response: Response | undefined;
+      this.onLine = (message) => {
+        const progress = message.progress as { done?: unknown; total?: unknown } | undefined;
+        if (progress && typeof progress.done === 'number' && typeof progress.total === 'number') options.onRollouts?.(progress.done, progress.total);
+        else if (typeof message.phase === 'string') options.onPhase?.(message.phase as SwitchPhase);
+        else if (typeof message.ok === 'boolean') response = message;
+      };
+      this.onClose = () => {
+        this.hold(false);
+        if (response?.ok === true && response.result) return settle(response.result);
+        if (response?.ok === false) {
+          const text = typeof response.error === 'string' && response.error ? response.error : 'switch failed';
+          return fail(new UserError(text, { code: typeof response.code === 'string' ? response.code : undefined, details: typeof response.details === 'string' ? response.details : undefined }));
+        }
+        const { code, signal } = this.closed ?? { code: null, signal: null };
+        const lastLine = this.stderr.trim().split('\n').filter(Boolean).pop()?.slice(0, 300);
+        const reason = this.spawnError ? errorText(this.spawnError) : signal ? `signal ${signal}` : `exit ${code}${lastLine ? `: ${lastLine}` : ''}`;
+        afterAbnormalEnd(codexHome, options, before, reason).catch(fail);
+      };
+      this.hold(true);
+      this.child.stdin!.end(JSON.stringify(request));
+      if (this.closed) this.onClose();
+    });
+  }
+}
+
+// At most one process started ahead, for one Codex home.
+let prepared: { codexHome: string; process: Promise<SwitchProcess | undefined> } | undefined;
+
+function takePrepared(codexHome: string): Promise<SwitchProcess | undefined> {
+  const taken = prepared;
+  prepared = undefined;
+  if (!taken) return Promise.resolve(undefined);
+  if (taken.codexHome === codexHome) return taken.process;
+  void taken.process.then((p) => p?.end());
+  return Promise.resolve(undefined);
+}
+
+// Starts the process the next switch of this home will run in, when it will run in one; a caller
+// calls it a few steps ahead of the switch. A process not used ends with the next call or the app.
+export function prepareSwitchProcess(codexHome: string = home(), options: SwitchProcessOptions = {}): void {
+  const root = resolve(codexHome);
+  void prepared?.process.then((p) => p?.end());
+  const started = inOwnProcess(root, options).then(
+    (own) => (own ? SwitchProcess.start() : undefined),
+    () => undefined,
+  );
+  prepared = { codexHome: root, process: started };
+}
+
+// The switch as the main process runs it: in a process of its own for a history that starts threads.
+export async function switchSessions(provider: 'zelmor' | 'openai' | string, codexHome: string = home(), options: SwitchProcessOptions = {}): Promise<SwitchResult> {
+  const root = resolve(codexHome);
+  const ready = await takePrepared(root);
+  // A process started ahead was started for this history's size.
+  if (!(ready?.usable && !inProcessOnly(options)) && !(await inOwnProcess(root, options))) {
+    ready?.end();
+    return switchAllSessions(provider, root, options);
+  }
+  const chosen = ready?.usable ? ready : SwitchProcess.start();
+  if (ready && ready !== chosen) ready.end();
+  return chosen.run(provider, root, options);
+}
+
+// The process's side: one request in, progress and one response out.
+async function serve(): Promise<number> {
+  // The app may go away meanwhile: the switch still runs to its end, its output then goes nowhere.
+  process.stdout.on('error', () => undefined);
+  const write = (message: unknown) => new Promise<void>((done) => process.stdout.write(`${JSON.stringify(message)}\n`, () => done()));
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  // Started ahead and not needed after all.
+  if (chunks.length === 0) return 0;
+  try {
+    const request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SwitchRequest;
+    const result = await switchAllSessions(request.provider, request.codexHome, {
+      ...request.options,
+      onRollouts: request.progress ? (done, total) => void write({ progress: { done, total } }) : undefined,
+      onPhase: request.phases ? (phase) => void write({ phase }) : undefined,
+    });
+    await write({ ok: true, result });
+    return 0;
+  } catch (error) {
+    const { code, details } = error as { code?: unknown; details?: unknown };
+    await write({ ok: false, error: errorText(error), code: typeof code === 'string' ? code : undefined, details: typeof details === 'string' ? details : undefined });
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  serve().then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
