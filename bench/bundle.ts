@@ -28,6 +28,9 @@ export function compiled(script: string): string {
   if (!compiledRoot) {
     const out = join(root, 'bench', 'out', 'tsc');
     execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json'), '--outDir', out, '--sourceMap', 'false'], { stdio: 'inherit', cwd: root });
+    // The switch's worker script as scripts/build.mjs makes it: one bundle over tsc's file.
+    const worker = 'app/runtime/codex_manager/switch/switch_workers';
+    buildSync({ entryPoints: [join(root, `${worker}.ts`)], outfile: join(out, `${worker}.js`), bundle: true, platform: 'node', format: 'cjs', target: 'node20', charset: 'utf8', logLevel: 'warning' });
     compiledRoot = out;
   }
   return join(compiledRoot, script.replace(/\.ts$/, '.js'));

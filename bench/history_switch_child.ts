@@ -2,6 +2,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { switchAllSessions } from '../app/runtime/codex_manager/switch/transaction';
 import { type SwitchPhase } from '../app/runtime/codex_manager/switch/shared';
+import { switchThreadsEnded } from '../app/runtime/codex_manager/switch/pool';
 
 const [codex, userHome, tempDir, provider] = process.argv.slice(2);
 // The longest the event loop waited during the switch (the app's main process runs it in-process).
@@ -10,8 +11,10 @@ delay.enable();
 const started = performance.now();
 const phases: [SwitchPhase, number][] = [];
 const onPhase = (phase: SwitchPhase) => phases.push([phase, Math.round(performance.now() - started)]);
-switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir, onPhase }).then((result) => {
+switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex }, tempDir, onPhase }).then(async (result) => {
   const ms = performance.now() - started;
+  // Its idle threads end after it returns, and the event loop is watched until they have.
+  await switchThreadsEnded();
   delay.disable();
   const stallMs = delay.max / 1e6;
   // What the process keeps once the switch is over (its threads have ended).

@@ -13,6 +13,21 @@ const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 rmSync(dist, { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
 
+// The provider switch's worker script, bundled over the file tsc wrote: each worker thread loads it
+// as it starts, and one file loads in a fraction of the time its tree of modules takes.
+// bench/bundle.ts bundles it the same way for the benches.
+await esbuild.build({
+  entryPoints: [join(root, 'app', 'runtime', 'codex_manager', 'switch', 'switch_workers.ts')],
+  outfile: join(dist, 'app', 'runtime', 'codex_manager', 'switch', 'switch_workers.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  charset: 'utf8',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 // The window's preload runs sandboxed, where only electron can be required: bundle it into one file.
 await esbuild.build({
   entryPoints: [join(root, 'app', 'preload.ts')],

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileSafetyText } from '../messages/file_safety';
 import { runProgram } from '../shared/program_runner';
 import { UserError } from '../shared/user_error';
@@ -49,34 +50,51 @@ function isRolloutBelow(path: string, roots: readonly string[]): boolean {
   return path.endsWith('.jsonl') && roots.some((root) => path.startsWith(root + sep));
 }
 
-// Linux: every open file of every other process, through its /proc/<pid>/fd links.
+// Linux: every open file of every other process, through its /proc/<pid>/fd links. Read with plain
+// system calls, yielding to the event loop every few milliseconds: one round trip through the thread
+// pool per link, one after another, took 60-100 ms for ~900 links here, and all of them at once
+// 12-18 ms and twice the CPU of these 9-12 ms.
+const SLICE_MS = 4;
+
 async function heldOnLinux(roots: readonly string[], procRoot: string): Promise<string[]> {
   const held = new Set<string>();
   let pids: string[];
   try {
-    pids = await fsp.readdir(procRoot);
+    pids = fs.readdirSync(procRoot);
   } catch {
     return [];
   }
-  // Every process and descriptor at once: one after another, each a round trip to the thread
-  // pool, this machine's ~900 descriptors took ~100 ms (twice per connect).
-  const onePid = async (pid: string) => {
+  let sliceStart = performance.now();
+  const due = () => performance.now() - sliceStart >= SLICE_MS;
+  const pause = () =>
+    new Promise<void>((done) =>
+      setImmediate(() => {
+        sliceStart = performance.now();
+        done();
+      }),
+    );
+  // Whatever ran before this did not count its time against the slice.
+  await pause();
+  for (const pid of pids) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    if (due()) await pause();
+    const folder = join(procRoot, pid, 'fd');
     let fds: string[];
     try {
-      fds = await fsp.readdir(join(procRoot, pid, 'fd'));
+      fds = fs.readdirSync(folder);
     } catch {
-      return; // gone, or another user's
+      continue; // gone, or another user's
     }
-    await Promise.all(
-      fds.map((fd) =>
-        fsp.readlink(join(procRoot, pid, 'fd', fd)).then(
-          (target) => void (isRolloutBelow(target, roots) && held.add(target)),
-          () => undefined, // closed meanwhile
-        ),
-      ),
-    );
-  };
-  await Promise.all(pids.filter((pid) => /^\d+$/.test(pid) && Number(pid) !== process.pid).map(onePid));
+    for (const fd of fds) {
+      if (due()) await pause();
+      try {
+        const target = fs.readlinkSync(join(folder, fd));
+        if (isRolloutBelow(target, roots)) held.add(target);
+      } catch {
+        /* closed meanwhile */
+      }
+    }
+  }
   return [...held].sort();
 }
 

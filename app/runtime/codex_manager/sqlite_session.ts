@@ -4,8 +4,8 @@ import { randomHex, type HomeOptions } from './home';
 import { BUSY_TIMEOUT_MS, RUN_OUTPUT_LIMIT, SQLITE3_PATH, shellQuotePath } from './sqlite';
 import { batchScript, splitBatch, transactionScript, type Row, type SessionStore } from './session_store';
 
-// One sqlite3 shell for all the database work of a provider switch, started before the switch's
-// threads: a spawn copies the page tables of the whole process, tens of milliseconds of a blocked
+// One sqlite3 shell for all the database work of a provider switch, started as the switch's threads
+// start: a spawn copies the page tables of the whole process, tens of milliseconds of a blocked
 // event loop once the threads have used their heaps (and one run each costs its start as well).
 // Each step is written whole: `.open` of its database, then its queries, its transaction (begin
 // immediate ... commit) or its online backup, then a line only this session prints. The shell runs

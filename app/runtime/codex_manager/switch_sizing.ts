@@ -8,8 +8,9 @@ export const BYTES_PER_WORKER = 16 * 1024 * 1024;
 export const ROLLOUTS_PER_WORKER = 8;
 export const MAX_WORKERS = 8;
 
-// Bytes beyond this change nothing in the count: callers may stop adding sizes here.
+// Bytes and rollouts beyond these change nothing in the count: callers may stop counting here.
 export const SIZING_BYTES_ENOUGH = MAX_WORKERS * BYTES_PER_WORKER;
+export const SIZING_ROLLOUTS_ENOUGH = MAX_WORKERS * ROLLOUTS_PER_WORKER;
 
 export function switchWorkerCount(bytes: number, rollouts: number, cores: number): number {
   if (bytes < WORKERS_FROM_BYTES) return 0;

@@ -50,7 +50,8 @@ for (const role of ['main', 'helper'] as const) {
     const session = await holdAndAppend(held);
     try {
       assert.deepEqual(await heldRollouts(codex, options), [held]);
-      await assert.rejects(switchAllSessions('zelmor', codex, options), { message: RUNNING, code: 'CODEX_RUNNING' });
+      // With workers, which start before the check: they are given nothing to do.
+      await assert.rejects(switchAllSessions('zelmor', codex, { ...options, switchWorkers: 2 }), { message: RUNNING, code: 'CODEX_RUNNING' });
       const now = homeState(codex);
       for (const [path, hash] of before.rollouts) if (!held.endsWith(path)) assert.equal(now.rollouts.get(path), hash, path);
       assert.equal(now.state, before.state);

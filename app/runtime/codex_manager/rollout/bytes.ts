@@ -94,7 +94,7 @@ function nextMember(object: ObjectSkeleton): Member {
   return object.members[object.count++];
 }
 
-const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history'].map((key) => ({ key, bytes: Buffer.from(key) }));
+const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history', 'replacement_history_metadata', 'role', 'model_provider', 'model_provider_id', 'thread_settings'].map((key) => ({ key, bytes: Buffer.from(key) }));
 
 // The key between from and to when it is one the byte path looks at, '' for any other (or the key
 // itself when all keys are wanted), null when it holds an escape.
@@ -353,4 +353,93 @@ export function needleHits(chunk: Buffer, needles: readonly Buffer[]): number[] 
     for (let at = chunk.indexOf(needle); at >= 0; at = chunk.indexOf(needle, at + 1)) hits.push(at);
   }
   return needles.length > 1 ? hits.sort((a, b) => a - b) : hits;
+}
+
+// The skeleton of the compact object that opens at i, within the line being walked (its skeletons
+// stay valid until the next line's walk begins).
+export function objectAt(b: Buffer, i: number): ObjectSkeleton | null {
+  return b[i] === 0x7b ? objectMembers(b, i) : null;
+}
+
+// One entry of a compacted row's replacement_history, read by its skeleton: its bytes, the string
+// values the conversion looks at (undefined when the member is absent, null when not a string), and
+// the entry with its id and reasoning ciphertext cut out, when it has one of those.
+export interface ListEntry {
+  start: number;
+  end: number;
+  kind: string | null | undefined;
+  role: string | null | undefined;
+  cipher: string | null | undefined;
+  cut: Buffer[] | null;
+}
+
+const ENTRY_DROP_ID = new Set(['id']);
+const ENTRY_DROP_REASONING = new Set(['id', 'encrypted_content']);
+
+function entryString(b: Buffer, m: Member | undefined, utf8 = false): string | null | undefined | typeof ESCAPED {
+  if (!m) return undefined;
+  const value = plainString(b, m);
+  return utf8 && typeof value === 'string' ? b.toString('utf8', m.valueStart + 1, m.end - 1) : value;
+}
+
+// The entries of the list member's value, or null when one is not an object, repeats a key or spells
+// a value looked at with escapes (the text path then takes the row).
+export function listEntries(b: Buffer, list: Member): ListEntry[] | null {
+  if (b[list.valueStart] !== 0x5b) return null;
+  const entries: ListEntry[] = [];
+  let i = list.valueStart + 1;
+  if (b[i] === 0x5d) return i + 1 === list.end ? entries : null;
+  const mark = skeletonsUsed;
+  for (;;) {
+    if (b[i] !== 0x7b) return null;
+    skeletonsUsed = mark;
+    const entry = objectMembers(b, i);
+    if (!entry) return null;
+    const type = uniqueMember(entry, 'type');
+    const role = uniqueMember(entry, 'role');
+    const id = uniqueMember(entry, 'id');
+    const cipher = uniqueMember(entry, 'encrypted_content');
+    if (type === DUPLICATE || role === DUPLICATE || id === DUPLICATE || cipher === DUPLICATE) return null;
+    const kind = entryString(b, type);
+    const roleValue = entryString(b, role);
+    const cipherValue = entryString(b, cipher, true);
+    if (kind === ESCAPED || roleValue === ESCAPED || cipherValue === ESCAPED) return null;
+    const reasoning = kind === 'reasoning' && cipher !== undefined;
+    const cut = id || reasoning ? cutMembers(b, i, entry.close + 1, entry, i, kind === 'reasoning' ? ENTRY_DROP_REASONING : ENTRY_DROP_ID) : null;
+    entries.push({ start: i, end: entry.close + 1, kind, role: roleValue, cipher: cipherValue, cut });
+    i = entry.close + 1;
+    if (b[i] === 0x5d) return i + 1 === list.end ? entries : null;
+    if (b[i] !== 0x2c) return null;
+    i++;
+  }
+}
+
+// The object's bytes with some members' values replaced (value given, or null to drop the member)
+// and one member appended at its end: as JSON.stringify writes an object after those assignments
+// and deletes, for an object already in that form. Bytes from..open and close..to come along.
+export function rewrittenObject(
+  b: Buffer,
+  from: number,
+  to: number,
+  object: ObjectSkeleton,
+  open: number,
+  values: ReadonlyMap<string, Buffer[] | null>,
+  append?: Buffer,
+): Buffer[] {
+  const pieces: Buffer[] = [b.subarray(from, open + 1)];
+  let count = 0;
+  for (let k = 0; k < object.count; k++) {
+    const m = object.members[k];
+    const value = values.get(m.key);
+    if (value === null) continue;
+    if (count++ > 0) pieces.push(COMMA);
+    if (value === undefined) pieces.push(b.subarray(m.start, m.end));
+    else pieces.push(b.subarray(m.start, m.valueStart), ...value);
+  }
+  if (append) {
+    if (count > 0) pieces.push(COMMA);
+    pieces.push(append);
+  }
+  pieces.push(b.subarray(object.close, to));
+  return pieces;
 }

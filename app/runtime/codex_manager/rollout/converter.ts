@@ -6,7 +6,8 @@ import { isObject, type Json } from '../../shared/json';
 import { canonical, FIRST_LINE_BLOCK, foreignCheckpoint, has, isRetainedMessage, LazyItem, portable, ReplayHistory, setRowProvider } from './rows';
 import { type CheckpointHistories, savedLength } from './history_store';
 import { type RolloutConverter, rolloutScanner } from './scan';
-import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, plainString, rowMembers, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
+import { blankBytes, compactedRow, compactedUnchanged, cutMembers, DUPLICATE, ESCAPED, isBlank, isJson, type ListEntry, listEntries, objectAt, plainString, rewrittenObject, rowMembers, PROVIDER_NEEDLES, uniqueMember, withoutPayloadMembers } from './bytes';
+import { stringifyForm, stringifyFormItems } from './stringify_form';
 
 // Codex keeps one metadata entry per entry of the list beside it and, when the two no longer match,
 // ignores the list and replays the whole raw history instead. Without the metadata it takes the list
@@ -19,6 +20,23 @@ function setReplacementHistory(payload: Json, list: unknown[]): void {
 const DROP_ID = new Set(['id']);
 const DROP_REASONING = new Set(['id', 'encrypted_content']);
 const PROVIDER_ROWS = new Set(['session_meta', 'turn_context', 'compacted']);
+const RETAINED_ROLES = new Set(['user', 'developer', 'system']);
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+const LIST_COMMA = Buffer.from(',');
+const ITEM_ROW_OPEN = Buffer.from('{"payload":');
+const ITEM_ROW_CLOSE = Buffer.from('}');
+const DROPPED_METADATA: [string, null] = ['replacement_history_metadata', null];
+
+function lazyEntry(pieces: Buffer[], kind: string | null | undefined): { item: LazyItem; size: number } {
+  let size = 0;
+  for (const piece of pieces) size += piece.length;
+  return { item: new LazyItem([ITEM_ROW_OPEN, ...pieces, ITEM_ROW_CLOSE], pieces, typeof kind === 'string' ? kind : null, true, true), size };
+}
+
+function entryPieces(bytes: Buffer, entry: ListEntry): Buffer[] {
+  return entry.cut ?? [bytes.subarray(entry.start, entry.end)];
+}
 
 // Converts one rollout line by line for the target provider. Fed the lines of one rollout in file
 // order, once; the checkpoint histories are shared by every converter of one switch.
@@ -31,9 +49,8 @@ export class WindowNeeded extends Error {}
 export function rolloutConverter(target: string, replay: boolean, histories: CheckpointHistories, missing?: () => void, keepWindow = true): RolloutConverter {
   let history = new ReplayHistory();
 
-  const lookUp = (keys: string[]) => {
-    if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
-    if (missing && keys.some((key) => !savedLength(histories, key))) missing();
+  // The saved history the lookup takes in, if any.
+  const bestSaved = (keys: string[]): string | undefined => {
     let best: string | undefined;
     let bestLength = -1;
     for (const key of keys) {
@@ -43,7 +60,32 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
         bestLength = length;
       }
     }
-    if (best !== undefined && bestLength > history.length) history = new ReplayHistory(histories.get(best) ?? []);
+    return best !== undefined && bestLength > history.length ? best : undefined;
+  };
+  // `taken` is the saved history already read as bytes, where the caller has it.
+  const lookUp = (keys: string[], taken?: ReplayHistory) => {
+    if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
+    if (missing && keys.some((key) => !savedLength(histories, key))) missing();
+    const best = bestSaved(keys);
+    if (best !== undefined) history = taken ?? new ReplayHistory(histories.get(best) ?? []);
+  };
+  // The saved history as items held by their bytes, when every one of them is in stringify form
+  // (else lookUp parses it, and itemsJson writes the parsed items with stringify).
+  const savedInForm = (best: string): ReplayHistory | undefined => {
+    const saved = 'getJson' in histories && histories.getJson ? histories.getJson(best) : undefined;
+    const bounds = saved ? stringifyFormItems(saved) : null;
+    if (!saved || !bounds) return undefined;
+    const taken = new ReplayHistory();
+    for (let k = 0; k < bounds.length; k += 2) {
+      const piece = saved.subarray(bounds[k], bounds[k + 1]);
+      const head = objectAt(piece, 0);
+      const type = head ? uniqueMember(head, 'type') : undefined;
+      const kind = type && type !== DUPLICATE ? plainString(piece, type) : undefined;
+      if (piece[0] !== 0x7b || kind === ESCAPED) return undefined;
+      const { item, size } = lazyEntry([piece], kind);
+      taken.append(item, size);
+    }
+    return taken;
   };
   const remember = (keys: string[]) => {
     let items: unknown[] | undefined;
@@ -166,6 +208,110 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (keepWindow) history.append(new LazyItem(cut, null, typeof payload.type === 'string' ? payload.type : null), bytes.length);
     return cut;
   };
+  // A compacted row in stringify form, converted on its bytes with the same result as the text path
+  // (which parses the row and writes it with JSON.stringify); null for a row this does not take.
+  const compactedBytes = (bytes: Buffer, row: NonNullable<ReturnType<typeof rowMembers>>, payloadMember: { valueStart: number; object: NonNullable<ReturnType<typeof rowMembers>> }): Buffer | Buffer[] | null => {
+    if (!stringifyForm(bytes)) return null;
+    const payload = payloadMember.object;
+    const payloadType = uniqueMember(payload, 'type');
+    const list = uniqueMember(payload, 'replacement_history');
+    if (payloadType === DUPLICATE || list === DUPLICATE || !list) return null;
+    const typeValue = payloadType ? plainString(bytes, payloadType) : null;
+    if (typeValue === ESCAPED || typeValue === 'thread_settings_applied') return null;
+    const entries = listEntries(bytes, list);
+    if (!entries) return null;
+    const withList = (listPieces: Buffer[]) => {
+      const inner = rewrittenObject(bytes, payloadMember.valueStart, payload.close + 1, payload, payloadMember.valueStart, new Map([['replacement_history', listPieces], DROPPED_METADATA]));
+      return [bytes.subarray(0, payloadMember.valueStart), ...inner, bytes.subarray(payload.close + 1)];
+    };
+    const keys: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'compaction' && typeof entry.cipher === 'string' && foreignCheckpoint({ type: 'compaction', encrypted_content: entry.cipher }, target)) keys.push(entry.cipher);
+    }
+    if (keys.length === 0) {
+      let changed = false;
+      const listPieces: Buffer[] = [OPEN_LIST];
+      if (keepWindow) history = new ReplayHistory();
+      entries.forEach((entry, index) => {
+        const pieces = entryPieces(bytes, entry);
+        if (entry.cut) changed = true;
+        if (index > 0) listPieces.push(LIST_COMMA);
+        listPieces.push(...pieces);
+        if (keepWindow) {
+          const { item, size } = lazyEntry(pieces, entry.kind);
+          history.append(item, size);
+        }
+      });
+      listPieces.push(CLOSE_LIST);
+      return changed ? withList(listPieces) : bytes;
+    }
+    if (!keepWindow) throw new WindowNeeded('a checkpoint the scan did not see');
+    const best = bestSaved(keys);
+    // Kept as it is, the window's items are copied into the row: only when they are in stringify form.
+    if (best === undefined && !history.inStringifyForm()) return null;
+    lookUp(keys, best === undefined ? undefined : savedInForm(best));
+    const retained = entries
+      .filter((entry) => (entry.kind === 'message' || entry.kind === undefined) && typeof entry.role === 'string' && RETAINED_ROLES.has(entry.role))
+      .map((entry) => entryPieces(bytes, entry));
+    let kept: Json[] = retained.map((pieces) => JSON.parse(Buffer.concat(pieces).toString('utf8')) as Json);
+    if (kept.length) {
+      // Equal items have stringify forms of equal length, so only items of those lengths are read.
+      const lengths = new Set(retained.map((pieces) => pieces.reduce((sum, piece) => sum + piece.length, 0)));
+      const kinds = new Set(kept.map((entry) => `${entry.type}\u0000${entry.role}`));
+      const present = new Set(
+        history
+          .withLengths(lengths)
+          .filter((item) => isObject(item) && kinds.has(`${item.type}\u0000${item.role}`))
+          .map(canonical),
+      );
+      kept = kept.filter((entry) => !present.has(canonical(entry)));
+    }
+    remember(keys);
+    history.pinned = [...kept, ...history.pinned];
+    return withList(history.itemsJson().pieces);
+  };
+  const PROVIDER_VALUE = [Buffer.from(JSON.stringify(target), 'utf8')];
+  // Whether the member holds the provider's name already (absent: no).
+  const holdsProvider = (bytes: Buffer, m: ReturnType<typeof uniqueMember>): boolean => {
+    if (!m || m === DUPLICATE) return false;
+    const value = plainString(bytes, m);
+    return value === ESCAPED ? JSON.parse(bytes.toString('utf8', m.valueStart, m.end)) === target : value === target;
+  };
+  // A provider row in stringify form, converted on its bytes as setRowProvider and JSON.stringify
+  // would; null for a row this does not take.
+  const providerBytes = (bytes: Buffer, type: string, payloadMember: { valueStart: number; object: NonNullable<ReturnType<typeof rowMembers>> }): Buffer | Buffer[] | null => {
+    if (!stringifyForm(bytes)) return null;
+    const payload = payloadMember.object;
+    const open = payloadMember.valueStart;
+    const whole = (inner: Buffer[]) => [bytes.subarray(0, open), ...inner, bytes.subarray(payload.close + 1)];
+    if (type === 'session_meta') {
+      const m = uniqueMember(payload, 'model_provider');
+      if (holdsProvider(bytes, m)) return bytes;
+      if (m) return whole(rewrittenObject(bytes, open, payload.close + 1, payload, open, new Map([['model_provider', PROVIDER_VALUE]])));
+      return whole(rewrittenObject(bytes, open, payload.close + 1, payload, open, new Map(), Buffer.concat([Buffer.from('"model_provider":'), PROVIDER_VALUE[0]])));
+    }
+    if (type === 'turn_context') {
+      const values = new Map<string, Buffer[]>();
+      for (const key of ['model_provider', 'model_provider_id']) {
+        const m = uniqueMember(payload, key);
+        if (m && !holdsProvider(bytes, m)) values.set(key, PROVIDER_VALUE);
+      }
+      return values.size ? whole(rewrittenObject(bytes, open, payload.close + 1, payload, open, values)) : bytes;
+    }
+    // A thread settings row.
+    const settingsMember = uniqueMember(payload, 'thread_settings');
+    if (!settingsMember || settingsMember === DUPLICATE) return bytes;
+    const settings = objectAt(bytes, settingsMember.valueStart);
+    if (bytes[settingsMember.valueStart] !== 0x7b) return bytes;
+    if (!settings) return null;
+    const id = uniqueMember(settings, 'model_provider_id');
+    if (holdsProvider(bytes, id)) return bytes;
+    const at = settingsMember.valueStart;
+    const inner = id
+      ? rewrittenObject(bytes, at, settings.close + 1, settings, at, new Map([['model_provider_id', PROVIDER_VALUE]]))
+      : rewrittenObject(bytes, at, settings.close + 1, settings, at, new Map(), Buffer.concat([Buffer.from('"model_provider_id":'), PROVIDER_VALUE[0]]));
+    return [bytes.subarray(0, at), ...inner, bytes.subarray(settings.close + 1)];
+  };
   convert.convertBytes = (bytes, controlFree = false) => {
     if (!replay) return convert.mayChange(bytes) ? viaText(bytes) : bytes;
     // Most rows are read by their skeleton alone: keys and the few values that matter. A line known
@@ -183,6 +329,14 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     // Without the window, a compacted row whose entries need no change stays as it is: read by its
     // skeleton, not parsed (these rows hold a whole replayed history).
     if (type === 'compacted' && !keepWindow && payloadMember?.object && compactedUnchanged(bytes, payloadMember.object, target)) return bytes;
+    if (type === 'compacted' && payloadMember?.object) return compactedBytes(bytes, row, payloadMember as { valueStart: number; object: typeof row }) ?? viaText(bytes);
+    if ((type === 'session_meta' || type === 'turn_context') && payloadMember?.object) {
+      const payloadType = uniqueMember(payloadMember.object, 'type');
+      const kindValue = payloadType && payloadType !== DUPLICATE ? plainString(bytes, payloadType) : undefined;
+      if (payloadType !== DUPLICATE && kindValue !== ESCAPED && kindValue !== 'thread_settings_applied') {
+        return providerBytes(bytes, type, payloadMember as { valueStart: number; object: typeof row }) ?? viaText(bytes);
+      }
+    }
     if (typeof type === 'string' && PROVIDER_ROWS.has(type)) return viaText(bytes);
     if (!payloadMember || !payloadMember.object) return bytes;
     const payload = payloadMember.object;
@@ -192,7 +346,10 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
     if (itemType === DUPLICATE || idMember === DUPLICATE || cipher === DUPLICATE) return parsedBytes(bytes);
     const kind = itemType ? plainString(bytes, itemType) : undefined;
     if (kind === ESCAPED) return parsedBytes(bytes);
-    if (kind === 'thread_settings_applied') return viaText(bytes);
+    if (kind === 'thread_settings_applied') {
+      if (type === 'response_item') return viaText(bytes);
+      return providerBytes(bytes, 'thread_settings', payloadMember as { valueStart: number; object: typeof payload }) ?? viaText(bytes);
+    }
     if (type !== 'response_item') return bytes;
     const open = payloadMember.valueStart;
     const itemKind = typeof kind === 'string' ? kind : null;

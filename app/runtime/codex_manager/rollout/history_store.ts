@@ -15,6 +15,8 @@ export interface HistoryStore {
   lengthOf?(key: string): number | undefined;
   // Saves a history given as the bytes of its JSON list.
   setJson?(key: string, pieces: Buffer[], count: number): unknown;
+  // The bytes of the JSON list saved under key.
+  getJson?(key: string): Buffer | undefined;
 }
 export type CheckpointHistories = Map<string, unknown[]> | HistoryStore;
 
@@ -81,6 +83,11 @@ export class SpilledCheckpointHistories implements HistoryStore {
   }
 
   get(key: string): unknown[] | undefined {
+    const bytes = this.getJson(key);
+    return bytes && (JSON.parse(bytes.toString('utf8')) as unknown[]);
+  }
+
+  getJson(key: string): Buffer | undefined {
     const place = this.places.get(key);
     if (!place) return undefined;
     const bytes = Buffer.allocUnsafe(place.length);
@@ -90,7 +97,7 @@ export class SpilledCheckpointHistories implements HistoryStore {
       if (n === 0) throw new Error('checkpoint history file was cut short');
       read += n;
     }
-    return JSON.parse(bytes.toString('utf8')) as unknown[];
+    return bytes;
   }
 
   set(key: string, items: unknown[]): this {

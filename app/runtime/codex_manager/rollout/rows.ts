@@ -2,6 +2,7 @@
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER } from '../home';
 import { isObject, type Json } from '../../shared/json';
 import { isJson } from './json_check';
+import { stringifyForm } from './stringify_form';
 
 export const CHECKPOINT_PREFIX = 'zelmor-cmp-v1.';
 export const REPLAY_BUDGET_BYTES = 1000000;
@@ -94,7 +95,22 @@ export class LazyItem {
     readonly kind: string | null,
     // Known to be JSON already (cut from a line that was checked).
     private checked?: boolean,
+    // Whether the payload's bytes are what JSON.stringify writes for it (found out when first asked).
+    private form?: boolean,
   ) {}
+
+  // The payload's byte length when its bytes are what JSON.stringify writes for it, else -1.
+  formLength(): number {
+    if (!this.payload) return -1;
+    if (this.form === undefined) {
+      const bytes = this.payload.length === 1 ? this.payload[0] : Buffer.concat(this.payload);
+      this.form = stringifyForm(bytes);
+    }
+    if (!this.form) return -1;
+    let length = 0;
+    for (const piece of this.payload) length += piece.length;
+    return length;
+  }
 
   private bytes(): Buffer {
     return Array.isArray(this.row) ? Buffer.concat(this.row) : this.row;
@@ -199,6 +215,33 @@ export class ReplayHistory {
     }
     pieces.push(CLOSE_LIST);
     return { pieces, count };
+  }
+
+  // True when itemsJson() copies only bytes that are what JSON.stringify writes for items(): each item
+  // still held as bytes is in that form (the others are written by stringify itself).
+  inStringifyForm(): boolean {
+    for (let i = this.head; i < this.window.length; i++) {
+      const entry = this.window[i];
+      if (entry instanceof LazyItem && entry.valid() && entry.formLength() < 0) return false;
+    }
+    return true;
+  }
+
+  // The items of items() whose JSON.stringify form is one of these byte lengths, parsed, and possibly
+  // some more (tool outputs at the front). For a history in stringify form (inStringifyForm).
+  withLengths(lengths: ReadonlySet<number>): unknown[] {
+    const found: unknown[] = [];
+    const stringified = (item: unknown) => Buffer.byteLength(JSON.stringify(item) ?? '', 'utf8');
+    for (const item of this.pinned) if (lengths.has(stringified(item))) found.push(item);
+    for (let i = this.head; i < this.window.length; i++) {
+      const entry = this.window[i];
+      if (entry instanceof LazyItem) {
+        if (!entry.valid() || !lengths.has(entry.formLength())) continue;
+      } else if (entry === SKIP || !lengths.has(stringified(entry))) continue;
+      const item = this.at(i);
+      if (item !== SKIP) found.push(item);
+    }
+    return found;
   }
 
   get length(): number {

@@ -105,6 +105,46 @@ function workerScript(): { script: string; eval: boolean } | null {
   return null;
 }
 
+// Starting a thread holds the event loop for a millisecond or more, and one after another they add up:
+// a few start in each turn. `start` answers false when no more are wanted.
+const STARTED_PER_TURN = 2;
+
+function startSpread(count: number, start: () => boolean): void {
+  let left = count;
+  const turn = () => {
+    for (let i = 0; i < STARTED_PER_TURN && left > 0; i++, left--) {
+      if (!start()) return;
+    }
+    if (left > 0) setImmediate(turn);
+  };
+  if (left > 0) setImmediate(turn);
+}
+
+// Threads that end side by side tear their heaps down on V8's few shared helper threads, and a
+// garbage collection of the main thread that needs those waits for all of them (80 ms and more with
+// fourteen threads at once): the switch's threads end two at a time, one pair after another.
+const ENDED_TOGETHER = 2;
+let ending: Promise<void> = Promise.resolve();
+
+async function endInPairs(threads: readonly Worker[]): Promise<void> {
+  for (let i = 0; i < threads.length; i += ENDED_TOGETHER) {
+    await Promise.all(threads.slice(i, i + ENDED_TOGETHER).map((thread) => thread.terminate().catch(() => undefined)));
+  }
+}
+
+// Resolves once the busy threads have ended: nothing the switch started may go on working after it
+// has let go of its lock. Idle ones hold no work: they end after it, one pair after another.
+function endThreads(busy: readonly Worker[], idle: readonly Worker[]): Promise<void> {
+  const later = () => endInPairs(idle);
+  ending = ending.then(later, later);
+  return endInPairs(busy);
+}
+
+// Once every thread a switch started has ended (for measurements of what the process keeps).
+export function switchThreadsEnded(): Promise<void> {
+  return ending;
+}
+
 interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
@@ -122,6 +162,7 @@ export type Lane = 'first' | 'normal' | 'background';
 // histories of the ciphertexts it holds, so a group closed over those ciphertexts converts in a worker
 // exactly as it would in the switch's own thread.
 export class SwitchPool {
+  private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
   private readonly background: Job[] = [];
@@ -131,37 +172,51 @@ export class SwitchPool {
   private failure: Error | undefined;
   private nextId = 0;
 
+  // The threads it starts (some may still be starting): how the work is shared out.
   get size(): number {
-    return this.workers.length;
+    return this.planned;
   }
 
-  private constructor(private readonly workers: Worker[]) {
-    for (const worker of workers) {
-      worker.on('message', (reply: Reply) => this.answer(worker, reply));
-      worker.on('error', (error) => this.fail(worker, new WorkerLost(error.message, { cause: error })));
-      worker.on('exit', (code) => {
-        if (!this.closed) this.fail(worker, new WorkerLost(`switch worker exited with ${code}`));
-      });
-      this.idle.push(worker);
-    }
-  }
+  private constructor(
+    private planned: number,
+    private readonly make: () => Worker,
+  ) {}
 
+  // The first thread starts at once (a pool that cannot start one is none), the others over the
+  // next turns of the event loop, so that no turn holds it for long.
   static create(size: number, heapMb = WORKER_HEAP_MB): SwitchPool | null {
     const found = workerScript();
     if (!found || size < 1) return null;
-    const workers: Worker[] = [];
     const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: heapMb };
+    const pool = new SwitchPool(size, () => new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits }));
+    if (!pool.add()) return null;
+    startSpread(size - 1, () => !pool.closed && pool.add());
+    return pool;
+  }
+
+  private add(): boolean {
+    let worker: Worker;
     try {
-      for (let i = 0; i < size; i++) workers.push(new Worker(found.script, { eval: found.eval, workerData: MARK, resourceLimits }));
+      worker = this.make();
     } catch {
-      for (const worker of workers) void worker.terminate();
-      return null;
+      // Fewer threads share the work.
+      this.planned = this.workers.length;
+      return false;
     }
-    return new SwitchPool(workers);
+    worker.on('message', (reply: Reply) => this.answer(worker, reply));
+    worker.on('error', (error) => this.fail(worker, new WorkerLost(error.message, { cause: error })));
+    worker.on('exit', (code) => {
+      if (!this.closed) this.fail(worker, new WorkerLost(`switch worker exited with ${code}`));
+    });
+    this.workers.push(worker);
+    this.idle.push(worker);
+    this.pump();
+    return true;
   }
 
   run<T>(task: WorkerTask, lane: Lane = 'normal'): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new WorkerLost('switch pool closed'));
     return new Promise<T>((resolve, reject) => {
       const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
       if (lane === 'first') this.queue.unshift(job);
@@ -177,7 +232,7 @@ export class SwitchPool {
   }
 
   private next(): Job | undefined {
-    const share = Math.max(1, Math.floor(this.workers.length / 2));
+    const share = Math.max(1, Math.floor(this.planned / 2));
     if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
     return this.queue.shift();
   }
@@ -215,7 +270,7 @@ export class SwitchPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.workers.map((worker) => worker.terminate().catch(() => undefined)));
+    await endThreads([...this.running.keys()], this.workers.filter((worker) => !this.running.has(worker)));
   }
 }
 
@@ -238,27 +293,35 @@ parentPort.on('message', ({ id, paths }) => {
 });`;
 
 export class Flusher {
+  private readonly threads: Worker[] = [];
   private readonly waiting = new Map<number, () => void>();
   private nextId = 0;
+  private closed = false;
 
-  private constructor(private readonly threads: Worker[]) {
-    for (const thread of threads) {
-      thread.on('message', (id: number) => this.done(id));
-      // A lost flusher only means the commit flushes more.
-      thread.on('error', () => this.releaseAll());
-      thread.on('exit', () => this.releaseAll());
-    }
+  private constructor() {}
+
+  // Started like the pool's threads: one now, the others over the next turns.
+  static create(size: number): Flusher | null {
+    if (size < 1) return null;
+    const flusher = new Flusher();
+    if (!flusher.add()) return null;
+    startSpread(size - 1, () => !flusher.closed && flusher.add());
+    return flusher;
   }
 
-  static create(size: number): Flusher | null {
-    const threads: Worker[] = [];
+  private add(): boolean {
+    let thread: Worker;
     try {
-      for (let i = 0; i < size; i++) threads.push(new Worker(FLUSHER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } }));
+      thread = new Worker(FLUSHER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } });
     } catch {
-      for (const thread of threads) void thread.terminate();
-      return null;
+      return false;
     }
-    return new Flusher(threads);
+    thread.on('message', (id: number) => this.done(id));
+    // A lost flusher only means the commit flushes more.
+    thread.on('error', () => this.releaseAll());
+    thread.on('exit', () => this.releaseAll());
+    this.threads.push(thread);
+    return true;
   }
 
   flush(paths: string[]): Promise<void> {
@@ -281,7 +344,9 @@ export class Flusher {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.terminate().catch(() => undefined)));
+    this.closed = true;
+    // Flushes still waited for mean no thread is known to be idle.
+    await (this.waiting.size ? endThreads(this.threads, []) : endThreads([], this.threads));
     this.releaseAll();
   }
 }

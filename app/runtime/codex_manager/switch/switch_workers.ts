@@ -82,6 +82,11 @@ class GroupHistories {
     return this.inner.get(key);
   }
 
+  getJson(key: string): Buffer | undefined {
+    this.check(key);
+    return this.inner.getJson(key);
+  }
+
   set(key: string, items: unknown[]): this {
     this.check(key);
     this.inner.set(key, items);

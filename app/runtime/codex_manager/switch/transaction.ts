@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { UserError, errorText } from '../../shared/user_error';
-import { Flusher, WorkerLost } from './pool';
+import { Flusher, type SwitchPool, WorkerLost } from './pool';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER, home } from '../home';
 import { copySessionFile } from '../home_files';
 import { LOCK_TIMEOUT_MS, withLock } from '../lock';
@@ -23,37 +23,50 @@ import { convertInWorkers, removeInWorkers, startPool } from './workers';
 import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
-  // Before any thread starts (see SqliteSession).
-  const session = helperRole(options) ? null : SqliteSession.start(options);
+  // The threads first: they take tens of milliseconds to start, which everything up to the listing
+  // then hides. They are given no work before the checks have passed.
+  const pool = await startPool(codexHome, options);
+  let session: SqliteSession | null = null;
   try {
-    return await switchWithSession(provider, codexHome, options, session);
+    // While the threads have not used their heaps yet (see SqliteSession), a turn after the first
+    // of them started.
+    if (pool) await breather();
+    session = helperRole(options) ? null : SqliteSession.start(options);
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
+  try {
+    return await switchWithSession(provider, codexHome, options, session, pool);
   } finally {
     await session?.close();
   }
 }
 
-async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null): Promise<SwitchResult> {
+// The pool is closed here whatever happens.
+async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null, started: SwitchPool | null): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = session ?? sessionStore(options);
-  // Before anything is touched: a rollout a running Codex appends to is never switched under it.
-  await assertNoHeldRollouts(codexHome, options);
-  // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
-  await finishCommitsUnderLock(codexHome, options);
-  const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
-  // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
-  // those of dead switches go here.
-  removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+  let pool = started;
+  let flusher: Flusher | null = null;
+  // Flushes under way; the switch waits for them before it commits or cleans up.
+  const flushes: Promise<unknown>[] = [];
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
-  let pool = startPool(paths, options);
-  // Each thread's start holds the event loop for a few milliseconds.
-  if (pool) await breather();
-  const flusher = pool ? Flusher.create(switchFlusherCount(pool.size)) : null;
-  // Flushes under way; the switch waits for them before it commits or cleans up.
-  const flushes: Promise<unknown>[] = [];
   try {
+    // Before anything is touched: a rollout a running Codex appends to is never switched under it.
+    await assertNoHeldRollouts(codexHome, options);
+    // Before the leftovers are cleaned away: an interrupted commit's new versions are among them.
+    await finishCommitsUnderLock(codexHome, options);
+    const paths = await rolloutPaths(codexHome, { forSwitch: true }, options);
+    // Unlinked at once (POSIX), so a killed switch leaves a scratch file only when killed in between;
+    // those of dead switches go here.
+    removeAbandonedHistoryFiles(options.tempDir ?? tmpdir());
+    // The first new versions come once the workers are up: until then the flushers would only take
+    // cores from the workers' start.
+    if (pool) flusher = Flusher.create(switchFlusherCount(pool.size));
     const warned = new Set<SwitchRollout>();
     let measured: Map<SwitchRollout, Promise<Map<number, number> | null>> | undefined;
     if (pool) {

@@ -6,28 +6,53 @@ import { join } from 'node:path';
 import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './pool';
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
-import { SIZING_BYTES_ENOUGH, switchWorkerCount } from '../switch_sizing';
-import { allEnded, awaitedLater, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
+import { allEnded, awaitedLater, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
 import { SCAN_BATCH } from './journal';
 
-// A pool for a history large enough to gain from one, else null.
-export function startPool(paths: string[], options: SwitchOptions): SwitchPool | null {
-  let size = options.switchWorkers;
-  if (size === undefined) {
-    let bytes = 0;
-    for (const path of paths) {
-      try {
-        bytes += fs.statSync(path).size;
-      } catch {
-        /* gone: the first-line read skips it */
-      }
-      if (bytes >= SIZING_BYTES_ENOUGH) break;
+// How much history there is, for the pool's size only: the rollouts' files below the history folders
+// (links inside them skipped, as the switch skips them), counted until more would not change the size.
+export async function historyExtent(codexHome: string, enough: { bytes: number; rollouts: number }): Promise<{ bytes: number; rollouts: number }> {
+  const found = { bytes: 0, rollouts: 0 };
+  const full = () => found.bytes >= enough.bytes && found.rollouts >= enough.rollouts;
+  const walk = async (folder: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
     }
-    size = switchWorkerCount(bytes, paths.length, availableParallelism());
-  }
-  return size > 0 && paths.length > 1 ? SwitchPool.create(Math.min(size, paths.length), options.switchWorkerHeapMb) : null;
+    for (const entry of entries) {
+      if (full()) return;
+      if (dueForBreath()) await breather();
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && entry.name.endsWith('.jsonl')) {
+        try {
+          found.bytes += fs.statSync(path).size;
+          found.rollouts++;
+        } catch {
+          /* gone: the listing skips it too */
+        }
+      }
+    }
+  };
+  for (const top of ['sessions', 'archived_sessions']) await walk(join(codexHome, top));
+  return found;
+}
+
+// A pool for a history large enough to gain from one, else null. Sized before the switch lists the
+// history (the threads take tens of milliseconds to start, which the checks before the listing hide).
+export async function startPool(codexHome: string, options: SwitchOptions): Promise<SwitchPool | null> {
+  const wanted = options.switchWorkers;
+  const extent = await historyExtent(codexHome, wanted === undefined ? { bytes: SIZING_BYTES_ENOUGH, rollouts: SIZING_ROLLOUTS_ENOUGH } : { bytes: 0, rollouts: Math.max(2, wanted) });
+  const size = wanted ?? switchWorkerCount(extent.bytes, extent.rollouts, availableParallelism());
+  if (size < 1 || extent.rollouts < 2) return null;
+  // Apart from the walk: the first thread of a process also loads the runtime's worker modules.
+  await breather();
+  return SwitchPool.create(Math.min(size, extent.rollouts), options.switchWorkerHeapMb);
 }
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
