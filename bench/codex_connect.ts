@@ -1,7 +1,7 @@
 // The Codex connect over a large history end to end, against `cp -r` then `sync` of the same
 // sessions folder, in one run.
 //
-//   node --import tsx bench/codex_connect.ts [--size 1024] [--repeat 3] [--dir folder]
+//   node --import tsx bench/codex_connect.ts [--size 1024] [--repeat 3] [--dir folder] [--home folder] [--profile folder]
 //
 // A Codex home generated as bench/history_switch.ts generates it (about 1.5 rollouts per MiB, a
 // quarter written by the official provider, checkpoints, continuation pages, forks, real state and
@@ -87,7 +87,9 @@ function oneRun(childScript: string, generated: string, base: string, origin: st
     const userHome = join(run, 'user');
     const codexHome = join(userHome, '.codex');
     const env = { ...process.env, PATH: `${FAKE_CODEX_BIN_DIR}${delimiter}${process.env.PATH}`, TMPDIR: join(run, 'data') };
-    const r = spawnSync(process.execPath, [childScript, codexHome, userHome, join(run, 'data'), origin], { encoding: 'utf8', env, maxBuffer: 1 << 20 });
+    // --profile DIR: a CPU profile of the flows' process (every thread) per run.
+    const profile = arg('profile', '') ? ['--cpu-prof', '--cpu-prof-dir', arg('profile', '')] : [];
+    const r = spawnSync(process.execPath, [...profile, childScript, codexHome, userHome, join(run, 'data'), origin], { encoding: 'utf8', env, maxBuffer: 1 << 20 });
     if (r.status !== 0) throw new Error(`connect run failed: ${r.stderr}`);
     return JSON.parse(r.stdout.trim().split('\n').pop()!);
   } finally {

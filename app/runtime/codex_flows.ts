@@ -319,11 +319,6 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
-    // The configuration's catalog also comes from the CLI and nothing before the write needs it: its
-    // run overlaps the account check and the bridge start. A failure is reported by the write, as
-    // when the write runs the CLI itself.
-    const bundledCatalog = catalogCli && deps.config.readBundledCatalog ? deps.config.readBundledCatalog(catalogCli) : undefined;
-    bundledCatalog?.catch(() => undefined);
     // The bridge process starts while Codex answers: its start is the longest wait before the
     // switch, and it needs neither the account nor the catalog. A failed check leaves it running,
     // as any failure before the configuration is written may.
@@ -331,6 +326,11 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     bridge.catch(() => undefined);
     await deps.requireOfficialAccount(catalogCli);
     deps.session.assertSessionContext(scope);
+    // The configuration's catalog also comes from the CLI and nothing before the write needs it: its
+    // run overlaps the rest of the bridge start (started with the check, two spawns would hold the
+    // event loop at once). A failure is reported by the write, as when the write runs the CLI itself.
+    const bundledCatalog = catalogCli && deps.config.readBundledCatalog ? deps.config.readBundledCatalog(catalogCli) : undefined;
+    bundledCatalog?.catch(() => undefined);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });

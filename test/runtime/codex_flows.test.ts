@@ -216,7 +216,8 @@ test('a connect that fails before its first change writes nothing, switches noth
         restoreSessionBackup: async () => void calls.push('session backup'),
       },
       config: {
-        // Read ahead and failing: a failure before the write is still the one reported.
+        // Read ahead and failing (after a failed account check too, were it started): a failure
+        // before the write is still the one reported.
         readBundledCatalog: async () => {
           throw new Error('读取 Codex 模型目录失败：exit 2');
         },
@@ -235,7 +236,7 @@ test('a connect that fails before its first change writes nothing, switches noth
   }
 });
 
-test('the bridge process and the bundled catalog read start while Codex answers the official account check', async () => {
+test('the bridge process starts while Codex answers the official account check, the bundled catalog read before the bridge is up', async () => {
   const seen = { bridgeAsked: false, catalogAsked: false, accountAnswered: false };
   // Bounded: a connect that asks for the bridge only after the check fails here instead of hanging.
   const until = async (what: keyof typeof seen) => {
@@ -250,12 +251,12 @@ test('the bridge process and the bundled catalog read start while Codex answers 
     ensureCredential: async () => 'sk-zelmor-abc',
     requireOfficialAccount: async () => {
       await until('bridgeAsked');
-      await until('catalogAsked');
       seen.accountAnswered = true;
     },
     ensureRelayBridge: async () => {
       seen.bridgeAsked = true;
       await until('accountAnswered');
+      await until('catalogAsked');
       return 'http://127.0.0.1:1/n/v1';
     },
     shutdownSavedBridge: async () => undefined,
