@@ -21,6 +21,8 @@ const parses = (line: string) => {
     return false;
   }
 };
+// The bytes as the byte walks read them: one character per byte.
+const bytesParse = (bytes: Buffer) => parses(bytes.toString('latin1'));
 const isRow = (line: string) => {
   try {
     const row = JSON.parse(line);
@@ -177,14 +179,6 @@ test('the byte path agrees with the text path, for any spelling of the rows', as
 });
 
 test('the byte-level JSON check only ever says yes to what JSON.parse takes, and says it to compact JSON', () => {
-  const parses = (bytes: Buffer) => {
-    try {
-      JSON.parse(bytes.toString('latin1'));
-      return true;
-    } catch {
-      return false;
-    }
-  };
   // Small edits of compact JSON: the places a hand-written walk goes wrong.
   const alphabet = fc.constantFrom(...'{}[],:"\\ \t\n0123456789-+.eEtrufalsn/bu\u0001\u007f\u00e9'.split(''));
   const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), alphabet);
@@ -200,25 +194,17 @@ test('the byte-level JSON check only ever says yes to what JSON.parse takes, and
         else text = text.slice(0, i) + ch + text.slice(i + 1);
       }
       const bytes = Buffer.from(text, 'latin1');
-      if (surelyJson(bytes)) assert.ok(parses(bytes), text);
+      if (surelyJson(bytes)) assert.ok(bytesParse(bytes), text);
     }),
     { numRuns: 3000 },
   );
   for (const text of ['"\\u12G4"', '[1,]', '{"a":1,}', '{"a"}', '[}', '{]', '01', '1.', '-', 'tru', 'nulll', '"a\u0001"', '"\\x"', '', '[[[[]]]]', '{"a":{"b":[1,-0.5e+3,true,null,"\\"\\u00e9"]}}']) {
     const bytes = Buffer.from(text, 'latin1');
-    assert.equal(surelyJson(bytes), parses(bytes) && !/\s/.test(text), text);
+    assert.equal(surelyJson(bytes), bytesParse(bytes) && !/\s/.test(text), text);
   }
 });
 
 test('the skeleton walk that checks values takes only rows JSON.parse takes, and takes compact rows with plain keys', () => {
-  const parses = (bytes: Buffer) => {
-    try {
-      JSON.parse(bytes.toString('latin1'));
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const alphabet = fc.constantFrom(...'{}[],:"\\0123456789-+.eEtrufalsn/bu\u007f\u00e9'.split(''));
   const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), alphabet);
   // As the converter asks: only of a line that opens an object.
@@ -240,7 +226,7 @@ test('the skeleton walk that checks values takes only rows JSON.parse takes, and
         else text = text.slice(0, i) + ch + text.slice(i + 1);
       }
       const bytes = Buffer.from(text, 'latin1');
-      if (nextControl(bytes, 0, false) < 0 && takes(bytes)) assert.ok(parses(bytes), text);
+      if (nextControl(bytes, 0, false) < 0 && takes(bytes)) assert.ok(bytesParse(bytes), text);
     }),
     { numRuns: 3000 },
   );
