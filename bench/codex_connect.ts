@@ -21,7 +21,7 @@ import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { FAKE_CODEX_BIN_DIR } from '../dev/fake_codex';
-import { generateHistory } from '../test/runtime/codex_manager/history_fixture';
+import { benchHistoryShape, generateHistory } from '../test/runtime/codex_manager/history_fixture';
 import { compiled } from './bundle';
 
 function arg(name: string, fallback: string): string {
@@ -110,12 +110,7 @@ async function main(): Promise<void> {
   const codex = join(generated, 'user', '.codex');
   const stand = await startStandIn(standInScript);
   try {
-    const rollouts = Math.max(40, Math.round(sizeMiB * 1.5));
-    const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
-    const itemBytes = 1200;
-    const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
-    const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
-    const shape = { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 };
+    const shape = benchHistoryShape(sizeMiB);
     const shapeFile = join(generated, 'shape.json');
     if (kept && fs.existsSync(shapeFile) && fs.readFileSync(shapeFile, 'utf8') === JSON.stringify(shape)) {
       console.log(`${sizeMiB} MiB: the home generated earlier in ${kept}`);

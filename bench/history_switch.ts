@@ -17,7 +17,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { generateHistory } from '../test/runtime/codex_manager/history_fixture';
+import { benchHistoryShape, generateHistory } from '../test/runtime/codex_manager/history_fixture';
 import { compiled } from './bundle';
 
 function arg(name: string, fallback: string): string {
@@ -86,14 +86,8 @@ function oneSize(sizeMiB: number): boolean {
   fs.mkdirSync(codex, { recursive: true });
   fs.mkdirSync(scratch);
   try {
-    const rollouts = Math.max(40, Math.round(sizeMiB * 1.5));
-    const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
-    const itemBytes = 1200;
-    const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
-    // A few hundred checkpoints in 2 GiB, as many per MiB at smaller sizes.
-    const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
     const t0 = performance.now();
-    const made = generateHistory(codex, { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 });
+    const made = generateHistory(codex, benchHistoryShape(sizeMiB));
     console.log(`\n${sizeMiB} MiB: generated ${made.rollouts.length} rollouts, ${(made.bytes / 1048576).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // The generator's own writes go to the disk first, so neither cp nor a switch competes with them.

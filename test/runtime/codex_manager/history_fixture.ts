@@ -73,6 +73,17 @@ export interface GeneratedHistory {
 }
 
 // Writes a generated history into a Codex home. Deterministic for one shape.
+// The benches' history of about sizeMiB MiB: about 1.5 rollouts per MiB of ~1.2 KB items, a quarter
+// written by the official provider, a few hundred checkpoints in 2 GiB (as many per MiB when smaller).
+export function benchHistoryShape(sizeMiB: number): HistoryShape {
+  const rollouts = Math.max(40, Math.round(sizeMiB * 1.5));
+  const fileBytes = (sizeMiB * 1024 * 1024) / rollouts;
+  const itemBytes = 1200;
+  const items = Math.max(8, Math.round(fileBytes / (0.54 * itemBytes + 170)));
+  const checkpointRate = Math.max(5, (300 * sizeMiB) / 2048) / (rollouts * 0.25 * items);
+  return { rollouts, items, itemBytes, zelmorShare: 0.75, checkpointRate, seed: 3 };
+}
+
 export function generateHistory(codex: string, shape: HistoryShape): GeneratedHistory {
   const rand = prng(shape.seed ?? 1);
   const itemBytes = shape.itemBytes ?? 300;
