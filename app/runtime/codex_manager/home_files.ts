@@ -219,11 +219,11 @@ async function copyIntoBackup(file: string, codexHome: string, options: HomeOpti
   return join(folder, basename(source));
 }
 
-async function pruneAfter(copy: string): Promise<void> {
+async function pruneAfter(copy: string, keep: readonly string[]): Promise<void> {
   const folder = dirname(copy);
   try {
     const manifest = readManifest(folder) as { source: string };
-    await pruneFileBackups(manifest.source, dirname(folder), new Set([basename(folder)]));
+    await pruneFileBackups(manifest.source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
   } catch {
     /* an old backup that cannot go now goes at a later backup */
   }
@@ -240,22 +240,9 @@ function pruneAfterSync(copy: string, keep: readonly string[]): void {
 }
 
 export async function backupFile(file: string, codexHome: string = home(), options: HomeOptions = {}, keep: readonly string[] = []): Promise<string | null> {
-  const source = resolve(file);
-  if (!copyable(source)) return null;
-  const folder = createBackupFolder(codexHome, randomHex(3), options);
-  try {
-    await fsp.copyFile(source, join(folder, basename(source)), fs.constants.COPYFILE_EXCL);
-    writeManifest(folder, { source, created_at: createdAt(options) });
-  } catch (error) {
-    await fsp.rm(folder, { recursive: true, force: true });
-    throw error;
-  }
-  try {
-    await pruneFileBackups(source, dirname(folder), new Set([basename(folder), ...keep.map((k) => basename(k))]));
-  } catch {
-    /* an old backup that cannot go now goes at a later backup */
-  }
-  return join(folder, basename(source));
+  const copy = await copyIntoBackup(file, codexHome, options);
+  if (copy) await pruneAfter(copy, keep);
+  return copy;
 }
 
 export interface BatchBackupEntry {
@@ -408,7 +395,7 @@ async function updateUnderLockAsync(file: string, transform: (before: string) =>
     if (backup) await fsp.rm(dirname(backup), { recursive: true, force: true });
     throw describeFileError(target, error, 'write');
   }
-  if (backup) await pruneAfter(backup);
+  if (backup) await pruneAfter(backup, []);
   return { target, backup };
 }
 
