@@ -23,6 +23,8 @@ import { createInterface } from 'node:readline';
 import { FAKE_CODEX_BIN_DIR } from '../dev/fake_codex';
 import { benchHistoryShape, generateHistory } from '../test/runtime/codex_manager/history_fixture';
 import { compiled } from './bundle';
+// Type only: the child's module runs a connect when loaded.
+import type { FlowFigures } from './codex_connect_child';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -37,14 +39,6 @@ const median = (xs: number[]) => {
 };
 const range = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 
-interface FlowFigures {
-  ms: number;
-  stallMs: number;
-  peakRss: number;
-  steps: [number, number][];
-  stalls: [number, number][];
-  cpu: [number, number];
-}
 interface RunFigures {
   connect: FlowFigures;
   restore: FlowFigures;

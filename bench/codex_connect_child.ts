@@ -13,7 +13,7 @@ import { appContextFor } from '../test/support/app_context';
 const [codexHome, userHome, userData, origin] = process.argv.slice(2);
 const mib = (bytes: number) => bytes / 1048576;
 
-interface FlowFigures {
+export interface FlowFigures {
   ms: number;
   stallMs: number;
   peakRss: number;
