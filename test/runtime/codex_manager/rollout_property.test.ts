@@ -23,6 +23,18 @@ const parses = (line: string) => {
 };
 // The bytes as the byte walks read them: one character per byte.
 const bytesParse = (bytes: Buffer) => parses(bytes.toString('latin1'));
+// Small edits of a text, each at a position taken modulo its length: where a hand-written walk goes wrong.
+type Edit = [number, 'insert' | 'delete' | 'replace', string];
+const withEdits = (start: string, edits: readonly Edit[]) => {
+  let text = start;
+  for (const [at, kind, ch] of edits) {
+    const i = text.length ? at % (text.length + (kind === 'insert' ? 1 : 0)) : 0;
+    if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
+    else if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
+    else text = text.slice(0, i) + ch + text.slice(i + 1);
+  }
+  return text;
+};
 const isRow = (line: string) => {
   try {
     const row = JSON.parse(line);
@@ -186,13 +198,7 @@ test('the byte-level JSON check only ever says yes to what JSON.parse takes, and
     fc.property(fc.jsonValue({ maxDepth: 6 }), fc.array(edit, { maxLength: 3 }), (value, edits) => {
       const compact = Buffer.from(JSON.stringify(value), 'utf8');
       assert.equal(surelyJson(compact), true, compact.toString());
-      let text = compact.toString('latin1');
-      for (const [at, kind, ch] of edits) {
-        const i = text.length ? at % (text.length + (kind === 'insert' ? 1 : 0)) : 0;
-        if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
-        else if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
-        else text = text.slice(0, i) + ch + text.slice(i + 1);
-      }
+      const text = withEdits(compact.toString('latin1'), edits);
       const bytes = Buffer.from(text, 'latin1');
       if (surelyJson(bytes)) assert.ok(bytesParse(bytes), text);
     }),
@@ -218,13 +224,7 @@ test('the skeleton walk that checks values takes only rows JSON.parse takes, and
       const compact = Buffer.from(JSON.stringify({ type: 'response_item', payload: typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? { id: 'x', ...payload } : payload, other }), 'utf8');
       // Keys with escapes are left to the parsing path.
       if (!compact.includes(0x5c) && nextControl(compact, 0, false) < 0) assert.equal(takes(compact), true, compact.toString());
-      let text = compact.toString('latin1');
-      for (const [at, kind, ch] of edits) {
-        const i = text.length ? at % (text.length + (kind === 'insert' ? 1 : 0)) : 0;
-        if (kind === 'insert') text = text.slice(0, i) + ch + text.slice(i);
-        else if (kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
-        else text = text.slice(0, i) + ch + text.slice(i + 1);
-      }
+      const text = withEdits(compact.toString('latin1'), edits);
       const bytes = Buffer.from(text, 'latin1');
       if (nextControl(bytes, 0, false) < 0 && takes(bytes)) assert.ok(bytesParse(bytes), text);
     }),
