@@ -9,8 +9,6 @@
 //   {"ok":false,"error":"message","code":"…"}
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -23,7 +21,7 @@ import { LOCK_TIMEOUT_MS, withLock } from './lock';
 import { rolloutPaths } from './switch/find';
 import type { SwitchOptions, SwitchPhase, SwitchResult } from './switch/shared';
 import { switchAllSessions } from './switch/transaction';
-import { SIZING_BYTES_ENOUGH, switchWorkerCount } from './switch_sizing';
+import { switchPoolSize } from './switch/workers';
 
 export interface SwitchProcessOptions extends SwitchOptions {
   // Where the switch runs: in a process of its own when it starts threads (default), always, or never.
@@ -35,7 +33,6 @@ export interface SwitchProcessOptions extends SwitchOptions {
 const DATA_OPTIONS = ['role', 'env', 'homeDir', 'tempDir', 'sqlite3Path', 'lockTimeoutMs', 'switchWorkers', 'switchWorkerHeapMb'] as const;
 const INJECTED = ['now', 'clock', 'sleepSync', 'runner'] as const;
 const STDERR_KEPT = 4000;
-const SIZE_BATCH = 64;
 
 interface SwitchRequest {
   provider: string;
@@ -45,17 +42,9 @@ interface SwitchRequest {
   phases: boolean;
 }
 
-// As many threads as the switch itself would start (the same sizing over the same files).
+// The switch's own sizing over the same files.
 async function wouldStartThreads(codexHome: string, options: SwitchOptions): Promise<boolean> {
-  if (options.switchWorkers !== undefined) return options.switchWorkers > 0;
-  const paths = await rolloutPaths(codexHome, { forSwitch: false }, options);
-  let bytes = 0;
-  // In batches through the thread pool: the main process's event loop is not held by the sizes.
-  for (let i = 0; i < paths.length && bytes < SIZING_BYTES_ENOUGH; i += SIZE_BATCH) {
-    const sizes = await Promise.all(paths.slice(i, i + SIZE_BATCH).map((path) => stat(path).then((s) => s.size, () => 0)));
-    bytes += sizes.reduce((a, b) => a + b, 0);
-  }
-  return paths.length > 1 && switchWorkerCount(bytes, paths.length, availableParallelism()) > 0;
+  return (await switchPoolSize(codexHome, options)) > 0;
 }
 
 function inProcessOnly(options: SwitchProcessOptions): boolean {

@@ -46,13 +46,19 @@ export async function historyExtent(codexHome: string, enough: { bytes: number; 
 // A pool for a history large enough to gain from one, else null. Sized before the switch lists the
 // history (the threads take tens of milliseconds to start, which the checks before the listing hide).
 export async function startPool(codexHome: string, options: SwitchOptions): Promise<SwitchPool | null> {
+  const size = await switchPoolSize(codexHome, options);
+  if (size === 0) return null;
+  // Apart from the walk: the first thread of a process also loads the runtime's worker modules.
+  await breather();
+  return SwitchPool.create(size, options.switchWorkerHeapMb);
+}
+
+// How many worker threads a switch of this history starts (0: none).
+export async function switchPoolSize(codexHome: string, options: SwitchOptions): Promise<number> {
   const wanted = options.switchWorkers;
   const extent = await historyExtent(codexHome, wanted === undefined ? { bytes: SIZING_BYTES_ENOUGH, rollouts: SIZING_ROLLOUTS_ENOUGH } : { bytes: 0, rollouts: Math.max(2, wanted) });
   const size = wanted ?? switchWorkerCount(extent.bytes, extent.rollouts, availableParallelism());
-  if (size < 1 || extent.rollouts < 2) return null;
-  // Apart from the walk: the first thread of a process also loads the runtime's worker modules.
-  await breather();
-  return SwitchPool.create(Math.min(size, extent.rollouts), options.switchWorkerHeapMb);
+  return size < 1 || extent.rollouts < 2 ? 0 : Math.min(size, extent.rollouts);
 }
 
 // Groups of rollouts to stage, each closed over the ciphertexts of its foreign checkpoints, in the
