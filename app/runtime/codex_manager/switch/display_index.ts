@@ -27,18 +27,36 @@ export const columnsSql = (table: string) => `select name from pragma_table_info
 // `found` may give the rollouts of the switch: those whose first line cannot hold a history base are
 // not read again.
 export async function resetHistoryProjection(codexHome: string, rewritten: Iterable<string>, options: HomeOptions = {}, found: readonly SwitchRollout[] = [], store: SessionStore = sessionStore(options)): Promise<number> {
+  return applyHistoryProjection(await planHistoryProjection(codexHome, rewritten, options, found, store), options, store);
+}
+
+// What the re-pointing writes into one database, or why it could not be read.
+export type ProjectionPlan = { database: string; statements: string[]; count: number } | { database: string; error: unknown };
+
+// The reads of the re-pointing, apart from its writes, so that a switch reads while it still waits on
+// its backup and only writes once it has committed. `versionOf` gives, for a rewritten rollout's
+// path, the file that holds its new bytes until the commit renames it into place.
+export async function planHistoryProjection(
+  codexHome: string,
+  rewritten: Iterable<string>,
+  options: HomeOptions = {},
+  found: readonly SwitchRollout[] = [],
+  store: SessionStore = sessionStore(options),
+  versionOf: ReadonlyMap<string, string> = new Map(),
+): Promise<ProjectionPlan[]> {
   const root = resolve(codexHome);
   const state = await stateDatabase(root, options);
   const histories = await databasesIn(root, THREAD_HISTORY_DB, options);
-  if (!state || histories.length === 0) return 0;
+  if (!state || histories.length === 0) return [];
   const paths = new Map<string, string>();
   for (const row of await store.query(state, 'select id, rollout_path from threads')) {
     if (row.id !== null && row.id !== undefined && typeof row.rollout_path === 'string') paths.set(String(row.id), row.rollout_path);
   }
   const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
   const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
+  const staged = new Map([...versionOf].map(([path, file]) => [normalisedPath(path, options), file]));
   const boundaries = new Map<string, Map<number, number>>();
-  let total = 0;
+  const plans: ProjectionPlan[] = [];
   for (const database of histories) {
     try {
       const [tableRows, columnRows] = await store.queryMany(database, [TABLES_SQL, columnsSql('thread_history_projection_state')]);
@@ -54,9 +72,10 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
         const key = normalisedPath(rollout, options);
+        const file = staged.get(key) ?? rollout;
         let fd: number;
         try {
-          fd = fs.openSync(rollout, 'r');
+          fd = fs.openSync(file, 'r');
         } catch {
           continue;
         }
@@ -87,8 +106,8 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
                 const last = lastBoundaryOf(fd, size);
                 if (last?.ordinal === ordinal - 1) target = last.end;
                 else {
-                  let known = boundaries.get(rollout);
-                  if (!known) boundaries.set(rollout, (known = lineBoundaries(rollout)));
+                  let known = boundaries.get(file);
+                  if (!known) boundaries.set(file, (known = lineBoundaries(file)));
                   target = known.get(ordinal - 1);
                 }
               } catch {
@@ -111,10 +130,26 @@ export async function resetHistoryProjection(codexHome: string, rewritten: Itera
         const list = stale.map(sqlText).join(', ');
         statements.push(...HISTORY_TABLES.map((table) => `delete from ${sqlName(table)} where thread_id in (${list})`));
       }
-      await store.transaction(database, statements);
-      total += stale.length + moved.length;
+      plans.push({ database, statements, count: stale.length + moved.length });
     } catch (error) {
-      // The helper goes on with the next database; the main process stops at the first failure.
+      plans.push({ database, error });
+      // The main process stops at the first failure.
+      if (!helperRole(options)) break;
+    }
+  }
+  return plans;
+}
+
+// The planned writes, one transaction per database; the helper goes on with the next database after
+// a failure, the main process stops at the first.
+export async function applyHistoryProjection(plans: readonly ProjectionPlan[], options: HomeOptions = {}, store: SessionStore = sessionStore(options)): Promise<number> {
+  let total = 0;
+  for (const plan of plans) {
+    try {
+      if ('error' in plan) throw plan.error;
+      await store.transaction(plan.database, plan.statements);
+      total += plan.count;
+    } catch (error) {
       if (!helperRole(options)) throw error;
     }
   }

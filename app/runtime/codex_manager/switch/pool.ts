@@ -149,12 +149,12 @@ interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  background: boolean;
 }
 
 // 'first': ahead of everything waiting (short tasks others wait for, or the longest ones).
-// 'background': work that may wait, but half the workers take it even while other tasks wait, so that
-// its results (bytes for the disk to write) start early.
+// 'background': work that may wait: taken only once nothing else waits, so that the scans, which
+// every group of rollouts sharing checkpoints waits for, and then those groups (the longest tasks)
+// go first, and the short tasks fill the gaps until the last worker is done.
 export type Lane = 'first' | 'normal' | 'background';
 
 // Scans of rollouts and conversions of groups of rollouts that share no checkpoint with any other
@@ -167,7 +167,6 @@ export class SwitchPool {
   private readonly queue: Job[] = [];
   private readonly background: Job[] = [];
   private readonly running = new Map<Worker, Job>();
-  private backgroundRunning = 0;
   private closed = false;
   private failure: Error | undefined;
   private nextId = 0;
@@ -218,7 +217,7 @@ export class SwitchPool {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new WorkerLost('switch pool closed'));
     return new Promise<T>((resolve, reject) => {
-      const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
+      const job = { task, resolve: resolve as (value: unknown) => void, reject };
       if (lane === 'first') this.queue.unshift(job);
       else if (lane === 'background') this.background.push(job);
       else this.queue.push(job);
@@ -232,9 +231,7 @@ export class SwitchPool {
   }
 
   private next(): Job | undefined {
-    const share = Math.max(1, Math.floor(this.planned / 2));
-    if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
-    return this.queue.shift();
+    return this.queue.shift() ?? this.background.shift();
   }
 
   private pump(): void {
@@ -243,8 +240,7 @@ export class SwitchPool {
       if (!job) return;
       const worker = this.idle.pop()!;
       this.running.set(worker, job);
-      if (job.background) this.backgroundRunning++;
-      worker.postMessage({ id: this.nextId++, task: job.task });
+        worker.postMessage({ id: this.nextId++, task: job.task });
     }
   }
 
@@ -252,7 +248,6 @@ export class SwitchPool {
     const job = this.running.get(worker);
     if (!job) return;
     this.running.delete(worker);
-    if (job.background) this.backgroundRunning--;
     this.idle.push(worker);
     if (reply.ok) job.resolve(reply.value);
     else job.reject(reply.user ? new UserError(reply.message) : new Error(reply.message));

@@ -17,7 +17,7 @@ import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, flushFile,
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
-import { resetHistoryProjection } from './display_index';
+import { applyHistoryProjection, planHistoryProjection, type ProjectionPlan } from './display_index';
 import { scanForSwitch, stageGroup } from './staging';
 import { convertInWorkers, removeInWorkers, startPool } from './workers';
 import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
@@ -55,6 +55,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
+  let projection: Promise<ProjectionPlan[] | null> | undefined;
   try {
     // Before anything is touched: a rollout a running Codex appends to is never switched under it.
     await assertNoHeldRollouts(codexHome, options);
@@ -154,7 +155,13 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // The new versions reach the disk before the journal that names them (the workers' flusher
     // does so as they are written; else they are flushed here, beside the backup).
     const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
-    const [{ folder, files, plans }] = await allEnded([prepare(), flushed]);
+    const preparing = prepare();
+    // The display index is read while the backup waits on the disk, from the new versions where they
+    // still lie; it is written only once the switch has committed. A failed read resets nothing.
+    projection = awaitedLater(
+      planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!]))).catch((): ProjectionPlan[] | null => null),
+    );
+    const [{ folder, files, plans }] = await allEnded([preparing, flushed]);
     const written = await noteWritten();
     const renames: JournalRename[] = staged.map((rollout, i) => {
       const state = written[i];
@@ -217,7 +224,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
         (names) => names.length,
         () => 0,
       ),
-      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store).catch(() => 0),
+      projection.then((planned) => (planned ? applyHistoryProjection(planned, options, store) : 0)).catch(() => 0),
     ]);
     options.onPhase?.('pruned');
     const common = {
@@ -232,6 +239,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
     histories.dispose();
+    await projection;
     await Promise.all(flushes.splice(0));
     await Promise.all([pool?.close(), flusher?.close()]);
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
