@@ -6,6 +6,7 @@ import { UserError } from '../../shared/user_error';
 import { embeddedText, runsAsSingleExecutable } from '../../shared/single_executable';
 import type { Role } from '../home';
 import type { SwitchRollout, SwitchScan } from './shared';
+import type { TailWanted } from './lineage';
 
 // Marks a switch worker's thread (the worker script runs its loop only there).
 export const MARK = 'zelmor-switch-worker';
@@ -84,7 +85,13 @@ export interface CopyTask {
   skip: number;
 }
 
-export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask;
+// What the display index's re-pointing reads of each rollout.
+export interface TailsTask {
+  kind: 'tails';
+  wanted: TailWanted[];
+}
+
+export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask | TailsTask;
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 

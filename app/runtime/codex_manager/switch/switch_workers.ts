@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { UserError } from '../../shared/user_error';
-import { copyWithHead, lineBoundaries } from './lineage';
+import { copyWithHead, lineBoundaries, rolloutTail } from './lineage';
 import { rolloutAt } from './find';
 import { scanForSwitch, stageGroup } from './staging';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
@@ -15,6 +15,7 @@ async function work(task: WorkerTask): Promise<unknown> {
     copyWithHead(task.from, task.to, task.head, task.skip);
     return null;
   }
+  if (task.kind === 'tails') return task.wanted.map(({ file, meta }) => rolloutTail(file, meta));
   if (task.kind === 'remove') {
     for (const path of task.paths) rmSync(path, { recursive: true, force: true });
     return null;

@@ -18,8 +18,9 @@ import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
 import { applyHistoryProjection, planHistoryProjection, type ProjectionPlan } from './display_index';
+import type { TailWanted } from './lineage';
 import { scanForSwitch, stageGroup } from './staging';
-import { convertInWorkers, removeInWorkers, startPool } from './workers';
+import { convertInWorkers, removeInWorkers, startPool, tailsInWorkers } from './workers';
 import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
@@ -156,10 +157,12 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // does so as they are written; else they are flushed here, beside the backup).
     const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
     const preparing = prepare();
+    const threads = pool;
+    const reader = threads ? (wanted: readonly TailWanted[]) => tailsInWorkers(threads, wanted) : undefined;
     // The display index is read while the backup waits on the disk, from the new versions where they
     // still lie; it is written only once the switch has committed. A failed read resets nothing.
     projection = awaitedLater(
-      planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!]))).catch((): ProjectionPlan[] | null => null),
+      planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!])), reader).catch((): ProjectionPlan[] | null => null),
     );
     const [{ folder, files, plans }] = await allEnded([preparing, flushed]);
     const written = await noteWritten();

@@ -10,6 +10,8 @@ import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '
 import { allEnded, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
+import { readTailsHere } from './display_index';
+import { type RolloutTail, type TailWanted } from './lineage';
 import { SCAN_BATCH } from './journal';
 
 // How much history there is, for the pool's size only: the rollouts' files below the history folders
@@ -242,6 +244,22 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   }
   return measured;
 }
+
+// The display index's reads of the rollouts, shared among the workers (or here, should one be lost).
+export async function tailsInWorkers(pool: SwitchPool, wanted: readonly TailWanted[]): Promise<(RolloutTail | null)[]> {
+  const share = Math.max(TAILS_PER_TASK, Math.ceil(wanted.length / pool.size));
+  const parts: TailWanted[][] = [];
+  for (let i = 0; i < wanted.length; i += share) parts.push(wanted.slice(i, i + share));
+  try {
+    return (await Promise.all(parts.map((part) => pool.run<(RolloutTail | null)[]>({ kind: 'tails', wanted: part }, 'first')))).flat();
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+    return readTailsHere(wanted);
+  }
+}
+
+// A message each way costs about as much as reading this many rollouts' ends.
+const TAILS_PER_TASK = 16;
 
 // Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
 // they are shared among the workers. The manifest goes first, so a folder left half-deleted is never
