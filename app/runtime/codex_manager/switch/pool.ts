@@ -156,12 +156,13 @@ interface Job {
   task: WorkerTask;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  background: boolean;
 }
 
-// 'first': ahead of everything waiting (short tasks others wait for, or the longest ones).
-// 'background': work that may wait: taken only once nothing else waits, so that the scans, which
-// every group of rollouts sharing checkpoints waits for, and then those groups (the longest tasks)
-// go first, and the short tasks fill the gaps until the last worker is done.
+// 'first': ahead of everything waiting, in the order given (short tasks others wait for, or the
+// longest ones, which must not wait behind short ones).
+// 'background': work that may wait, but half the workers take it even while normal tasks wait, so
+// that its results (bytes for the disk to write) start early.
 export type Lane = 'first' | 'normal' | 'background';
 
 // Scans of rollouts and conversions of groups of rollouts that share no checkpoint with any other
@@ -171,9 +172,11 @@ export type Lane = 'first' | 'normal' | 'background';
 export class SwitchPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
+  private readonly first: Job[] = [];
   private readonly queue: Job[] = [];
   private readonly background: Job[] = [];
   private readonly running = new Map<Worker, Job>();
+  private backgroundRunning = 0;
   private closed = false;
   private failure: Error | undefined;
   private nextId = 0;
@@ -224,8 +227,8 @@ export class SwitchPool {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new WorkerLost('switch pool closed'));
     return new Promise<T>((resolve, reject) => {
-      const job = { task, resolve: resolve as (value: unknown) => void, reject };
-      if (lane === 'first') this.queue.unshift(job);
+      const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
+      if (lane === 'first') this.first.push(job);
       else if (lane === 'background') this.background.push(job);
       else this.queue.push(job);
       this.pump();
@@ -234,11 +237,14 @@ export class SwitchPool {
 
   // Jobs not started yet are refused with the error: once one task failed the rest are not wanted.
   drop(error: unknown): void {
-    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
+    for (const waiting of [...this.first.splice(0), ...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
   }
 
   private next(): Job | undefined {
-    return this.queue.shift() ?? this.background.shift();
+    if (this.first.length) return this.first.shift();
+    const share = Math.max(1, Math.floor(this.planned / 2));
+    if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
+    return this.queue.shift();
   }
 
   private pump(): void {
@@ -247,6 +253,7 @@ export class SwitchPool {
       if (!job) return;
       const worker = this.idle.pop()!;
       this.running.set(worker, job);
+      if (job.background) this.backgroundRunning++;
         worker.postMessage({ id: this.nextId++, task: job.task });
     }
   }
@@ -255,6 +262,7 @@ export class SwitchPool {
     const job = this.running.get(worker);
     if (!job) return;
     this.running.delete(worker);
+    if (job.background) this.backgroundRunning--;
     this.idle.push(worker);
     if (reply.ok) job.resolve(reply.value);
     else job.reject(reply.user ? new UserError(reply.message) : new Error(reply.message));
@@ -267,7 +275,7 @@ export class SwitchPool {
     const job = this.running.get(worker);
     this.running.delete(worker);
     job?.reject(error);
-    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
+    for (const waiting of [...this.first.splice(0), ...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
   }
 
   async close(): Promise<void> {

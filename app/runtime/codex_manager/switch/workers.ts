@@ -7,7 +7,7 @@ import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type Stage
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
-import { allEnded, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
 import { readTailsHere } from './display_index';
@@ -93,20 +93,23 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
   return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
 }
 
-// Rollouts converted alone go in tasks of about this many bytes, biggest first: short enough that
-// the workers end together (the last tasks fill in beside the longest groups), long enough that the
-// messages cost the switch's thread little.
+// Rollouts converted alone go in tasks of about this many bytes: short enough that a group, once
+// known, soon finds a worker and that the workers end together, long enough that the messages cost
+// the switch's thread little.
 export const SINGLES_TASK_BYTES = 1024 * 1024;
 
 function sharedOut(alone: SwitchRollout[]): SwitchRollout[][] {
-  const parts: { rollouts: SwitchRollout[]; bytes: number }[] = [];
-  let part: { rollouts: SwitchRollout[]; bytes: number } | undefined;
+  const parts: SwitchRollout[][] = [];
+  let bytes = Infinity;
   for (const rollout of alone) {
-    if (!part || part.bytes >= SINGLES_TASK_BYTES) parts.push((part = { rollouts: [], bytes: 0 }));
-    part.rollouts.push(rollout);
-    part.bytes += rollout.bytes ?? 0;
+    if (bytes >= SINGLES_TASK_BYTES) {
+      parts.push([]);
+      bytes = 0;
+    }
+    parts[parts.length - 1].push(rollout);
+    bytes += rollout.bytes ?? 0;
   }
-  return parts.sort((a, b) => b.bytes - a.bytes).map((p) => p.rollouts);
+  return parts;
 }
 
 // What a conversion in the workers works on, and where it reports.
@@ -174,8 +177,9 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
     if (flusher) flushes.push(flusher.flush(temps));
     for (const rollout of group) finish(rollout);
   };
-  // A rollout without foreign checkpoints is a group of its own. The others wait until every scan
-  // has told which checkpoints tie them together.
+  // A rollout without foreign checkpoints is a group of its own: it is converted as soon as its scan
+  // is in, by half the workers while the scans go on (so the disk gets bytes early). The others wait
+  // until every scan has told which checkpoints tie them together.
   const stage = { provider, suffix, role: roleOf(options), tempDir: options.tempDir };
   // On a failure the rest is not wanted: nothing new starts, and what waits is refused; every answer
   // of a task already running still comes in (its temporaries are removed with the others).
@@ -194,13 +198,14 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
     const answers = await run<StageAnswer[]>({ kind: 'singles', ...stage, rollouts: alone.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'background');
     answers.forEach((answer, i) => staged([alone[i]], answer));
   };
+  const singles: Promise<void>[] = [];
   const byIndex: (SwitchRollout | null)[] = paths.map(() => null);
-  const alone = new Set<SwitchRollout>();
   const batches: number[] = [];
   for (let i = 0; i < paths.length; i += SCAN_BATCH) batches.push(i);
-  await allEnded(
+  const scans = allEnded(
     batches.map(async (from) => {
       const answers = await run<(ScanAnswer | null)[]>({ kind: 'scan', paths: paths.slice(from, from + SCAN_BATCH), provider, helper });
+      const alone: SwitchRollout[] = [];
       answers.forEach((answer, i) => {
         if (!answer) return;
         const rollout: SwitchRollout = { ...answer.rollout, scan: answer.scan };
@@ -208,21 +213,27 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
         rollouts.push(rollout);
         found(rollout);
         if (answer.keys.length) keysOf.set(rollout, answer.keys);
-        else if (answer.scan.replay || answer.scan.change) alone.add(rollout);
+        else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
         else finish(rollout);
       });
+      for (const part of sharedOut(alone)) singles.push(awaitedLater(convertAlone(part)));
     }),
   );
+  const [scanned] = await Promise.allSettled([scans]);
+  if (scanned.status === 'rejected') {
+    await Promise.allSettled(singles);
+    throw scanned.reason;
+  }
   rollouts.splice(0, rollouts.length, ...byIndex.filter((r): r is SwitchRollout => r !== null));
-  // Every conversion waits for the last scan, so that the groups, the longest tasks, start first
-  // (before any worker is taken by a rollout alone) and the short tasks fill in beside them.
+  // The groups are the longest tasks and can only start now: ahead of the rollouts alone still
+  // waiting, biggest first.
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
   await allEnded([
+    ...singles,
     ...groups.map(async (group) => {
-      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) });
+      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'first');
       staged(group.rollouts, answer);
     }),
-    ...sharedOut(rollouts.filter((r) => alone.has(r))).map(convertAlone),
   ]);
   if (bounced.size === 0) return measured;
   // A checkpoint the scan did not see may tie a bounced rollout to any group that holds checkpoints:
