@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { SwitchPool, WorkerLost } from './pool';
 import type { HomeOptions } from '../home';
 import { isObject, type Json } from '../../shared/json';
@@ -184,7 +185,9 @@ export function currentVersion(rollout: SwitchRollout): string {
 }
 
 export async function noteState(rollout: SwitchRollout): Promise<void> {
-  const stat = await fsp.stat(rollout.path, { bigint: true });
+  // A worker's own thread waits on nothing else, and the shared thread pool is slow to answer
+  // while the other workers and the flushers keep it busy.
+  const stat = isMainThread ? await fsp.stat(rollout.path, { bigint: true }) : fs.statSync(rollout.path, { bigint: true });
   rollout.size = stat.size;
   rollout.mtimeNs = stat.mtimeNs;
 }
