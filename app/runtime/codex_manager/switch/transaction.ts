@@ -159,12 +159,13 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     const preparing = prepare();
     const threads = pool;
     const reader = threads ? (wanted: readonly TailWanted[]) => tailsInWorkers(threads, wanted) : undefined;
-    // The display index is read while the backup waits on the disk, from the new versions where they
-    // still lie; it is written only once the switch has committed. A failed read resets nothing.
+    // The display index is read beside the backup, from the new versions where they still lie; it is
+    // written only once the switch has committed. A failed read resets nothing.
     projection = awaitedLater(
       planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!])), reader).catch((): ProjectionPlan[] | null => null),
     );
-    const [{ folder, files, plans }] = await allEnded([preparing, flushed]);
+    // Its reads end before the first rename: a staged version it has not read yet would be gone.
+    const [{ folder, files, plans }] = await allEnded([preparing, flushed, projection]);
     const written = await noteWritten();
     const renames: JournalRename[] = staged.map((rollout, i) => {
       const state = written[i];
