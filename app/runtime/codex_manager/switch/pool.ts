@@ -91,7 +91,13 @@ export interface TailsTask {
   wanted: TailWanted[];
 }
 
-export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask | TailsTask;
+// The size and modification time of each new version, as the journal records them.
+export interface StatesTask {
+  kind: 'states';
+  paths: string[];
+}
+
+export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask | TailsTask | StatesTask;
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 

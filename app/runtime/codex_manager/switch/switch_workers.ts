@@ -5,6 +5,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { UserError } from '../../shared/user_error';
 import { copyWithHead, lineBoundaries, rolloutTail } from './lineage';
 import { rolloutAt } from './find';
+import { fileState } from './shared';
 import { scanForSwitch, stageGroup } from './staging';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { MARK, type Reply, type ScanAnswer, type StageAnswer, type StageTask, type WorkerTask } from './pool';
@@ -16,6 +17,7 @@ async function work(task: WorkerTask): Promise<unknown> {
     return null;
   }
   if (task.kind === 'tails') return task.wanted.map(({ file, meta }) => rolloutTail(file, meta));
+  if (task.kind === 'states') return task.paths.map(fileState);
   if (task.kind === 'remove') {
     for (const path of task.paths) rmSync(path, { recursive: true, force: true });
     return null;

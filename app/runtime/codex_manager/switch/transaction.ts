@@ -13,15 +13,15 @@ import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../roll
 import { sessionStore, sqlText } from '../session_store';
 import { switchFlusherCount } from '../switch_sizing';
 import { SqliteSession } from '../sqlite_session';
-import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, fileState, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
 import { applyHistoryProjection, planHistoryProjection, type ProjectionPlan } from './display_index';
 import type { TailWanted } from './lineage';
 import { scanForSwitch, stageGroup } from './staging';
-import { convertInWorkers, removeInWorkers, startPool, tailsInWorkers } from './workers';
-import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+import { convertInWorkers, removeInWorkers, startPool, statesInWorkers, tailsInWorkers } from './workers';
+import { dropJournal, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   // The threads first: they take tens of milliseconds to start, which everything up to the listing
@@ -137,7 +137,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return plans;
     };
-    // The new versions as written, taken once they are flushed.
+    // The new versions as written.
     const noteWritten = async () => {
       const states: ReturnType<typeof fileState>[] = [];
       for (const rollout of staged) {
@@ -164,9 +164,11 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     projection = awaitedLater(
       planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!])), reader).catch((): ProjectionPlan[] | null => null),
     );
-    // Its reads end before the first rename: a staged version it has not read yet would be gone.
-    const [{ folder, files, plans }] = await allEnded([preparing, flushed, projection]);
-    const written = await noteWritten();
+    // The new versions as written, once flushed: beside the rest of the backup, by the workers.
+    const noted = flushed.then(() => (threads ? statesInWorkers(threads, staged.map((r) => r.temp!)) : noteWritten()));
+    // The display index's reads end before the first rename: a staged version it has not read yet
+    // would be gone.
+    const [{ folder, files, plans }, , , written] = await allEnded([preparing, flushed, projection, noted]);
     const renames: JournalRename[] = staged.map((rollout, i) => {
       const state = written[i];
       if (!state) throw new UserError(SESSION_CHANGED);

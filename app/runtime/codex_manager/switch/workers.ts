@@ -7,7 +7,7 @@ import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type Stage
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
-import { allEnded, awaitedLater, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, fileState, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
 import { readTailsHere } from './display_index';
@@ -266,6 +266,24 @@ export async function tailsInWorkers(pool: SwitchPool, wanted: readonly TailWant
   } catch (error) {
     if (!(error instanceof WorkerLost)) throw error;
     return readTailsHere(wanted);
+  }
+}
+
+// Each file's state as the journal records it, shared among the workers (or here, should one be lost).
+export async function statesInWorkers(pool: SwitchPool, paths: readonly string[]): Promise<(ReturnType<typeof fileState>)[]> {
+  const share = Math.max(TAILS_PER_TASK, Math.ceil(paths.length / pool.size));
+  const parts: string[][] = [];
+  for (let i = 0; i < paths.length; i += share) parts.push(paths.slice(i, i + share));
+  try {
+    return (await Promise.all(parts.map((part) => pool.run<ReturnType<typeof fileState>[]>({ kind: 'states', paths: part }, 'first')))).flat();
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+    const states: ReturnType<typeof fileState>[] = [];
+    for (const path of paths) {
+      if (dueForBreath()) await breather();
+      states.push(fileState(path));
+    }
+    return states;
   }
 }
 
