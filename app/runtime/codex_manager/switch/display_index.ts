@@ -43,6 +43,10 @@ export async function readTailsHere(wanted: readonly TailWanted[]): Promise<(Rol
 // What the re-pointing writes into one database, or why it could not be read.
 export type ProjectionPlan = { database: string; statements: string[]; count: number } | { database: string; error: unknown };
 
+// The switch reads beside its backup, whose loop breathes every millisecond: short slices here keep
+// the two together well under the event loop's limit.
+const PLAN_BREATH_MS = 2;
+
 // The reads of the re-pointing, apart from its writes, so that a switch reads while it still waits on
 // its backup and only writes once it has committed. `versionOf` gives, for a rewritten rollout's
 // path, the file that holds its new bytes until the commit renames it into place.
@@ -63,9 +67,17 @@ export async function planHistoryProjection(
   for (const row of await store.query(state, 'select id, rollout_path from threads')) {
     if (row.id !== null && row.id !== undefined && typeof row.rollout_path === 'string') paths.set(String(row.id), row.rollout_path);
   }
-  const changed = new Set([...rewritten].map((p) => normalisedPath(p, options)));
+  const changed = new Set<string>();
+  for (const path of rewritten) {
+    if (dueForBreath(PLAN_BREATH_MS)) await breather();
+    changed.add(normalisedPath(path, options));
+  }
   const plain = new Set(found.filter((r) => r.noBase).map((r) => normalisedPath(r.path, options)));
-  const staged = new Map([...versionOf].map(([path, file]) => [normalisedPath(path, options), file]));
+  const staged = new Map<string, string>();
+  for (const [path, file] of versionOf) {
+    if (dueForBreath(PLAN_BREATH_MS)) await breather();
+    staged.set(normalisedPath(path, options), file);
+  }
   const boundaries = new Map<string, Map<number, number>>();
   const tails = new Map<string, RolloutTail | null>();
   const plans: ProjectionPlan[] = [];
@@ -80,6 +92,7 @@ export async function planHistoryProjection(
       const moved: [string, number][] = [];
       const wanted: { thread: string; rollout: string; key: string; file: string; offset: number; ordinal: number }[] = [];
       for (const row of rows) {
+        if (dueForBreath(PLAN_BREATH_MS)) await breather();
         const thread = row.thread_id === null || row.thread_id === undefined ? null : String(row.thread_id);
         const rollout = thread === null ? undefined : paths.get(thread);
         if (!thread || !rollout) continue;
@@ -90,7 +103,7 @@ export async function planHistoryProjection(
       const read = await readTails(missing.map((w) => ({ file: w.file, meta: !plain.has(w.key) })));
       missing.forEach((w, i) => tails.set(tailKey(w.file, !plain.has(w.key)), read[i]));
       for (const { thread, key, file, offset, ordinal } of wanted) {
-        if (dueForBreath()) await breather();
+        if (dueForBreath(PLAN_BREATH_MS)) await breather();
         const tail = tails.get(tailKey(file, !plain.has(key)));
         // Gone, unreadable, or (where it was read) its first line shows no metadata row.
         if (!tail || tail.page === null) continue;
