@@ -362,10 +362,13 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     bundledCatalog?.catch(() => undefined);
     await account;
     deps.session.assertSessionContext(scope);
+    // The service's catalog does not need the bridge either: asked now, used once the bridge is up.
+    const catalogAnswer = deps.request('GET', '/catalog/models', undefined, scope);
+    catalogAnswer.catch(() => undefined);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });
-    const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
+    const catalog = await catalogAnswer;
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
     const client = installation.client || '';
     let stop: StopResult | undefined;

@@ -207,7 +207,7 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
 test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
   const none = { installed: false, cli: '', client: '', catalogCli: '' };
-  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error }>, string, number[]][] = [
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error; catalog: Error }>, string, number[]][] = [
     ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
@@ -215,6 +215,9 @@ test('a connect that fails before its first change writes nothing, switches noth
     ['a bad credential while the bridge fails to start', { credential: 'sk-other-1234', bridge: new Error('Zelmor 本机桥接服务启动失败') }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login while the bridge fails to start', { account: new Error(noCli), bridge: new Error('Zelmor 本机桥接服务启动失败') }, noCli, [10, 25, 35]],
     ['the bridge fails to start', { bridge: new Error('Zelmor 本机桥接服务启动失败') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
+    // The service's catalog is asked for while the bridge starts.
+    ['the bridge fails while the catalog is refused', { bridge: new Error('Zelmor 本机桥接服务启动失败'), catalog: new Error('模型目录暂不可用') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
+    ['the catalog is refused', { catalog: new Error('模型目录暂不可用') }, '模型目录暂不可用', [10, 25, 35, 45, 58]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
   ];
   for (const [name, fault, message, percents] of cases) {
@@ -226,6 +229,7 @@ test('a connect that fails before its first change writes nothing, switches noth
       session: { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined },
       request: async (method: string, path: string) => {
         calls.push(`${method} ${path}`);
+        if (fault.catalog && path === '/catalog/models') throw fault.catalog;
         return { data: [{ id: 'gpt-6-astra' }] };
       },
       ensureCredential: async () => fault.credential ?? 'sk-zelmor-abc',
