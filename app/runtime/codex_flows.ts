@@ -291,8 +291,8 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   // A running Codex CLI session keeps appending to its rollout through an open handle; switching
   // under it would lose its turns. Nothing has been changed yet, so Codex Desktop just comes back.
-  async function refuseWhileHeld(client: string, stop: StopResult | undefined): Promise<void> {
-    const held = (await deps.codex.heldSessions?.()) ?? 0;
+  async function refuseWhileHeld(client: string, stop: StopResult | undefined, counted?: Promise<number>): Promise<void> {
+    const held = (await (counted ?? deps.codex.heldSessions?.())) ?? 0;
     if (held <= 0) return;
     await startAgainQuietly(client, stop);
     throw new UserError(codexRunningMessage(held), { code: CODEX_RUNNING_CODE });
@@ -365,18 +365,22 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     // The service's catalog does not need the bridge either: asked now, used once the bridge is up.
     const catalogAnswer = deps.request('GET', '/catalog/models', undefined, scope);
     catalogAnswer.catch(() => undefined);
+    const client = installation.client || '';
+    // Without a Codex Desktop to stop first (it holds its rollouts open), the held-rollout check
+    // runs while the bridge starts too; its answer still counts only after the steps before it.
+    const held = client ? undefined : deps.codex.heldSessions?.();
+    held?.catch(() => undefined);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });
     const catalog = await catalogAnswer;
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
-    const client = installation.client || '';
     let stop: StopResult | undefined;
     if (client) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
-    await refuseWhileHeld(client, stop);
+    await refuseWhileHeld(client, stop, held);
     progress({ percent: 82, label: '正在写入 Codex 配置…' });
     let configResult: ConfigResult | undefined;
     let switchResult: SwitchResult | undefined;

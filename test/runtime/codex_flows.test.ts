@@ -207,7 +207,9 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
 test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
   const none = { installed: false, cli: '', client: '', catalogCli: '' };
-  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error; catalog: Error }>, string, number[]][] = [
+  const cliOnly = { installed: true, cli: '/usr/local/bin/codex', client: '', catalogCli: '' };
+  const held = 'Codex 正在运行（1 个会话）：请先退出 Codex CLI 再重试';
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error; catalog: Error; held: number }>, string, number[]][] = [
     ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
@@ -219,6 +221,9 @@ test('a connect that fails before its first change writes nothing, switches noth
     ['the bridge fails while the catalog is refused', { bridge: new Error('Zelmor 本机桥接服务启动失败'), catalog: new Error('模型目录暂不可用') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
     ['the catalog is refused', { catalog: new Error('模型目录暂不可用') }, '模型目录暂不可用', [10, 25, 35, 45, 58]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
+    // Without Codex Desktop the held-rollout check runs while the bridge starts.
+    ['a Codex CLI session holds its rollout', { installation: cliOnly, held: 1 }, held, [10, 25, 35, 45, 58]],
+    ['the bridge fails while a Codex CLI session holds its rollout', { installation: cliOnly, held: 1, bridge: new Error('Zelmor 本机桥接服务启动失败') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
   ];
   for (const [name, fault, message, percents] of cases) {
     const calls: string[] = [];
@@ -257,6 +262,7 @@ test('a connect that fails before its first change writes nothing, switches noth
         restoreSessionBackup: async () => void calls.push('session backup'),
         prepareSessionSwitch: () => void calls.push('prepare'),
         releaseSessionSwitch: () => void calls.push('release'),
+        heldSessions: async () => fault.held ?? 0,
       },
       config: {
         // Read ahead and failing (after a failed account check too, were it started): a failure
@@ -275,7 +281,7 @@ test('a connect that fails before its first change writes nothing, switches noth
       assert.ok(!calls.includes(change), `${name}: ${change}`);
     }
     // The catalog CLI runs the official account check when one was found.
-    if (!fault.credential && !fault.installation) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
+    if (!fault.credential && fault.installation === undefined) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
     // The switch process started ahead of the checks does not outlive a connect that stopped.
     assert.equal(calls[0], 'prepare', name);
     assert.equal(calls.at(-1), 'release', name);
