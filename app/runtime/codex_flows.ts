@@ -354,10 +354,10 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     const account = deps.requireOfficialAccount(catalogCli);
     account.catch(() => undefined);
     // The configuration's catalog also comes from the CLI and nothing before the write needs it: it
-    // is read while the account is checked, in the next turn of the event loop, so that the two
-    // spawns do not hold the loop at once. It changes nothing; a failure is reported by the write,
-    // as when the write runs the CLI itself, and only once the account check has passed.
-    await new Promise((next) => setImmediate(next));
+    // is read while the account is checked, from a timer, so that timers and I/O run between the
+    // two spawns and their stalls never add up. It changes nothing; a failure is reported by the
+    // write, as when the write runs the CLI itself, and only once the account check has passed.
+    await new Promise((next) => setTimeout(next, 0));
     const bundledCatalog = catalogCli && deps.config.readBundledCatalog ? deps.config.readBundledCatalog(catalogCli) : undefined;
     bundledCatalog?.catch(() => undefined);
     await account;
