@@ -321,7 +321,7 @@ export function createCodexFlows(deps: CodexFlowDeps) {
   }
 
   async function provisionZelmor(progress: ProgressSink) {
-    // The process a large history switches in starts at once (after the bridge's), so that its
+    // The process a large history switches in starts at once, beside the bridge's, so that its
     // start (Node and the switch's modules) overlaps the checks instead of delaying the switch. It
     // changes nothing before the switch, and a connect that ends earlier ends it.
     const steps = connectSteps(progress);
