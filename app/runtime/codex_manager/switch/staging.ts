@@ -105,13 +105,40 @@ interface LineBounds {
   next: number;
 }
 
-function lineAround(region: Buffer, at: number): LineBounds {
-  const start = Math.max(region.lastIndexOf(10, at), region.lastIndexOf(13, at)) + 1;
-  const lf = region.indexOf(10, at);
-  const cr = region.indexOf(13, at);
-  const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
-  const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
-  return { start, end, next };
+// The bounds of lines around positions given in ascending order. The next LF and CR are searched
+// for only once passed, and a line's start is searched back for only as far as the break before it,
+// so a region is searched about once however many lines are asked for (a search for a CR that the
+// region does not hold would otherwise run to its end, or back to its start, at every line).
+class LineFinder {
+  private lf = -2;
+  private cr = -2;
+  // Where the lines asked for so far end (a line starts there).
+  private done = 0;
+
+  constructor(private readonly region: Buffer) {}
+
+  // The line holding `at` (at or after the end of the last line given).
+  around(at: number): LineBounds {
+    const region = this.region;
+    // The first LF and CR after the last line given (-1: none left, for good)...
+    if (this.lf !== -1 && this.lf < this.done) this.lf = region.indexOf(10, this.done);
+    if (this.cr !== -1 && this.cr < this.done) this.cr = region.indexOf(13, this.done);
+    // ...and only when one lies before `at` is the line's start searched back for, as far as that one.
+    let start = this.done;
+    if (this.lf >= 0 && this.lf < at) {
+      start = Math.max(start, region.lastIndexOf(10, at) + 1);
+      this.lf = region.indexOf(10, at);
+    }
+    if (this.cr >= 0 && this.cr < at) {
+      start = Math.max(start, region.lastIndexOf(13, at) + 1);
+      this.cr = region.indexOf(13, at);
+    }
+    const { lf, cr } = this;
+    const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+    const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
+    this.done = next;
+    return { start, end, next };
+  }
 }
 
 // Each line of the region that holds one of the needles, once, in order.
@@ -121,18 +148,20 @@ function* hitLines(region: Buffer, needles: readonly Buffer[]): Generator<LineBo
     for (let at = region.indexOf(needle); at >= 0; at = region.indexOf(needle, at + 1)) hits.push(at);
   }
   if (needles.length > 1) hits.sort((a, b) => a - b);
+  const lines = new LineFinder(region);
   let done = -1;
   for (const at of hits) {
     if (at < done) continue;
-    const line = lineAround(region, at);
+    const line = lines.around(at);
     done = line.next;
     yield line;
   }
 }
 
 function* allLines(region: Buffer): Generator<LineBounds> {
+  const lines = new LineFinder(region);
   for (let at = 0; at < region.length; ) {
-    const line = lineAround(region, at);
+    const line = lines.around(at);
     yield line;
     at = line.next;
   }
