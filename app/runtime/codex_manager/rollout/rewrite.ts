@@ -97,6 +97,15 @@ export async function rewriteRollout(source: string, destination: string, conver
         if (runFrom >= 0) push(chunk.subarray(runFrom, runTo));
         runFrom = -1;
       };
+      // Bytes of the block that go out as they are join a run.
+      const fromBlock = (from: number, to: number) => {
+        if (runFrom >= 0 && runTo === from) runTo = to;
+        else {
+          endRun();
+          runFrom = from;
+          runTo = to;
+        }
+      };
       while (block.next()) {
         const length = block.length;
         // Where the line lies in the block, or -1 for a line of its own.
@@ -115,15 +124,9 @@ export async function rewriteRollout(source: string, destination: string, conver
           candidate = convert.mayChange((bytes ??= block.bytes()));
         }
         if (!candidate && inBlock && block.eol === '\n') {
-          if (runFrom >= 0 && runTo === at) runTo = at + length + 1;
-          else {
-            endRun();
-            runFrom = at;
-            runTo = at + length + 1;
-          }
+          fromBlock(at, at + length + 1);
           continue;
         }
-        endRun();
         let controlFree = false;
         if (controls && inBlock) {
           while (control < controls.length && controls[control] < at) control++;
@@ -132,9 +135,14 @@ export async function rewriteRollout(source: string, destination: string, conver
         bytes ??= block.bytes();
         const output = candidate ? convert.convertBytes(bytes, controlFree) : bytes;
         if (output !== bytes) result.changed = true;
-        if (Array.isArray(output)) for (const piece of output) push(piece);
-        else push(output);
-        push(LF_BYTE);
+        // A line a replay leaves as it is stays in the run (the walk cost what it cost; the copy need not).
+        if (output === bytes && inBlock && block.eol === '\n') fromBlock(at, at + length + 1);
+        else {
+          endRun();
+          if (Array.isArray(output)) for (const piece of output) push(piece);
+          else push(output);
+          push(LF_BYTE);
+        }
         if (pendingBytes >= WRITE_BATCH) await flush();
       }
       endRun();
