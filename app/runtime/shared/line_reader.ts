@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 // Reads at given positions. Through the thread pool by default; a worker thread that has nothing
@@ -49,10 +49,14 @@ export interface RawLineBatch {
 async function blockSize(handle: FileHandle, start: number): Promise<number> {
   try {
     const { size } = await handle.stat();
-    return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
+    return fitBlock(size, start);
   } catch {
     return 1024 * 1024;
   }
+}
+
+function fitBlock(size: number, start: number): number {
+  return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
 }
 
 // One block of a file and a cursor over the lines it ends (LF, CRLF or CR): next() moves to the next
@@ -177,11 +181,24 @@ export class LineBlock {
   }
 }
 
+export interface LineReadOptions {
+  start?: number;
+  highWaterMark?: number;
+  // Reads in this thread, for a worker thread that has nothing else to do meanwhile: each trip to
+  // the thread pool costs more than reading a block from the page cache there (the pool is shared
+  // by all the threads of the process).
+  blocking?: boolean;
+}
+
 // Streams a file block by block, never holding more than one line plus one block (two, with the
 // read ahead): the same block object comes back for each, its lines read with next() before the
 // next block is asked for. Each block is freshly allocated, so line views stay valid after the
 // next read.
-export async function* readLineBlocks(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<LineBlock> {
+export async function* readLineBlocks(path: string, options: LineReadOptions = {}): AsyncGenerator<LineBlock> {
+  if (options.blocking) {
+    yield* readLineBlocksHere(path, options);
+    return;
+  }
   const start = options.start ?? 0;
   const handle = await open(path, 'r');
   const size = Math.max(1, options.highWaterMark ?? (await blockSize(handle, start)));
@@ -212,9 +229,37 @@ export async function* readLineBlocks(path: string, options: { start?: number; h
   }
 }
 
+function* readLineBlocksHere(path: string, options: LineReadOptions): Generator<LineBlock> {
+  const start = options.start ?? 0;
+  const fd = openSync(path, 'r');
+  try {
+    let size = options.highWaterMark;
+    if (size === undefined) {
+      try {
+        size = fitBlock(fstatSync(fd).size, start);
+      } catch {
+        size = 1024 * 1024;
+      }
+    }
+    size = Math.max(1, size);
+    const lines = new LineBlock(start);
+    for (let position = start; ; ) {
+      const block = Buffer.allocUnsafeSlow(size);
+      const bytesRead = readSync(fd, block, 0, size, position);
+      if (bytesRead === 0) break;
+      lines.feed(bytesRead < size ? block.subarray(0, bytesRead) : block, position);
+      position += bytesRead;
+      yield lines;
+    }
+    if (lines.finish()) yield lines;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // The same, each block's lines as a list. A line that lies wholly in the block is a view of it; a
 // line that spans blocks is a copy.
-export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
+export async function* readRawLineBatches(path: string, options: LineReadOptions = {}): AsyncGenerator<RawLineBatch> {
   for await (const block of readLineBlocks(path, options)) {
     const lines: RawLine[] = [];
     while (block.next()) lines.push({ bytes: block.bytes(), eol: block.eol, offset: block.offset });

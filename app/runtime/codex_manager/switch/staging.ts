@@ -1,5 +1,7 @@
 // Scanning a rollout for the switch and staging its converted version beside it.
 import * as fsp from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { openForReading, readLineBlocks } from '../../shared/line_reader';
@@ -191,10 +193,10 @@ function isBlankLine(bytes: Buffer): boolean {
 
 // The first pass only fills the shared histories, which change only at checkpoints: it stops after
 // the rollout's last foreign one.
-async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories, blocking: boolean): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
   const end = rollout.scan!.foreignEnd;
-  for await (const block of readLineBlocks(rollout.path)) {
+  for await (const block of readLineBlocks(rollout.path, { blocking })) {
     // As the rewrite does: a line of the block known to hold no control character is checked as
     // JSON in the walk that reads it.
     const controls = controlsIn(block.chunk);
@@ -221,34 +223,38 @@ export interface StagePlan {
   histories: CheckpointHistories;
   missing: (rollout: SwitchRollout) => void;
   options: HomeOptions;
+  // Reads and writes the rollouts in this thread (see LineReadOptions.blocking); by default a worker
+  // thread does, as it stages one rollout at a time with nothing else to do meanwhile.
+  blocking?: boolean;
 }
 
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
-  const { provider, suffix, histories, missing, options } = plan;
+  const { provider, suffix, histories, missing, options, blocking = !isMainThread } = plan;
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   // Without a foreign checkpoint in sight the replay window is never read.
   const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);
+  const remove = () => (blocking ? rmSync(temp, { force: true }) : fsp.rm(temp, { force: true }));
   try {
-    const result = await rewriteRollout(rollout.path, temp, convert);
+    const result = await rewriteRollout(rollout.path, temp, convert, { blocking });
     // The helper also rewrites a last line that has no line break.
     if (result.changed || (helperRole(options) && result.unterminated)) {
       rollout.temp = temp;
       return;
     }
   } catch (error) {
-    await fsp.rm(temp, { force: true });
+    await remove();
     // A checkpoint the scan did not see: again, with the window, before any other rollout.
     if (error instanceof WindowNeeded) return stage(rollout, plan, true);
     throw error;
   }
-  await fsp.rm(temp, { force: true });
+  await remove();
 }
 
 // Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
 // histories from every rollout with a foreign checkpoint, then the staging pass.
 export async function stageGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
-  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories);
+  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories, plan.blocking ?? !isMainThread);
   for (const rollout of rollouts) await stage(rollout, plan);
 }
