@@ -55,8 +55,10 @@ async function blockSize(handle: FileHandle, start: number): Promise<number> {
   }
 }
 
+const READ_BLOCK = 1024 * 1024;
+
 function fitBlock(size: number, start: number): number {
-  return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
+  return Math.min(READ_BLOCK, Math.max(16 * 1024, size - start + 1));
 }
 
 // One block of a file and a cursor over the lines it ends (LF, CRLF or CR): next() moves to the next
@@ -84,7 +86,12 @@ export class LineBlock {
   // Lines handed out before the block's own.
   private held: RawLine[] = [];
 
-  constructor(start: number) {
+  // copyHeld: the bytes kept past the block's end (a line's start, a line ended by CR) are copied,
+  // for a reader that reads the next block into the same memory.
+  constructor(
+    start: number,
+    private readonly copyHeld = false,
+  ) {
     this.lineStart = start;
   }
 
@@ -142,7 +149,7 @@ export class LineBlock {
       const { lf, cr } = this;
       const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (brk < 0) {
-        this.pending.push(chunk.subarray(pos));
+        this.pending.push(this.copyHeld ? Buffer.from(chunk.subarray(pos)) : chunk.subarray(pos));
         this.pendingLen += chunk.length - pos;
         this.pos = chunk.length;
         return false;
@@ -175,7 +182,7 @@ export class LineBlock {
       }
       this.lineStart = offset + length + 1;
       this.pos = brk + 1;
-      this.crLine = { bytes: this.bytes(), eol: '\r', offset };
+      this.crLine = { bytes: this.copyHeld && !this.carried ? Buffer.from(this.bytes()) : this.bytes(), eol: '\r', offset };
     }
     return false;
   }
@@ -188,7 +195,14 @@ export interface LineReadOptions {
   // the thread pool costs more than reading a block from the page cache there (the pool is shared
   // by all the threads of the process).
   blocking?: boolean;
+  // With blocking: the caller keeps no view of a block once it asks for the next, so every block is
+  // read into the same memory (fresh memory costs a page fault per page on first touch, which was
+  // a good part of a read's cost).
+  reuse?: boolean;
 }
+
+// The memory of the reusing reads, passed from one to the next (one reader at a time per thread, mostly).
+const READ_BLOCKS: Buffer[] = [];
 
 // Streams a file block by block, never holding more than one line plus one block (two, with the
 // read ahead): the same block object comes back for each, its lines read with next() before the
@@ -233,18 +247,22 @@ function* readLineBlocksHere(path: string, options: LineReadOptions): Generator<
   const start = options.start ?? 0;
   const fd = openSync(path, 'r');
   try {
-    let size = options.highWaterMark;
+    const reuse = options.reuse === true;
+    // A reused block is one of full size, whatever the file's.
+    let size = options.highWaterMark ?? (reuse ? READ_BLOCK : undefined);
     if (size === undefined) {
       try {
         size = fitBlock(fstatSync(fd).size, start);
       } catch {
-        size = 1024 * 1024;
+        size = READ_BLOCK;
       }
     }
     size = Math.max(1, size);
-    const lines = new LineBlock(start);
+    let kept = reuse ? READ_BLOCKS.pop() : undefined;
+    if (kept && kept.length !== size) kept = undefined;
+    const lines = new LineBlock(start, reuse);
     for (let position = start; ; ) {
-      const block = Buffer.allocUnsafeSlow(size);
+      const block = reuse ? (kept ??= Buffer.allocUnsafeSlow(size)) : Buffer.allocUnsafeSlow(size);
       const bytesRead = readSync(fd, block, 0, size, position);
       if (bytesRead === 0) break;
       lines.feed(bytesRead < size ? block.subarray(0, bytesRead) : block, position);
@@ -252,6 +270,8 @@ function* readLineBlocksHere(path: string, options: LineReadOptions): Generator<
       yield lines;
     }
     if (lines.finish()) yield lines;
+    // Only a read that ran to its end hands its block on: after a failure a view may still be held.
+    if (kept && READ_BLOCKS.length < 2) READ_BLOCKS.push(kept);
   } finally {
     closeSync(fd);
   }
@@ -269,7 +289,7 @@ export async function* readRawLineBatches(path: string, options: LineReadOptions
 
 // Streams a file line by line (LF, CRLF or CR), never holding more than one line plus one chunk.
 // Each line's bytes are its own copy.
-export async function* readRawLines(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLine> {
+export async function* readRawLines(path: string, options: LineReadOptions = {}): AsyncGenerator<RawLine> {
   for await (const batch of readRawLineBatches(path, options)) {
     for (const line of batch.lines) {
       yield line.bytes.buffer === batch.chunk.buffer ? { ...line, bytes: Buffer.from(line.bytes) } : line;

@@ -98,7 +98,10 @@ export async function rewriteRollout(source: string, destination: string, conver
       sealed = used = 0;
       inFlight = writeAll(out, pieces, position);
     };
-    for await (const block of readLineBlocks(source, { blocking })) {
+    // Written in this thread, each block is out before the next is read: without a window nothing
+    // else holds the block, so the next one is read into the same memory.
+    const reuse = blocking && convert.keepsLines === false;
+    for await (const block of readLineBlocks(source, { blocking, reuse })) {
       const { chunk } = block;
       const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
       // A replay checks the lines it cuts as JSON; one search of the block for control characters
@@ -163,6 +166,7 @@ export async function rewriteRollout(source: string, destination: string, conver
       }
       endRun();
       await flush();
+      if (reuse) await inFlight;
     }
     await flush();
     await inFlight;

@@ -81,6 +81,9 @@ export interface RolloutConverter {
   mayChange(bytes: Buffer): boolean;
   // The needles whose absence makes mayChange false; none when every line must be looked at.
   needles?: readonly Buffer[];
+  // False when the converter keeps no view of a line's bytes once it has converted the line (no
+  // replay window), so the reader may read the next block into the same memory.
+  keepsLines?: boolean;
   // The same conversion on a line's bytes: the very same buffer when the line is unchanged, else the
   // new line's bytes (possibly in pieces).
   // controlFree: the caller knows the line holds no control character.
