@@ -52,7 +52,8 @@ test('the scan agrees with reading the rollout line by line, for any mix of line
   // Many lines the needles hit without mattering (text that mentions the words), among those that matter.
   const line = fc.oneof(
     fc.constantFrom('openai', 'zelmor').map(meta),
-    fc.constantFrom('official-cipher', 'zelmor-cmp-v1.ours').map((c) => `{"type":"response_item","payload":{"type":"compaction","encrypted_content":"${c}"}}`),
+    // Our prefix spelled with an escape is still ours.
+    fc.constantFrom('official-cipher', 'zelmor-cmp-v1.ours', '\\u007aelmor-cmp-v1.spelled').map((c) => `{"type":"response_item","payload":{"type":"compaction","encrypted_content":"${c}"}}`),
     fc.constantFrom('official-cipher', 'zelmor-cmp-v1.ours').map((c) => `{"type":"compacted","payload":{"message":"","replacement_history":[{"type":"compaction","encrypted_content":"${c}"}],"replacement_history_metadata":[]}}`),
     fc.constantFrom('the compaction ran', 'see _meta', 'session_meta and compac', 'model_provider', 'plain').map(item),
     fc.constantFrom('openai', 'zelmor').map((p) => `{"type":"turn_context","payload":{"model_provider":"${p}"}}`),

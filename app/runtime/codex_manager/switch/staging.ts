@@ -1,13 +1,13 @@
 // Scanning a rollout for the switch and staging its converted version beside it.
 import * as fsp from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { openForReading, readLineBlocks } from '../../shared/line_reader';
 import { UserError } from '../../shared/user_error';
 import type { HomeOptions } from '../home';
-import { SCAN_NEEDLES, SCAN_WORDS, rolloutScanner } from '../rollout/scan';
+import { SCAN_WORDS, rolloutScanner, scanNeedles } from '../rollout/scan';
 import type { CheckpointHistories } from '../rollout/history_store';
 import { WindowNeeded, rolloutConverter } from '../rollout/converter';
 import { foreignCheckpoint } from '../rollout/rows';
@@ -35,6 +35,7 @@ export async function scanForSwitch(path: string, provider: string, { helper = f
   const scanner = rolloutScanner(provider);
   const fields = rolloutConverter(provider, false, new Map());
   const fieldNeedles = fields.needles ?? [];
+  const needles = scanNeedles(provider);
   let change = false;
   let foreignEnd = 0;
   let buffer = SCAN_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(SCAN_BLOCK);
@@ -65,7 +66,7 @@ export async function scanForSwitch(path: string, provider: string, { helper = f
       }
       const region = buffer.subarray(0, stop);
       if (helper && !isUtf8(region)) throw new UserError(NOT_UTF8(path));
-      for (const line of hitLines(region, SCAN_NEEDLES)) {
+      for (const line of hitLines(region, needles)) {
         const bytes = region.subarray(line.start, line.end);
         if (!SCAN_WORDS.some((word) => bytes.includes(word))) continue;
         const text = bytes.toString('utf8');
@@ -231,7 +232,12 @@ export interface StagePlan {
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
   const { provider, suffix, histories, missing, options, blocking = !isMainThread } = plan;
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
-  await noteState(rollout);
+  if (blocking) {
+    // noteState's stat, in this thread.
+    const stat = statSync(rollout.path, { bigint: true });
+    rollout.size = stat.size;
+    rollout.mtimeNs = stat.mtimeNs;
+  } else await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   // Without a foreign checkpoint in sight the replay window is never read.
   const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);
