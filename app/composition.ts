@@ -24,7 +24,7 @@ import {
 } from './runtime/connection_credentials';
 import { codexAppServerCommand, readBundledModelCatalog } from './runtime/codex_config/catalog';
 import { configuredBridgeUrl, rewriteBridgeUrl } from './runtime/codex_config/bridge_url';
-import { codexHome, configureCodex, currentProvider, removeUnusedModelCatalog, repairDanglingZelmorProvider, restoreOfficial, usesZelmorCredential } from './runtime/codex_config/files';
+import { codexHome, configureCodex, currentProvider, removeUnusedModelCatalog, repairDanglingZelmorProvider, restoreOfficialAsync, usesZelmorCredential } from './runtime/codex_config/files';
 import { isHealthy, shutdownBridge } from './runtime/relay_bridge/probe';
 import { runAppRelayBridge } from './bridge_mode';
 import { baseUrl, readState } from './runtime/relay_bridge/state';
@@ -93,7 +93,8 @@ function codexConfigSide(app: AppContext, origin: string): CodexConfigSide {
   return {
     configureCodex: (o) => configureCodex({ ...scope, ...o, system: app.system, catalog: { system: app.system, env: app.env } }),
     readBundledCatalog: (cliPath) => readBundledModelCatalog(cliPath, { system: app.system, env: app.env }),
-    restoreOfficial: () => restoreOfficial(scope),
+    // Asynchronous: the restore flow's event loop does not wait on the flushes and the pruning.
+    restoreOfficial: () => restoreOfficialAsync(scope),
     restoreConfigBackup: (id) => restoreBackup(id, codexHome(homeOptions), homeOptions),
     repairDanglingZelmorProvider: () => repairDanglingZelmorProvider(scope),
     currentProvider: () => currentProvider(scope),

@@ -26,7 +26,8 @@ const home = mkdtempSync(join(tmpdir(), 'zelmor-test-home-'));
 const env = { ...process.env, ZELMOR_TEST: '1', HOME: home, USERPROFILE: home };
 delete env.CODEX_HOME;
 delete env.ZELMOR_USER_DATA;
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+// A hung test fails on its own after ten minutes instead of holding the whole run until CI gives up.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { errorText } from './shared/user_error';
 import { FLOW_MESSAGES, type BridgeStart } from './codex_flows';
+import { LISTENING_TEXT } from './relay_bridge/state';
 
 export const BRIDGE_WATCH_MS = 15_000;
 const STDERR_KEPT = 4000;
@@ -36,31 +37,44 @@ export function bridgeStartReason(stderr: string, exitCode: number | null): stri
   return BRIDGE_WATCH_MESSAGES.exited(exitCode === null ? '?' : String(exitCode));
 }
 
-// Starts the bridge detached. Its standard error is read only while the launch waits, so a start
-// that fails can say why; then the pipe is let go and the process runs on by itself.
-export function startWatchedBridge(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): BridgeStart {
-  const child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false, env });
+// Starts the bridge detached. Its standard output (the line it writes once it listens) and error
+// are read only while the launch waits, so a start that fails can say why; then the pipes are let go
+// and the process runs on by itself.
+export function startWatchedBridge(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Required<BridgeStart> {
+  const child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, env });
   let stderr = '';
+  let stdout = '';
   let settle!: (reason: string) => void;
+  let heard!: () => void;
   const failed = new Promise<string>((resolve) => (settle = resolve));
+  const listening = new Promise<void>((resolve) => (heard = resolve));
   const onData = (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
+  };
+  const onOut = (chunk: Buffer) => {
+    stdout = (stdout + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    if (stdout.split(/\r?\n/).some((line) => line.startsWith(LISTENING_TEXT))) heard();
   };
   const onExit = (code: number | null) => settle(bridgeStartReason(stderr, code));
   const onError = (error: Error) => settle(errorText(error));
   child.stderr?.on('data', onData);
   child.stderr?.on('error', () => undefined);
+  child.stdout?.on('data', onOut);
+  child.stdout?.on('error', () => undefined);
   // 'close' comes after the last of its error output.
   child.once('close', onExit);
   child.once('error', onError);
   return {
     failed,
+    listening,
     release() {
       child.off('close', onExit);
       child.off('error', onError);
       child.on('error', () => undefined);
       child.stderr?.off('data', onData);
       child.stderr?.destroy();
+      child.stdout?.off('data', onOut);
+      child.stdout?.destroy();
       child.unref();
     },
   };

@@ -61,8 +61,10 @@ export interface CodexSide {
   // How many rollouts another process (a running Codex CLI) holds open; a switch must wait for them.
   heldSessions?(): Promise<number>;
   // Starts what the next switch needs a few steps ahead (in-process: the process a large history
-  // switches in), so its start overlaps them.
+  // switches in), so its start overlaps them. It touches nothing until the switch runs.
   prepareSessionSwitch?(): void;
+  // Lets go of what prepareSessionSwitch started when no switch took it (the flow stopped earlier).
+  releaseSessionSwitch?(): void;
   // onRollouts: how many saved conversations are converted so far (where the side can tell).
   adaptUserSessions(provider: 'zelmor' | 'openai', onRollouts?: (done: number, total: number) => void): Promise<SwitchResult>;
   // Session backups: the helper's restore on Windows, in-process on macOS.
@@ -187,6 +189,8 @@ export interface BridgeControl {
 export interface BridgeStart {
   // Settles with the reason (the user's text) if the process ends before it is healthy.
   failed: Promise<string>;
+  // Settles when the process says it listens: the launch then looks at once, not at its next poll.
+  listening?: Promise<void>;
   // Stops watching; the process runs on by itself.
   release(): void;
 }
@@ -201,9 +205,19 @@ export function createBridgeLauncher(bridge: BridgeControl, clock: Clock) {
     // A process that ends early fails the launch at once, with its reason.
     let reason: string | undefined;
     void started?.failed.then((text) => (reason = text));
+    // The bridge says when it listens (or it ends): one look then, between the polls, which keep
+    // their times and bound the wait. A bridge that says nothing is found by the polls alone.
+    let news: Promise<true> | undefined = started ? Promise.race([started.listening ?? new Promise<never>(() => undefined), started.failed]).then(() => true as const) : undefined;
+    let poll: Promise<false> | undefined;
     try {
-      for (let i = 0; i < BRIDGE_START_POLLS; i += 1) {
-        await clock.sleep(BRIDGE_START_POLL_MS);
+      for (let i = 0; i < BRIDGE_START_POLLS; ) {
+        poll ??= clock.sleep(BRIDGE_START_POLL_MS).then(() => false as const);
+        if (news && (await Promise.race([news, poll]))) news = undefined;
+        else {
+          await poll;
+          poll = undefined;
+          i += 1;
+        }
         const fresh = await bridge.readState().catch(() => null);
         if (fresh && (await bridge.isHealthy(fresh).catch(() => false))) return bridge.baseUrl(fresh);
         if (reason !== undefined) throw new UserError(FLOW_MESSAGES.bridgeStartFailed(reason));
@@ -277,8 +291,8 @@ export function createCodexFlows(deps: CodexFlowDeps) {
 
   // A running Codex CLI session keeps appending to its rollout through an open handle; switching
   // under it would lose its turns. Nothing has been changed yet, so Codex Desktop just comes back.
-  async function refuseWhileHeld(client: string, stop: StopResult | undefined): Promise<void> {
-    const held = (await deps.codex.heldSessions?.()) ?? 0;
+  async function refuseWhileHeld(client: string, stop: StopResult | undefined, counted?: Promise<number>): Promise<void> {
+    const held = (await (counted ?? deps.codex.heldSessions?.())) ?? 0;
     if (held <= 0) return;
     await startAgainQuietly(client, stop);
     throw new UserError(codexRunningMessage(held), { code: CODEX_RUNNING_CODE });
@@ -307,9 +321,27 @@ export function createCodexFlows(deps: CodexFlowDeps) {
   }
 
   async function provisionZelmor(progress: ProgressSink) {
+    // The process a large history switches in starts at once, beside the bridge's, so that its
+    // start (Node and the switch's modules) overlaps the checks instead of delaying the switch. It
+    // changes nothing before the switch, and a connect that ends earlier ends it.
+    const steps = connectSteps(progress);
+    deps.codex.prepareSessionSwitch?.();
+    try {
+      return await steps;
+    } finally {
+      deps.codex.releaseSessionSwitch?.();
+    }
+  }
+
+  async function connectSteps(progress: ProgressSink) {
     const scope = deps.session.sessionContext();
     // Each label names the step that runs under it.
     progress({ percent: 10, label: '正在准备连接凭据…' });
+    // The bridge process starts first: its start is the longest wait before the switch, and it
+    // needs neither the credential, the installation, the account nor the catalog. A failed check
+    // leaves it running, as any failure before the configuration is written may.
+    const bridge = deps.ensureRelayBridge();
+    bridge.catch(() => undefined);
     deps.session.assertSessionContext(scope);
     const credential = await deps.ensureCredential(scope);
     deps.session.assertSessionContext(scope);
@@ -319,31 +351,36 @@ export function createCodexFlows(deps: CodexFlowDeps) {
     if (!installation.client && !installation.cli && !installation.catalogCli) throw new UserError(FLOW_MESSAGES.notInstalled);
     const catalogCli = installation.catalogCli || installation.cli;
     progress({ percent: 35, label: '正在检查 Codex 官方登录状态…' });
-    // The bridge process starts while Codex answers: its start is the longest wait before the
-    // switch, and it needs neither the account nor the catalog. A failed check leaves it running,
-    // as any failure before the configuration is written may.
-    const bridge = deps.ensureRelayBridge();
-    bridge.catch(() => undefined);
-    await deps.requireOfficialAccount(catalogCli);
-    deps.session.assertSessionContext(scope);
-    // The configuration's catalog also comes from the CLI and nothing before the write needs it: its
-    // run overlaps the rest of the bridge start (started with the check, two spawns would hold the
-    // event loop at once). A failure is reported by the write, as when the write runs the CLI itself.
+    const account = deps.requireOfficialAccount(catalogCli);
+    account.catch(() => undefined);
+    // The configuration's catalog also comes from the CLI and nothing before the write needs it: it
+    // is read while the account is checked, from a timer, so that timers and I/O run between the
+    // two spawns and their stalls never add up. It changes nothing; a failure is reported by the
+    // write, as when the write runs the CLI itself, and only once the account check has passed.
+    await new Promise((next) => setTimeout(next, 0));
     const bundledCatalog = catalogCli && deps.config.readBundledCatalog ? deps.config.readBundledCatalog(catalogCli) : undefined;
     bundledCatalog?.catch(() => undefined);
+    await account;
+    deps.session.assertSessionContext(scope);
+    // The service's catalog does not need the bridge either: asked now, used once the bridge is up.
+    const catalogAnswer = deps.request('GET', '/catalog/models', undefined, scope);
+    catalogAnswer.catch(() => undefined);
+    const client = installation.client || '';
+    // Without a Codex Desktop to stop first (it holds its rollouts open), the held-rollout check
+    // runs while the bridge starts too; its answer still counts only after the steps before it.
+    const held = client ? undefined : deps.codex.heldSessions?.();
+    held?.catch(() => undefined);
     progress({ percent: 45, label: '正在连接 Zelmor 本机桥接…' });
     const baseUrl = await bridge;
     progress({ percent: 58, label: '正在同步模型目录…' });
-    const catalog = await deps.request('GET', '/catalog/models', undefined, scope);
+    const catalog = await catalogAnswer;
     const modelIds = (Array.isArray(catalog?.data) ? catalog.data : []).map((row: any) => String(row?.id ?? '')).filter(Boolean);
-    const client = installation.client || '';
-    deps.codex.prepareSessionSwitch?.();
     let stop: StopResult | undefined;
     if (client) {
       progress({ percent: 70, label: '正在关闭 Codex…' });
       stop = await deps.codex.stopCodex(client);
     }
-    await refuseWhileHeld(client, stop);
+    await refuseWhileHeld(client, stop, held);
     progress({ percent: 82, label: '正在写入 Codex 配置…' });
     let configResult: ConfigResult | undefined;
     let switchResult: SwitchResult | undefined;
@@ -385,8 +422,16 @@ export function createCodexFlows(deps: CodexFlowDeps) {
   }
 
   async function restoreOfficialAndRestart(progress: ProgressSink) {
-    progress({ percent: 10, label: '正在检查本机配置…' });
     deps.codex.prepareSessionSwitch?.();
+    try {
+      return await restoreSteps(progress);
+    } finally {
+      deps.codex.releaseSessionSwitch?.();
+    }
+  }
+
+  async function restoreSteps(progress: ProgressSink) {
+    progress({ percent: 10, label: '正在检查本机配置…' });
     const installation = await deps.codex.detectInstallation();
     const client = installation.client || '';
     let stop: StopResult | undefined;

@@ -9,7 +9,7 @@ import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
 import { heldRollouts } from './codex_manager/held_rollouts';
 import { finishInterruptedSwitch } from './codex_manager/switch/journal';
-import { prepareSwitchProcess, switchSessions } from './codex_manager/switch_process';
+import { endPreparedSwitchProcess, prepareSwitchProcess, switchSessions } from './codex_manager/switch_process';
 import { runProgram, type ProgramRunner } from './shared/program_runner';
 import { UserError } from './shared/user_error';
 import { HELPER_ARGUMENT, type HelperOperation } from './windows_helper';
@@ -108,6 +108,7 @@ export function inProcessCodexSide(options: HomeOptions & ProcessOptions & Detec
     startCodex: async (client) => ({ ...(await startCodex(client || undefined, options)) }),
     heldSessions: async () => (await heldRollouts(home(options), options)).length,
     prepareSessionSwitch: () => prepareSwitchProcess(home(options), options),
+    releaseSessionSwitch: () => endPreparedSwitchProcess(),
     // A large history switches in a process of its own, which takes its threads' memory with it.
     adaptUserSessions: async (provider, onRollouts) => ({ ...(await switchSessions(provider, home(options), { ...options, onRollouts })) }),
     restoreSessionBackup: (id) => restoreBackup(id, home(options), options),

@@ -16,8 +16,11 @@ import {
   removeUnusedModelCatalog,
   repairDanglingZelmorProvider,
   restoreOfficial,
+  restoreOfficialAsync,
   usesZelmorCredential,
   writeModelCatalog,
+  type ConfigScope,
+  type RestoreResult,
 } from '../../app/runtime/codex_config';
 import { readBundledModelCatalog } from '../../app/runtime/codex_config/catalog';
 import { fakeCodexCli } from '../support/codex_config_fixtures/cli';
@@ -130,29 +133,37 @@ test('the catalog is written into a Codex home that does not exist yet', async (
   assert.equal(JSON.parse(readFileSync(path, 'utf8')).models[0].display_name, 'GPT-5.4');
 });
 
-test('restore rewrites config.toml and the profiles with artifacts, and leaves clean profiles alone', async () => {
-  const h = setup();
-  assert.deepEqual(restoreOfficial(h.scope), { config: h.file('config.toml'), backup: null, profiles: [], backups: [] });
-  assert.equal(h.read('config.toml'), 'model_provider = "openai"\n');
+// The synchronous form (start-up repair) and the one the restore flow runs must write the same.
+const RESTORE_FORMS: [string, (scope: ConfigScope) => RestoreResult | Promise<RestoreResult>][] = [
+  ['synchronous', restoreOfficial],
+  ['asynchronous', restoreOfficialAsync],
+];
 
-  await configureCodex(h.connectInput());
-  const clean = 'model = "gpt-5.4"\n';
-  const dirty = `model_catalog_json = "${h.file('zelmor-models.json')}"\n[x]\ny = 1\n`;
-  writeFileSync(h.file('clean.config.toml'), clean);
-  writeFileSync(h.file('dirty.config.toml'), dirty);
-  mkdirSync(h.file('folder.config.toml'));
-  const connected = h.read('config.toml');
-  const result = restoreOfficial(h.scope);
-  assert.deepEqual(result.profiles, [h.file('dirty.config.toml')]);
-  assert.equal(result.config, h.file('config.toml'));
-  assert.deepEqual(result.backups.map((b) => readFileSync(b, 'utf8')), [connected, dirty]);
-  assert.equal(result.backups[0], result.backup);
-  assert.equal(h.read('dirty.config.toml'), '[x]\ny = 1\n');
-  assert.equal(h.read('clean.config.toml'), clean);
-  const restored = parse(h.read('config.toml')!) as any;
-  assert.equal(restored.model_provider, 'openai');
-  assert.equal(restored.model_providers, undefined);
-  assert.equal(restored.mcp_servers, undefined);
+test('restore rewrites config.toml and the profiles with artifacts, and leaves clean profiles alone', async () => {
+  for (const [form, restore] of RESTORE_FORMS) {
+    const h = setup();
+    assert.deepEqual(await restore(h.scope), { config: h.file('config.toml'), backup: null, profiles: [], backups: [] }, form);
+    assert.equal(h.read('config.toml'), 'model_provider = "openai"\n');
+
+    await configureCodex(h.connectInput());
+    const clean = 'model = "gpt-5.4"\n';
+    const dirty = `model_catalog_json = "${h.file('zelmor-models.json')}"\n[x]\ny = 1\n`;
+    writeFileSync(h.file('clean.config.toml'), clean);
+    writeFileSync(h.file('dirty.config.toml'), dirty);
+    mkdirSync(h.file('folder.config.toml'));
+    const connected = h.read('config.toml');
+    const result = await restore(h.scope);
+    assert.deepEqual(result.profiles, [h.file('dirty.config.toml')]);
+    assert.equal(result.config, h.file('config.toml'));
+    assert.deepEqual(result.backups.map((b) => readFileSync(b, 'utf8')), [connected, dirty]);
+    assert.equal(result.backups[0], result.backup);
+    assert.equal(h.read('dirty.config.toml'), '[x]\ny = 1\n');
+    assert.equal(h.read('clean.config.toml'), clean);
+    const restored = parse(h.read('config.toml')!) as any;
+    assert.equal(restored.model_provider, 'openai');
+    assert.equal(restored.model_providers, undefined);
+    assert.equal(restored.mcp_servers, undefined);
+  }
 });
 
 test('after a restore the catalog goes once nothing names it; one still named, or a link, stays', async () => {
@@ -178,37 +189,38 @@ test('after a restore the catalog goes once nothing names it; one still named, o
   assert.ok(lstatSync(h.file('zelmor-models.json')).isSymbolicLink());
 });
 
-test('a restore whose second write fails puts the first file back as it was and reports the failure', () => {
+test('a restore whose second write fails puts the first file back as it was and reports the failure', async () => {
   const zelmor = `model_provider = "zelmor"\n${'#'} BEGIN ZELMOR MANAGED PROVIDER\n[model_providers.zelmor]\nname = "x"\n# END ZELMOR MANAGED PROVIDER\n`;
   // Without a config.toml before, the one the restore wrote is removed again.
-  for (const config of [zelmor, null]) {
-    const h = setup();
-    const profile = 'model_provider = "zelmor"\n';
-    if (config !== null) writeFileSync(h.file('config.toml'), config);
-    writeFileSync(h.file('p.config.toml'), profile);
-    // Another writer holds the lock; while the restore waits for it, that writer changes the profile
-    // and lets go. config.toml is then written, the profile write meets the change and stops.
-    const lock = lockPath(h.root, h.homeOptions);
-    writeFileSync(lock, '');
-    let waits = 0;
-    const homeOptions = {
-      ...h.homeOptions,
-      sleepSync: () => {
+  for (const [form, restore] of RESTORE_FORMS) {
+    for (const config of [zelmor, null]) {
+      const h = setup();
+      const profile = 'model_provider = "zelmor"\n';
+      if (config !== null) writeFileSync(h.file('config.toml'), config);
+      writeFileSync(h.file('p.config.toml'), profile);
+      // Another writer holds the lock; while the restore waits for it, that writer changes the profile
+      // and lets go. config.toml is then written, the profile write meets the change and stops.
+      const lock = lockPath(h.root, h.homeOptions);
+      writeFileSync(lock, '');
+      let waits = 0;
+      const otherWriter = () => {
         waits++;
         writeFileSync(h.file('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
         unlinkSync(lock);
-      },
-    };
-    assert.throws(() => restoreOfficial({ ...h.scope, homeOptions }), { message: MESSAGES.changed });
-    assert.equal(waits, 1);
-    if (config !== null) {
-      // Written once by the restore and once more by the write-back, each after a backup.
-      assert.equal(h.backups().length, 2);
-      assert.equal(h.read('config.toml'), config);
-    } else {
-      assert.equal(h.read('config.toml'), null);
+      };
+      // Each form waits for the lock with its own sleep.
+      const homeOptions = { ...h.homeOptions, sleepSync: otherWriter, clock: { now: () => Date.now(), sleep: async () => otherWriter() } };
+      await assert.rejects(async () => restore({ ...h.scope, homeOptions }), { message: MESSAGES.changed }, form);
+      assert.equal(waits, 1, form);
+      if (config !== null) {
+        // Written once by the restore and once more by the write-back, each after a backup.
+        assert.equal(h.backups().length, 2);
+        assert.equal(h.read('config.toml'), config);
+      } else {
+        assert.equal(h.read('config.toml'), null);
+      }
+      assert.equal(h.read('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
     }
-    assert.equal(h.read('p.config.toml'), 'model_provider = "zelmor" # edited by another program\n');
   }
 });
 

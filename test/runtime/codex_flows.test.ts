@@ -95,6 +95,42 @@ test('the bridge launch replaces an unhealthy bridge, polls 50 times every 100 m
   assert.deepEqual(events, ['shutdown 1', 'start'], 'one launch for both callers');
 });
 
+test('a bridge that says it listens is looked at once, one that ends fails without waiting for a poll, and the polls still bound the wait', { timeout: 5000 }, async () => {
+  // A clock whose sleeps never end: only the bridge's own word can move such a launch on.
+  const stopped = { now: () => 0, sleep: () => new Promise<void>(() => undefined) };
+  const cases: [string, { listening?: boolean; failed?: string; healthy: boolean }, typeof stopped | ReturnType<typeof manualClock>, string | RegExp, number | undefined][] = [
+    ['listens and answers', { listening: true, healthy: true }, stopped, 'http://127.0.0.1:2/n/v1', undefined],
+    ['ends with a reason', { failed: '端口 5 已被占用', healthy: false }, stopped, /^Zelmor 本机桥接服务启动失败：端口 5 已被占用$/, undefined],
+    ['says it listens but never answers', { listening: true, healthy: false }, manualClock(), /^Zelmor 本机桥接服务启动失败，请重新打开 Zelmor 后重试$/, 50],
+  ];
+  for (const [name, bridge, clock, expected, sleeps] of cases) {
+    let released = false;
+    let started = false;
+    const launcher = createBridgeLauncher(
+      {
+        readState: async () => ({ port: 2 }),
+        // The bridge found before the start is an old one that no longer answers.
+        isHealthy: async () => started && bridge.healthy,
+        baseUrl: (state: unknown) => `http://127.0.0.1:${(state as { port: number }).port}/n/v1`,
+        shutdownBridge: async () => undefined,
+        startBridgeProcess: () => {
+          started = true;
+          return {
+            failed: bridge.failed === undefined ? new Promise<string>(() => undefined) : Promise.resolve(bridge.failed),
+            listening: bridge.listening ? Promise.resolve() : new Promise<void>(() => undefined),
+            release: () => void (released = true),
+          };
+        },
+      },
+      clock,
+    );
+    if (typeof expected === 'string') assert.equal(await launcher.ensureRelayBridge(), expected, name);
+    else await assert.rejects(launcher.ensureRelayBridge(), { message: expected }, name);
+    assert.ok(released, `${name}: the process is let go`);
+    if (sleeps !== undefined) assert.equal((clock as ReturnType<typeof manualClock>).sleeps.length, sleeps, name);
+  }
+});
+
 test('restore ends with the history-warning label and lists the conversations; without warnings the label says what restarted', async () => {
   const reports: string[] = [];
   const deps = (warnings: string[], client: string, restarted = true): CodexFlowDeps =>
@@ -171,14 +207,23 @@ test('the bridge login item: a named --relay-bridge entry on Windows, the app it
 test('a connect that fails before its first change writes nothing, switches nothing and leaves Codex alone', async () => {
   const noCli = '未找到 Codex CLI，无法检查官方登录状态，请安装或更新 Codex 后重试';
   const none = { installed: false, cli: '', client: '', catalogCli: '' };
-  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error }>, string, number[]][] = [
+  const cliOnly = { installed: true, cli: '/usr/local/bin/codex', client: '', catalogCli: '' };
+  const held = 'Codex 正在运行（1 个会话）：请先退出 Codex CLI 再重试';
+  const cases: [string, Partial<{ credential: string; account: Error; stop: Error; installation: typeof none; bridge: Error; catalog: Error; held: number }>, string, number[]][] = [
     ['no Codex installed at all', { installation: none }, '未检测到 Codex Desktop 或 Codex CLI，请先安装 Codex 后再接入', [10, 25]],
     ['a credential without the key prefix', { credential: 'sk-other-1234' }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login', { account: new Error(noCli) }, noCli, [10, 25, 35]],
-    // The bridge starts during the check; the check's failure is the one reported.
+    // The bridge starts first; the failure of an earlier step is the one reported.
+    ['a bad credential while the bridge fails to start', { credential: 'sk-other-1234', bridge: new Error('Zelmor 本机桥接服务启动失败') }, '本机专用凭据无效，请重新登录后再试。', [10]],
     ['no official login while the bridge fails to start', { account: new Error(noCli), bridge: new Error('Zelmor 本机桥接服务启动失败') }, noCli, [10, 25, 35]],
     ['the bridge fails to start', { bridge: new Error('Zelmor 本机桥接服务启动失败') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
+    // The service's catalog is asked for while the bridge starts.
+    ['the bridge fails while the catalog is refused', { bridge: new Error('Zelmor 本机桥接服务启动失败'), catalog: new Error('模型目录暂不可用') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
+    ['the catalog is refused', { catalog: new Error('模型目录暂不可用') }, '模型目录暂不可用', [10, 25, 35, 45, 58]],
     ['Codex does not stop', { stop: new Error('Codex 仍在运行') }, 'Codex 仍在运行', [10, 25, 35, 45, 58, 70]],
+    // Without Codex Desktop the held-rollout check runs while the bridge starts.
+    ['a Codex CLI session holds its rollout', { installation: cliOnly, held: 1 }, held, [10, 25, 35, 45, 58]],
+    ['the bridge fails while a Codex CLI session holds its rollout', { installation: cliOnly, held: 1, bridge: new Error('Zelmor 本机桥接服务启动失败') }, 'Zelmor 本机桥接服务启动失败', [10, 25, 35, 45]],
   ];
   for (const [name, fault, message, percents] of cases) {
     const calls: string[] = [];
@@ -189,6 +234,7 @@ test('a connect that fails before its first change writes nothing, switches noth
       session: { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined },
       request: async (method: string, path: string) => {
         calls.push(`${method} ${path}`);
+        if (fault.catalog && path === '/catalog/models') throw fault.catalog;
         return { data: [{ id: 'gpt-6-astra' }] };
       },
       ensureCredential: async () => fault.credential ?? 'sk-zelmor-abc',
@@ -214,6 +260,9 @@ test('a connect that fails before its first change writes nothing, switches noth
         startCodex: async () => (calls.push('start'), { restarted: true }),
         adaptUserSessions: async () => (calls.push('switch'), { backups: [] }),
         restoreSessionBackup: async () => void calls.push('session backup'),
+        prepareSessionSwitch: () => void calls.push('prepare'),
+        releaseSessionSwitch: () => void calls.push('release'),
+        heldSessions: async () => fault.held ?? 0,
       },
       config: {
         // Read ahead and failing (after a failed account check too, were it started): a failure
@@ -232,12 +281,16 @@ test('a connect that fails before its first change writes nothing, switches noth
       assert.ok(!calls.includes(change), `${name}: ${change}`);
     }
     // The catalog CLI runs the official account check when one was found.
-    if (!fault.credential && !fault.installation) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
+    if (!fault.credential && fault.installation === undefined) assert.ok(calls.includes('account /Applications/Codex.app/Contents/Resources/codex'), name);
+    // The switch process started ahead of the checks does not outlive a connect that stopped.
+    assert.equal(calls[0], 'prepare', name);
+    assert.equal(calls.at(-1), 'release', name);
   }
 });
 
-test('the bridge process starts while Codex answers the official account check, the bundled catalog read before the bridge is up', async () => {
+test('the bridge process starts before the credential is obtained, the bundled catalog is read while Codex answers the official account check', async () => {
   const seen = { bridgeAsked: false, catalogAsked: false, accountAnswered: false };
+  const order: string[] = [];
   // Bounded: a connect that asks for the bridge only after the check fails here instead of hanging.
   const until = async (what: keyof typeof seen) => {
     for (let i = 0; i < 100 && !seen[what]; i++) await new Promise((r) => setImmediate(r));
@@ -248,15 +301,19 @@ test('the bridge process starts while Codex answers the official account check, 
     keyPrefix: 'sk-zelmor',
     session: { sessionContext: () => ({ cookie: 'c', epoch: 1 }), assertSessionContext: () => undefined },
     request: async () => ({ data: [{ id: 'gpt-6-astra' }] }),
-    ensureCredential: async () => 'sk-zelmor-abc',
-    requireOfficialAccount: async () => {
+    ensureCredential: async () => {
+      order.push('credential');
       await until('bridgeAsked');
+      return 'sk-zelmor-abc';
+    },
+    requireOfficialAccount: async () => {
+      await until('catalogAsked');
       seen.accountAnswered = true;
     },
     ensureRelayBridge: async () => {
+      order.push('bridge');
       seen.bridgeAsked = true;
       await until('accountAnswered');
-      await until('catalogAsked');
       return 'http://127.0.0.1:1/n/v1';
     },
     shutdownSavedBridge: async () => undefined,
@@ -264,7 +321,9 @@ test('the bridge process starts while Codex answers the official account check, 
     selfCommand: { command: '/Applications/Zelmor Next.app/Contents/MacOS/Zelmor Next', args: [] },
     codex: {
       detectInstallation: async () => ({ installed: true, cli: '/usr/local/bin/codex', client: '', catalogCli: '' }),
-      adaptUserSessions: async () => ({ backups: [] }),
+      adaptUserSessions: async () => (order.push('switch'), { backups: [] }),
+      prepareSessionSwitch: () => void order.push('prepare'),
+      releaseSessionSwitch: () => void order.push('release'),
     },
     config: {
       configureCodex: (o: { baseUrl: string; bundledCatalog?: Promise<unknown> }) => ((configured = o), { config: '/c/config.toml' }),
@@ -282,6 +341,8 @@ test('the bridge process starts while Codex answers the official account check, 
   assert.equal(configured?.baseUrl, 'http://127.0.0.1:1/n/v1');
   // The write builds the catalog from that read, not from a second run of the CLI.
   assert.equal(configured?.bundledCatalog, catalogRead);
+  // The switch process starts ahead of the checks; after the switch nothing is left to let go of.
+  assert.deepEqual(order, ['bridge', 'credential', 'prepare', 'switch', 'release']);
 });
 
 test('the start-up restore keeps every failure in the repair record and brings the bridge back only for Zelmor', async () => {

@@ -198,28 +198,53 @@ function isFileBehindLink(path: string): boolean {
   }
 }
 
-export function restoreOfficial(scope: ConfigScope): RestoreResult {
+interface RestorePlan {
+  root: string;
+  configPath: string;
+  // null: there was no config.toml.
+  configText: string | null;
+  steps: PlannedWrite[];
+}
+
+// What the restore writes, checked before any file is written.
+function planRestore(scope: ConfigScope): RestorePlan {
   const root = rootOf(scope);
   const configPath = join(root, CONFIG_FILENAME);
-  const plan: PlannedWrite[] = [];
+  const steps: PlannedWrite[] = [];
   const configText = readText(configPath);
   const configBefore = configText ?? '';
-  plan.push({ path: configPath, before: configBefore, after: mergeOfficialConfig(configBefore, scope.serviceOrigin), profile: false });
+  steps.push({ path: configPath, before: configBefore, after: mergeOfficialConfig(configBefore, scope.serviceOrigin), profile: false });
   for (const path of profileFiles(root)) {
     const before = readText(path);
     if (before === null || !hasZelmorArtifacts(before, scope.serviceOrigin)) continue;
-    plan.push({ path, before, after: mergeOfficialProfileConfig(before, scope.serviceOrigin), profile: true });
+    steps.push({ path, before, after: mergeOfficialProfileConfig(before, scope.serviceOrigin), profile: true });
   }
 
   // A link leading out of the home, or a text Codex could not load, is refused before any file is written.
   const roots = linkRoots(root, scope.homeOptions);
-  for (const step of plan) {
+  for (const step of steps) {
     resolveWriteTarget(step.path, roots);
     checkCodexConfigText(step.path, step.before, step.after);
   }
+  return { root, configPath, configText, steps };
+}
 
+function restoreResult(plan: RestorePlan, written: { step: PlannedWrite; backup: string | null }[]): RestoreResult {
+  assertOfficialConfig(readText(plan.configPath) ?? '');
+  for (const step of plan.steps) if (step.profile) assertOfficialProfileConfig(readText(step.path) ?? '');
+  return {
+    config: plan.configPath,
+    backup: written[0].backup,
+    profiles: plan.steps.filter((s) => s.profile).map((s) => s.path),
+    backups: written.map((w) => w.backup).filter((b): b is string => b !== null),
+  };
+}
+
+export function restoreOfficial(scope: ConfigScope): RestoreResult {
+  const plan = planRestore(scope);
+  const { root, configPath, configText } = plan;
   const written: { step: PlannedWrite; backup: string | null }[] = [];
-  for (const step of plan) {
+  for (const step of plan.steps) {
     try {
       const result = atomicUpdateSync(step.path, changedGuard(step.before, step.after), root, scope.homeOptions);
       written.push({ step, backup: result.backup });
@@ -236,16 +261,33 @@ export function restoreOfficial(scope: ConfigScope): RestoreResult {
       throw error;
     }
   }
+  return restoreResult(plan, written);
+}
 
-  assertOfficialConfig(readText(configPath) ?? '');
-  for (const step of plan) if (step.profile) assertOfficialProfileConfig(readText(step.path) ?? '');
-
-  return {
-    config: configPath,
-    backup: written[0].backup,
-    profiles: plan.filter((s) => s.profile).map((s) => s.path),
-    backups: written.map((w) => w.backup).filter((b): b is string => b !== null),
-  };
+// restoreOfficial with each update's disk work (backup copy, flushes, pruning) through the thread
+// pool, for the restore flow, whose event loop must not wait on the flushes. Same checks, writes,
+// order and undo.
+export async function restoreOfficialAsync(scope: ConfigScope): Promise<RestoreResult> {
+  const plan = planRestore(scope);
+  const { root, configPath, configText } = plan;
+  const written: { step: PlannedWrite; backup: string | null }[] = [];
+  for (const step of plan.steps) {
+    try {
+      const result = await atomicUpdate(step.path, changedGuard(step.before, step.after), root, scope.homeOptions);
+      written.push({ step, backup: result.backup });
+    } catch (error) {
+      for (const done of [...written].reverse()) {
+        try {
+          if (done.step.path === configPath && configText === null) await fs.promises.rm(configPath, { force: true });
+          else await atomicUpdate(done.step.path, () => done.step.before, root, scope.homeOptions, { undo: true });
+        } catch {
+          // The failure that stopped the restore is the one reported.
+        }
+      }
+      throw error;
+    }
+  }
+  return restoreResult(plan, written);
 }
 
 // The catalog file a connect wrote goes once no configuration in the Codex home names it; a

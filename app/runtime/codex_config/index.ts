@@ -53,6 +53,7 @@ export {
   removeUnusedModelCatalog,
   repairDanglingZelmorProvider,
   restoreOfficial,
+  restoreOfficialAsync,
   usesZelmorCredential,
   writeModelCatalog,
   type ConfigScope,

@@ -165,20 +165,30 @@ export class SwitchProcess {
     };
     const before = backupFolders(codexHome, options);
     return new Promise<SwitchResult>((settle, fail) => {
-      let response: Response | undefined;
+      let answered = false;
+      // The answer is the switch's end: it is written once the switch has finished (committed or
+      // undone), so it is taken at once, not after the process's exit, which tears down the
+      // threads' memory for another ~0.1 s.
+      const answer = (response: Response): boolean => {
+        if (response.ok === true && response.result) settle(response.result);
+        else if (response.ok === false) {
+          const text = typeof response.error === 'string' && response.error ? response.error : 'switch failed';
+          fail(new UserError(text, { code: typeof response.code === 'string' ? response.code : undefined, details: typeof response.details === 'string' ? response.details : undefined }));
+        } else return false;
+        answered = true;
+        this.hold(false);
+        return true;
+      };
       this.onLine = (message) => {
+        if (answered) return;
         const progress = message.progress as { done?: unknown; total?: unknown } | undefined;
         if (progress && typeof progress.done === 'number' && typeof progress.total === 'number') options.onRollouts?.(progress.done, progress.total);
         else if (typeof message.phase === 'string') options.onPhase?.(message.phase as SwitchPhase);
-        else if (typeof message.ok === 'boolean') response = message;
+        else if (typeof message.ok === 'boolean') answer(message);
       };
       this.onClose = () => {
         this.hold(false);
-        if (response?.ok === true && response.result) return settle(response.result);
-        if (response?.ok === false) {
-          const text = typeof response.error === 'string' && response.error ? response.error : 'switch failed';
-          return fail(new UserError(text, { code: typeof response.code === 'string' ? response.code : undefined, details: typeof response.details === 'string' ? response.details : undefined }));
-        }
+        if (answered) return;
         const { code, signal } = this.closed ?? { code: null, signal: null };
         const lastLine = this.stderr.trim().split('\n').filter(Boolean).pop()?.slice(0, 300);
         const reason = this.spawnError ? errorText(this.spawnError) : signal ? `signal ${signal}` : `exit ${code}${lastLine ? `: ${lastLine}` : ''}`;
@@ -204,15 +214,23 @@ function takePrepared(codexHome: string): Promise<SwitchProcess | undefined> {
 }
 
 // Starts the process the next switch of this home will run in, when it will run in one; a caller
-// calls it a few steps ahead of the switch. A process not used ends with the next call or the app.
+// calls it a few steps ahead of the switch. A process not used ends with the next call, with
+// endPreparedSwitchProcess or with the app.
 export function prepareSwitchProcess(codexHome: string = home(), options: SwitchProcessOptions = {}): void {
   const root = resolve(codexHome);
-  void prepared?.process.then((p) => p?.end());
+  endPreparedSwitchProcess();
   const started = inOwnProcess(root, options).then(
     (own) => (own ? SwitchProcess.start() : undefined),
     () => undefined,
   );
   prepared = { codexHome: root, process: started };
+}
+
+// Ends the process started ahead, if no switch has taken it: the caller stopped before its switch.
+export function endPreparedSwitchProcess(): void {
+  const taken = prepared;
+  prepared = undefined;
+  void taken?.process.then((p) => p?.end());
 }
 
 // The switch as the main process runs it: in a process of its own for a history that starts threads.

@@ -2,13 +2,14 @@ import * as fsp from 'node:fs/promises';
 import { credentialPath } from '../connection_credentials';
 import { errorText } from '../shared/user_error';
 import { startBridge, type RunningBridge, type StartBridgeOptions } from './server';
-import { statePath, validState, type BridgeState } from './state';
+import { LISTENING_TEXT, statePath, validState, type BridgeState } from './state';
 
 // How often a running bridge makes sure its user data folder and state file still name it.
 export const STATE_CHECK_MS = 10_000;
 
 export interface RelayBridgeModeOptions extends StartBridgeOptions {
-  // Standard error and process exit; the process's own unless given.
+  // Standard output, standard error and process exit; the process's own unless given.
+  writeOut?: (text: string) => void;
   writeError?: (text: string) => void;
   exit?: (code: number) => void;
   onStarted?: (bridge: RunningBridge) => void;
@@ -55,6 +56,14 @@ export async function runRelayBridgeMode(options: RelayBridgeModeOptions): Promi
   }
   // The app reads standard error only while it waits for the start; later writes must not fail us.
   process.stderr.on('error', () => undefined);
+  // Tells the launcher at once that it can look, instead of at its next poll. Its pipe may be gone.
+  const writeOut =
+    options.writeOut ??
+    ((text: string) => {
+      process.stdout.on('error', () => undefined);
+      process.stdout.write(text);
+    });
+  writeOut(`${LISTENING_TEXT} on 127.0.0.1:${bridge.state.port}\n`);
   options.onStarted?.(bridge);
   let checking = false;
   const timer = setInterval(() => {

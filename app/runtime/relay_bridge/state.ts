@@ -9,6 +9,8 @@ export const HEALTH_TEXT = 'zelmor-relay-bridge-v1';
 export const MAX_BODY_BYTES = 100_000_000;
 export const STREAM_IDLE_MS = 330_000;
 export const PROBE_TIME_LIMIT_MS = 1200;
+// The line a started bridge writes on its standard output once it listens and its state file names it.
+export const LISTENING_TEXT = 'Zelmor bridge listening';
 
 export interface BridgeState {
   version: 1;

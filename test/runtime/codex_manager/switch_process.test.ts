@@ -115,6 +115,8 @@ test('a process started ahead runs the next switch; one not needed ends without 
   let ran: number | undefined;
   await switchSessions('zelmor', codex, { ...apart, onPhase: () => (ran ??= switchChild()) });
   assert.equal(ran, ahead);
+  // Its answer comes before its exit; it does not stay behind.
+  assert.ok(await waitFor(() => switchChild() === undefined), 'ended after answering');
 
   const before = stateWithout(codex, base);
   prepareSwitchProcess(codex, apart);
