@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { lineBoundaries } from '../../../app/runtime/codex_manager/switch/lineage';
-import { MARK, type Reply } from '../../../app/runtime/codex_manager/switch/pool';
+import { MARK, SwitchPool, type Lane, type Reply } from '../../../app/runtime/codex_manager/switch/pool';
 import { historyExtent } from '../../../app/runtime/codex_manager/switch/workers';
 import { tempDir } from '../../support/tmp';
 
@@ -69,5 +69,26 @@ test("the build's worker script is one file that needs none of the project's mod
     assert.deepEqual(reply, { id: 7, ok: true, value: [...lineBoundaries(path)] });
   } finally {
     await worker.terminate();
+  }
+});
+
+test('waiting tasks of the first lane go ahead of all others, in the order given', { timeout: 30000 }, async () => {
+  const path = rolloutFile();
+  const pool = SwitchPool.create(1)!;
+  try {
+    const order: string[] = [];
+    const given: [string, Lane][] = [
+      ['running', 'normal'],
+      ['background', 'background'],
+      ['normal', 'normal'],
+      ['first 1', 'first'],
+      ['first 2', 'first'],
+    ];
+    // The first is taken at once by the only thread; the others wait for it.
+    await Promise.all(given.map(([name, lane]) => pool.run({ kind: 'boundaries', path }, lane).then(() => order.push(name))));
+    assert.deepEqual(order.slice(0, 3), ['running', 'first 1', 'first 2']);
+    assert.deepEqual([...order].sort(), given.map(([name]) => name).sort());
+  } finally {
+    await pool.close();
   }
 });

@@ -11,6 +11,9 @@ const turns = async (n: number) => {
 
 async function main(path: string) {
   const expected = JSON.stringify([...lineBoundaries(path)]);
+  // libuv starts its thread pool, all of it, at the process's first asynchronous file call, which
+  // tsx's loader may make in a worker's start: started here, it is not counted as the pool's.
+  await fs.promises.stat(path);
   const before = threads();
   const pool = SwitchPool.create(4)!;
   const size = pool.size;

@@ -7,7 +7,7 @@ import { MANIFEST_NAME, backupRoot, home, randomHex, type HomeOptions } from '..
 import { LOCK_TIMEOUT_MS, withLock } from '../lock';
 import { sessionStore, sqlName, sqlText, tableColumns, type Row, type SessionStore } from '../session_store';
 import { isObject } from '../../shared/json';
-import { HELPER_SWITCH_LOCK_MS, helperRole, type SwitchOptions } from './shared';
+import { fileState, HELPER_SWITCH_LOCK_MS, helperRole, type SwitchOptions } from './shared';
 import { columnsSql, resetHistoryProjection } from './display_index';
 
 type ProviderTables = { threads: boolean; threadIds: boolean; catalog: boolean };
@@ -117,15 +117,6 @@ export function removeJournal(folder: string): void {
 export async function dropJournal(folder: string): Promise<void> {
   await fsp.rm(join(folder, COMMIT_JOURNAL), { force: true });
   await syncFolderAsync(folder);
-}
-
-export function fileState(path: string): { size: string; mtime: string } | null {
-  try {
-    const stat = fs.lstatSync(path, { bigint: true });
-    return stat.isFile() ? { size: String(stat.size), mtime: String(stat.mtimeNs) } : null;
-  } catch {
-    return null;
-  }
 }
 
 function readJournal(folder: string): CommitJournal | null {

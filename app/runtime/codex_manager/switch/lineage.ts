@@ -2,10 +2,11 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { SwitchPool, WorkerLost } from './pool';
 import type { HomeOptions } from '../home';
-import { isObject } from '../../shared/json';
-import { allEnded, awaitedLater, breather, dueForBreath, firstLineSync, type SwitchRollout, tempTag } from './shared';
+import { isObject, type Json } from '../../shared/json';
+import { allEnded, awaitedLater, breather, dueForBreath, firstLineOf, firstLineSync, metaRow, type SwitchRollout, tempTag } from './shared';
 
 interface Base {
   thread: string;
@@ -184,7 +185,9 @@ export function currentVersion(rollout: SwitchRollout): string {
 }
 
 export async function noteState(rollout: SwitchRollout): Promise<void> {
-  const stat = await fsp.stat(rollout.path, { bigint: true });
+  // A worker's own thread waits on nothing else, and the shared thread pool is slow to answer
+  // while the other workers and the flushers keep it busy.
+  const stat = isMainThread ? await fsp.stat(rollout.path, { bigint: true }) : fs.statSync(rollout.path, { bigint: true });
   rollout.size = stat.size;
   rollout.mtimeNs = stat.mtimeNs;
 }
@@ -373,4 +376,52 @@ export async function repairHistoryLineage(rollouts: SwitchRollout[], suffix: st
     await allEnded([...pending.values()]);
   }
   return repaired;
+}
+
+// What the re-pointing reads of one rollout, in one open: whether its first line is a metadata row
+// that names a history base (null: no metadata row; false where the first line was not read), its
+// size, and its last line's ordinal and end (undefined: that read failed).
+export interface RolloutTail {
+  page: boolean | null;
+  size: number;
+  last: { ordinal: number; end: number } | null | undefined;
+}
+
+// meta: whether the first line is read.
+export interface TailWanted {
+  file: string;
+  meta: boolean;
+}
+
+// Null: the file cannot be opened, or its first line or size cannot be read.
+export function rolloutTail(file: string, meta: boolean): RolloutTail | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    let page: boolean | null = false;
+    let size: number;
+    try {
+      if (meta) {
+        const row = metaRow(firstLineOf(fd));
+        page = row ? (row.payload as Json).history_base !== undefined : null;
+        if (page === null) return { page, size: 0, last: undefined };
+      }
+      size = fs.fstatSync(fd).size;
+    } catch {
+      return null;
+    }
+    let last: RolloutTail['last'];
+    try {
+      last = lastBoundaryOf(fd, size);
+    } catch {
+      last = undefined;
+    }
+    return { page, size, last };
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -6,6 +6,7 @@ import { UserError } from '../../shared/user_error';
 import { embeddedText, runsAsSingleExecutable } from '../../shared/single_executable';
 import type { Role } from '../home';
 import type { SwitchRollout, SwitchScan } from './shared';
+import type { TailWanted } from './lineage';
 
 // Marks a switch worker's thread (the worker script runs its loop only there).
 export const MARK = 'zelmor-switch-worker';
@@ -84,7 +85,19 @@ export interface CopyTask {
   skip: number;
 }
 
-export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask;
+// What the display index's re-pointing reads of each rollout.
+export interface TailsTask {
+  kind: 'tails';
+  wanted: TailWanted[];
+}
+
+// The size and modification time of each new version, as the journal records them.
+export interface StatesTask {
+  kind: 'states';
+  paths: string[];
+}
+
+export type WorkerTask = ScanTask | StageTask | SinglesTask | BoundariesTask | RemoveTask | CopyTask | TailsTask | StatesTask;
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; user: boolean };
 
@@ -152,9 +165,10 @@ interface Job {
   background: boolean;
 }
 
-// 'first': ahead of everything waiting (short tasks others wait for, or the longest ones).
-// 'background': work that may wait, but half the workers take it even while other tasks wait, so that
-// its results (bytes for the disk to write) start early.
+// 'first': ahead of everything waiting, in the order given (short tasks others wait for, or the
+// longest ones, which must not wait behind short ones).
+// 'background': work that may wait, but half the workers take it even while normal tasks wait, so
+// that its results (bytes for the disk to write) start early.
 export type Lane = 'first' | 'normal' | 'background';
 
 // Scans of rollouts and conversions of groups of rollouts that share no checkpoint with any other
@@ -164,6 +178,7 @@ export type Lane = 'first' | 'normal' | 'background';
 export class SwitchPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
+  private readonly first: Job[] = [];
   private readonly queue: Job[] = [];
   private readonly background: Job[] = [];
   private readonly running = new Map<Worker, Job>();
@@ -219,7 +234,7 @@ export class SwitchPool {
     if (this.closed) return Promise.reject(new WorkerLost('switch pool closed'));
     return new Promise<T>((resolve, reject) => {
       const job = { task, resolve: resolve as (value: unknown) => void, reject, background: lane === 'background' };
-      if (lane === 'first') this.queue.unshift(job);
+      if (lane === 'first') this.first.push(job);
       else if (lane === 'background') this.background.push(job);
       else this.queue.push(job);
       this.pump();
@@ -228,10 +243,11 @@ export class SwitchPool {
 
   // Jobs not started yet are refused with the error: once one task failed the rest are not wanted.
   drop(error: unknown): void {
-    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
+    for (const waiting of [...this.first.splice(0), ...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
   }
 
   private next(): Job | undefined {
+    if (this.first.length) return this.first.shift();
     const share = Math.max(1, Math.floor(this.planned / 2));
     if (this.background.length && (this.queue.length === 0 || this.backgroundRunning < share)) return this.background.shift();
     return this.queue.shift();
@@ -244,7 +260,7 @@ export class SwitchPool {
       const worker = this.idle.pop()!;
       this.running.set(worker, job);
       if (job.background) this.backgroundRunning++;
-      worker.postMessage({ id: this.nextId++, task: job.task });
+        worker.postMessage({ id: this.nextId++, task: job.task });
     }
   }
 
@@ -265,7 +281,7 @@ export class SwitchPool {
     const job = this.running.get(worker);
     this.running.delete(worker);
     job?.reject(error);
-    for (const waiting of [...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
+    for (const waiting of [...this.first.splice(0), ...this.queue.splice(0), ...this.background.splice(0)]) waiting.reject(error);
   }
 
   async close(): Promise<void> {

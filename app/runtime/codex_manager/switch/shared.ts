@@ -197,6 +197,16 @@ export function dueForBreath(ms = BREATH_MS): boolean {
   return performance.now() - breathAt >= ms;
 }
 
+// A file's size and modification time as the commit journal records them; null if it is no file.
+export function fileState(path: string): { size: string; mtime: string } | null {
+  try {
+    const stat = fs.lstatSync(path, { bigint: true });
+    return stat.isFile() ? { size: String(stat.size), mtime: String(stat.mtimeNs) } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function metaRow(line: Buffer | string): Json | null {
   try {
     const row = JSON.parse(typeof line === 'string' ? line : line.toString('utf8')) as unknown;

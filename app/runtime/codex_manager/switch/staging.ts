@@ -1,6 +1,6 @@
 // Scanning a rollout for the switch and staging its converted version beside it.
 import * as fsp from 'node:fs/promises';
-import { rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
@@ -232,12 +232,7 @@ export interface StagePlan {
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
   const { provider, suffix, histories, missing, options, blocking = !isMainThread } = plan;
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
-  if (blocking) {
-    // noteState's stat, in this thread.
-    const stat = statSync(rollout.path, { bigint: true });
-    rollout.size = stat.size;
-    rollout.mtimeNs = stat.mtimeNs;
-  } else await noteState(rollout);
+  await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   // Without a foreign checkpoint in sight the replay window is never read.
   const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);

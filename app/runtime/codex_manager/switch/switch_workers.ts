@@ -3,8 +3,9 @@ import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { UserError } from '../../shared/user_error';
-import { copyWithHead, lineBoundaries } from './lineage';
+import { copyWithHead, lineBoundaries, rolloutTail } from './lineage';
 import { rolloutAt } from './find';
+import { fileState } from './shared';
 import { scanForSwitch, stageGroup } from './staging';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { MARK, type Reply, type ScanAnswer, type StageAnswer, type StageTask, type WorkerTask } from './pool';
@@ -15,6 +16,8 @@ async function work(task: WorkerTask): Promise<unknown> {
     copyWithHead(task.from, task.to, task.head, task.skip);
     return null;
   }
+  if (task.kind === 'tails') return task.wanted.map(({ file, meta }) => rolloutTail(file, meta));
+  if (task.kind === 'states') return task.paths.map(fileState);
   if (task.kind === 'remove') {
     for (const path of task.paths) rmSync(path, { recursive: true, force: true });
     return null;

@@ -13,14 +13,15 @@ import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../roll
 import { sessionStore, sqlText } from '../session_store';
 import { switchFlusherCount } from '../switch_sizing';
 import { SqliteSession } from '../sqlite_session';
-import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, fileState, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
-import { resetHistoryProjection } from './display_index';
+import { applyHistoryProjection, planHistoryProjection, type ProjectionPlan } from './display_index';
+import type { TailWanted } from './lineage';
 import { scanForSwitch, stageGroup } from './staging';
-import { convertInWorkers, removeInWorkers, startPool } from './workers';
-import { dropJournal, fileState, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
+import { convertInWorkers, removeInWorkers, startPool, statesInWorkers, tailsInWorkers } from './workers';
+import { dropJournal, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   // The threads first: they take tens of milliseconds to start, which everything up to the listing
@@ -55,6 +56,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
   const histories = new SpilledCheckpointHistories(options.tempDir ?? tmpdir());
   const warnings = new Set<string>();
   let rollouts: SwitchRollout[] = [];
+  let projection: Promise<ProjectionPlan[] | null> | undefined;
   try {
     // Before anything is touched: a rollout a running Codex appends to is never switched under it.
     await assertNoHeldRollouts(codexHome, options);
@@ -135,7 +137,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return plans;
     };
-    // The new versions as written, taken once they are flushed.
+    // The new versions as written.
     const noteWritten = async () => {
       const states: ReturnType<typeof fileState>[] = [];
       for (const rollout of staged) {
@@ -154,8 +156,19 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     // The new versions reach the disk before the journal that names them (the workers' flusher
     // does so as they are written; else they are flushed here, beside the backup).
     const flushed = flusher ? Promise.all(flushes.splice(0)) : eachLimited(staged, SCAN_CONCURRENCY, (rollout) => flushFile(rollout.temp!));
-    const [{ folder, files, plans }] = await allEnded([prepare(), flushed]);
-    const written = await noteWritten();
+    const preparing = prepare();
+    const threads = pool;
+    const reader = threads ? (wanted: readonly TailWanted[]) => tailsInWorkers(threads, wanted) : undefined;
+    // The display index is read beside the backup, from the new versions where they still lie; it is
+    // written only once the switch has committed. A failed read resets nothing.
+    projection = awaitedLater(
+      planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!])), reader).catch((): ProjectionPlan[] | null => null),
+    );
+    // The new versions as written, once flushed: beside the rest of the backup, by the workers.
+    const noted = flushed.then(() => (threads ? statesInWorkers(threads, staged.map((r) => r.temp!)) : noteWritten()));
+    // The display index's reads end before the first rename: a staged version it has not read yet
+    // would be gone.
+    const [{ folder, files, plans }, , , written] = await allEnded([preparing, flushed, projection, noted]);
     const renames: JournalRename[] = staged.map((rollout, i) => {
       const state = written[i];
       if (!state) throw new UserError(SESSION_CHANGED);
@@ -217,7 +230,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
         (names) => names.length,
         () => 0,
       ),
-      resetHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store).catch(() => 0),
+      projection.then((planned) => (planned ? applyHistoryProjection(planned, options, store) : 0)).catch(() => 0),
     ]);
     options.onPhase?.('pruned');
     const common = {
@@ -232,6 +245,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       : { updated: ids.size, ...common, preserveZelmor: provider !== OFFICIAL_PROVIDER };
   } finally {
     histories.dispose();
+    await projection;
     await Promise.all(flushes.splice(0));
     await Promise.all([pool?.close(), flusher?.close()]);
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);

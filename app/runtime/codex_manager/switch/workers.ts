@@ -7,9 +7,11 @@ import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type Stage
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
-import { allEnded, awaitedLater, breather, dueForBreath, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, fileState, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
+import { readTailsHere } from './display_index';
+import { type RolloutTail, type TailWanted } from './lineage';
 import { SCAN_BATCH } from './journal';
 
 // How much history there is, for the pool's size only: the rollouts' files below the history folders
@@ -91,6 +93,25 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
   return [...groups.values()].sort((a, b) => b.bytes - a.bytes);
 }
 
+// Rollouts converted alone go in tasks of about this many bytes: short enough that a group, once
+// known, soon finds a worker and that the workers end together, long enough that the messages cost
+// the switch's thread little.
+export const SINGLES_TASK_BYTES = 1024 * 1024;
+
+function sharedOut(alone: SwitchRollout[]): SwitchRollout[][] {
+  const parts: SwitchRollout[][] = [];
+  let bytes = Infinity;
+  for (const rollout of alone) {
+    if (bytes >= SINGLES_TASK_BYTES) {
+      parts.push([]);
+      bytes = 0;
+    }
+    parts[parts.length - 1].push(rollout);
+    bytes += rollout.bytes ?? 0;
+  }
+  return parts;
+}
+
 // What a conversion in the workers works on, and where it reports.
 export interface WorkerConversion {
   // The rollouts' paths; `rollouts` gets each rollout as it is found, and the switch's order once all are.
@@ -158,7 +179,7 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   };
   // A rollout without foreign checkpoints is a group of its own: it is converted as soon as its scan
   // is in, by half the workers while the scans go on (so the disk gets bytes early). The others wait
-  // until every scan has told which checkpoints tie them together, then go next, biggest first.
+  // until every scan has told which checkpoints tie them together.
   const stage = { provider, suffix, role: roleOf(options), tempDir: options.tempDir };
   // On a failure the rest is not wanted: nothing new starts, and what waits is refused; every answer
   // of a task already running still comes in (its temporaries are removed with the others).
@@ -173,11 +194,11 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
       throw error;
     }
   };
-  const singles: Promise<void>[] = [];
   const convertAlone = async (alone: SwitchRollout[]) => {
     const answers = await run<StageAnswer[]>({ kind: 'singles', ...stage, rollouts: alone.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'background');
     answers.forEach((answer, i) => staged([alone[i]], answer));
   };
+  const singles: Promise<void>[] = [];
   const byIndex: (SwitchRollout | null)[] = paths.map(() => null);
   const batches: number[] = [];
   for (let i = 0; i < paths.length; i += SCAN_BATCH) batches.push(i);
@@ -195,7 +216,7 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
         else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
         else finish(rollout);
       });
-      if (alone.length) singles.push(awaitedLater(convertAlone(alone)));
+      for (const part of sharedOut(alone)) singles.push(awaitedLater(convertAlone(part)));
     }),
   );
   const [scanned] = await Promise.allSettled([scans]);
@@ -204,11 +225,13 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
     throw scanned.reason;
   }
   rollouts.splice(0, rollouts.length, ...byIndex.filter((r): r is SwitchRollout => r !== null));
+  // The groups are the longest tasks and can only start now: ahead of the rollouts alone still
+  // waiting, biggest first.
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
   await allEnded([
     ...singles,
     ...groups.map(async (group) => {
-      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) });
+      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'first');
       staged(group.rollouts, answer);
     }),
   ]);
@@ -232,6 +255,40 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   }
   return measured;
 }
+
+// The display index's reads of the rollouts, shared among the workers (or here, should one be lost).
+export async function tailsInWorkers(pool: SwitchPool, wanted: readonly TailWanted[]): Promise<(RolloutTail | null)[]> {
+  const share = Math.max(TAILS_PER_TASK, Math.ceil(wanted.length / pool.size));
+  const parts: TailWanted[][] = [];
+  for (let i = 0; i < wanted.length; i += share) parts.push(wanted.slice(i, i + share));
+  try {
+    return (await Promise.all(parts.map((part) => pool.run<(RolloutTail | null)[]>({ kind: 'tails', wanted: part }, 'first')))).flat();
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+    return readTailsHere(wanted);
+  }
+}
+
+// Each file's state as the journal records it, shared among the workers (or here, should one be lost).
+export async function statesInWorkers(pool: SwitchPool, paths: readonly string[]): Promise<(ReturnType<typeof fileState>)[]> {
+  const share = Math.max(TAILS_PER_TASK, Math.ceil(paths.length / pool.size));
+  const parts: string[][] = [];
+  for (let i = 0; i < paths.length; i += share) parts.push(paths.slice(i, i + share));
+  try {
+    return (await Promise.all(parts.map((part) => pool.run<ReturnType<typeof fileState>[]>({ kind: 'states', paths: part }, 'first')))).flat();
+  } catch (error) {
+    if (!(error instanceof WorkerLost)) throw error;
+    const states: ReturnType<typeof fileState>[] = [];
+    for (const path of paths) {
+      if (dueForBreath()) await breather();
+      states.push(fileState(path));
+    }
+    return states;
+  }
+}
+
+// A message each way costs about as much as reading this many rollouts' ends.
+const TAILS_PER_TASK = 16;
 
 // Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
 // they are shared among the workers. The manifest goes first, so a folder left half-deleted is never
