@@ -21,7 +21,8 @@ import { LOCK_TIMEOUT_MS, withLock } from './lock';
 import { rolloutPaths } from './switch/find';
 import type { SwitchOptions, SwitchPhase, SwitchResult } from './switch/shared';
 import { switchAllSessions } from './switch/transaction';
-import { switchPoolSize } from './switch/workers';
+import { startPool, switchPoolSize } from './switch/workers';
+import type { SwitchPool } from './switch/pool';
 
 export interface SwitchProcessOptions extends SwitchOptions {
   // Where the switch runs: in a process of its own when it starts threads (default), always, or never.
@@ -99,6 +100,28 @@ async function afterAbnormalEnd(codexHome: string, options: SwitchOptions, befor
   throw new UserError(detail ? switchProcessText('switch_process.ended_undo_failed', { reason, detail }) : switchProcessText('switch_process.ended', { reason }));
 }
 
+// What the process is told at its start, so that it can boot the switch's threads while it waits:
+// only what sizes them (its command line is visible to other processes; the request is not).
+interface SwitchAhead {
+  codexHome: string;
+  options: Pick<SwitchOptions, 'switchWorkers' | 'switchWorkerHeapMb'>;
+}
+
+function aheadOf(codexHome: string, options: SwitchOptions): SwitchAhead {
+  return { codexHome, options: { switchWorkers: options.switchWorkers, switchWorkerHeapMb: options.switchWorkerHeapMb } };
+}
+const AHEAD_ARG = '--ahead';
+
+function dataOptions(options: SwitchOptions): SwitchRequest['options'] {
+  return Object.fromEntries(DATA_OPTIONS.filter((name) => options[name] !== undefined).map((name) => [name, options[name]]));
+}
+
+// The threads booted ahead serve a request for the same home, sized by the same options.
+function sameSizing(ahead: SwitchAhead, request: SwitchRequest): boolean {
+  const sizing = (o: SwitchAhead['options']) => JSON.stringify([o.switchWorkers, o.switchWorkerHeapMb]);
+  return resolve(ahead.codexHome) === resolve(request.codexHome) && sizing(ahead.options) === sizing(request.options);
+}
+
 type Response = { ok?: boolean; result?: SwitchResult; error?: unknown; code?: unknown; details?: unknown };
 
 // One switch process. Started ahead of its request, its start (Node and the switch's modules, about
@@ -113,12 +136,14 @@ export class SwitchProcess {
   private onClose: () => void = () => undefined;
   private used = false;
 
-  static start(): SwitchProcess {
-    return new SwitchProcess();
+  // With the home and options of the switch to come, the process boots that switch's threads at once.
+  static start(ahead?: SwitchAhead): SwitchProcess {
+    return new SwitchProcess(ahead);
   }
 
-  private constructor() {
-    const { command, args } = switchProcessCommand();
+  private constructor(ahead?: SwitchAhead) {
+    const { command, args: script } = switchProcessCommand();
+    const args = ahead ? [...script, AHEAD_ARG, JSON.stringify(ahead)] : script;
     // Electron's binary runs as plain Node under this variable; node ignores it.
     this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
     this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)));
@@ -159,7 +184,7 @@ export class SwitchProcess {
     const request: SwitchRequest = {
       provider,
       codexHome,
-      options: Object.fromEntries(DATA_OPTIONS.filter((name) => options[name] !== undefined).map((name) => [name, options[name]])),
+      options: dataOptions(options),
       progress: Boolean(options.onRollouts),
       phases: Boolean(options.onPhase),
     };
@@ -220,7 +245,7 @@ export function prepareSwitchProcess(codexHome: string = home(), options: Switch
   const root = resolve(codexHome);
   endPreparedSwitchProcess();
   const started = inOwnProcess(root, options).then(
-    (own) => (own ? SwitchProcess.start() : undefined),
+    (own) => (own ? SwitchProcess.start(aheadOf(root, options)) : undefined),
     () => undefined,
   );
   prepared = { codexHome: root, process: started };
@@ -242,7 +267,7 @@ export async function switchSessions(provider: 'zelmor' | 'openai' | string, cod
     ready?.end();
     return switchAllSessions(provider, root, options);
   }
-  const chosen = ready?.usable ? ready : SwitchProcess.start();
+  const chosen = ready?.usable ? ready : SwitchProcess.start(aheadOf(root, options));
   if (ready && ready !== chosen) ready.end();
   return chosen.run(provider, root, options);
 }
@@ -252,14 +277,36 @@ async function serve(): Promise<number> {
   // The app may go away meanwhile: the switch still runs to its end, its output then goes nowhere.
   process.stdout.on('error', () => undefined);
   const write = (message: unknown) => new Promise<void>((done) => process.stdout.write(`${JSON.stringify(message)}\n`, () => done()));
+  // The threads take tens of milliseconds to boot: they do it while the request is on its way. They
+  // touch nothing before the switch, under its lock, gives them work.
+  const at = process.argv.indexOf(AHEAD_ARG);
+  let ahead: SwitchAhead | undefined;
+  let booted: Promise<SwitchPool | null> | undefined;
+  try {
+    ahead = at > 0 ? (JSON.parse(process.argv[at + 1]) as SwitchAhead) : undefined;
+    booted = ahead ? startPool(ahead.codexHome, ahead.options).catch(() => null) : undefined;
+  } catch {
+    ahead = undefined;
+  }
   const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  } catch (error) {
+    await (await booted)?.close();
+    throw error;
+  }
   // Started ahead and not needed after all.
-  if (chunks.length === 0) return 0;
+  if (chunks.length === 0) {
+    await (await booted)?.close();
+    return 0;
+  }
   try {
     const request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SwitchRequest;
+    const startedPool = ahead && booted && sameSizing(ahead, request) ? booted : undefined;
+    if (!startedPool) await (await booted)?.close();
     const result = await switchAllSessions(request.provider, request.codexHome, {
       ...request.options,
+      startedPool,
       onRollouts: request.progress ? (done, total) => void write({ progress: { done, total } }) : undefined,
       onPhase: request.phases ? (phase) => void write({ phase }) : undefined,
     });

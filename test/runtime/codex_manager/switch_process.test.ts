@@ -108,7 +108,8 @@ test('a process started ahead runs the next switch; one not needed ends without 
   };
   const { codex, base, options } = codexFixture();
   generateHistory(codex, shape);
-  const apart = { ...options, switchProcess: 'always' as const };
+  // With threads, which the process started ahead boots before its request.
+  const apart = { ...options, switchProcess: 'always' as const, switchWorkers: 2 };
   prepareSwitchProcess(codex, apart);
   assert.ok(await waitFor(() => switchChild() !== undefined), 'started ahead');
   const ahead = switchChild();

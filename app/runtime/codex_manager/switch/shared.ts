@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { isObject, type Json } from '../../shared/json';
 import { OFFICIAL_PROVIDER, ZELMOR_PROVIDER, randomHex, roleOf, type HomeOptions } from '../home';
 import type { ScanState } from '../rollout/scan';
+import type { SwitchPool } from './pool';
 
 export const SESSION_BACKUPS_KEPT = 2;
 export const SESSION_CHANGED = '会话已被其他程序修改，请刷新后重试';
@@ -61,6 +62,9 @@ export interface SwitchOptions extends HomeOptions {
   // Called as rollouts are converted (by the workers, group by group; in one thread, once at the end),
   // so a long switch can show how far it got.
   onRollouts?: (done: number, total: number) => void;
+  // Threads started ahead for this switch (the switch process boots them while it waits for its
+  // request); when it settles to none, the switch sizes its own.
+  startedPool?: Promise<SwitchPool | null>;
 }
 
 // backed-up: the backup, the databases' reads and the last flushes.

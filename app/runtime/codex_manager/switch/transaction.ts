@@ -26,7 +26,7 @@ import { dropJournal, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, 
 async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
   // The threads first: they take tens of milliseconds to start, which everything up to the listing
   // then hides. They are given no work before the checks have passed.
-  const pool = await startPool(codexHome, options);
+  const pool = (options.startedPool && (await options.startedPool)) || (await startPool(codexHome, options));
   let session: SqliteSession | null = null;
   try {
     // While the threads have not used their heaps yet (see SqliteSession), a turn after the first
