@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 // Reads at given positions. Through the thread pool by default; a worker thread that has nothing
@@ -49,10 +49,16 @@ export interface RawLineBatch {
 async function blockSize(handle: FileHandle, start: number): Promise<number> {
   try {
     const { size } = await handle.stat();
-    return Math.min(1024 * 1024, Math.max(16 * 1024, size - start + 1));
+    return fitBlock(size, start);
   } catch {
     return 1024 * 1024;
   }
+}
+
+const READ_BLOCK = 1024 * 1024;
+
+function fitBlock(size: number, start: number): number {
+  return Math.min(READ_BLOCK, Math.max(16 * 1024, size - start + 1));
 }
 
 // One block of a file and a cursor over the lines it ends (LF, CRLF or CR): next() moves to the next
@@ -80,7 +86,12 @@ export class LineBlock {
   // Lines handed out before the block's own.
   private held: RawLine[] = [];
 
-  constructor(start: number) {
+  // copyHeld: the bytes kept past the block's end (a line's start, a line ended by CR) are copied,
+  // for a reader that reads the next block into the same memory.
+  constructor(
+    start: number,
+    private readonly copyHeld = false,
+  ) {
     this.lineStart = start;
   }
 
@@ -138,7 +149,7 @@ export class LineBlock {
       const { lf, cr } = this;
       const brk = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (brk < 0) {
-        this.pending.push(chunk.subarray(pos));
+        this.pending.push(this.copyHeld ? Buffer.from(chunk.subarray(pos)) : chunk.subarray(pos));
         this.pendingLen += chunk.length - pos;
         this.pos = chunk.length;
         return false;
@@ -171,17 +182,37 @@ export class LineBlock {
       }
       this.lineStart = offset + length + 1;
       this.pos = brk + 1;
-      this.crLine = { bytes: this.bytes(), eol: '\r', offset };
+      this.crLine = { bytes: this.copyHeld && !this.carried ? Buffer.from(this.bytes()) : this.bytes(), eol: '\r', offset };
     }
     return false;
   }
 }
 
+export interface LineReadOptions {
+  start?: number;
+  highWaterMark?: number;
+  // Reads in this thread, for a worker thread that has nothing else to do meanwhile: each trip to
+  // the thread pool costs more than reading a block from the page cache there (the pool is shared
+  // by all the threads of the process).
+  blocking?: boolean;
+  // With blocking: the caller keeps no view of a block once it asks for the next, so every block is
+  // read into the same memory (fresh memory costs a page fault per page on first touch, which was
+  // a good part of a read's cost).
+  reuse?: boolean;
+}
+
+// The memory of the reusing reads, passed from one to the next (one reader at a time per thread, mostly).
+const READ_BLOCKS: Buffer[] = [];
+
 // Streams a file block by block, never holding more than one line plus one block (two, with the
 // read ahead): the same block object comes back for each, its lines read with next() before the
 // next block is asked for. Each block is freshly allocated, so line views stay valid after the
 // next read.
-export async function* readLineBlocks(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<LineBlock> {
+export async function* readLineBlocks(path: string, options: LineReadOptions = {}): AsyncGenerator<LineBlock> {
+  if (options.blocking) {
+    yield* readLineBlocksHere(path, options);
+    return;
+  }
   const start = options.start ?? 0;
   const handle = await open(path, 'r');
   const size = Math.max(1, options.highWaterMark ?? (await blockSize(handle, start)));
@@ -212,9 +243,43 @@ export async function* readLineBlocks(path: string, options: { start?: number; h
   }
 }
 
+function* readLineBlocksHere(path: string, options: LineReadOptions): Generator<LineBlock> {
+  const start = options.start ?? 0;
+  const fd = openSync(path, 'r');
+  try {
+    const reuse = options.reuse === true;
+    // A reused block is one of full size, whatever the file's.
+    let size = options.highWaterMark ?? (reuse ? READ_BLOCK : undefined);
+    if (size === undefined) {
+      try {
+        size = fitBlock(fstatSync(fd).size, start);
+      } catch {
+        size = READ_BLOCK;
+      }
+    }
+    size = Math.max(1, size);
+    let kept = reuse ? READ_BLOCKS.pop() : undefined;
+    if (kept && kept.length !== size) kept = undefined;
+    const lines = new LineBlock(start, reuse);
+    for (let position = start; ; ) {
+      const block = reuse ? (kept ??= Buffer.allocUnsafeSlow(size)) : Buffer.allocUnsafeSlow(size);
+      const bytesRead = readSync(fd, block, 0, size, position);
+      if (bytesRead === 0) break;
+      lines.feed(bytesRead < size ? block.subarray(0, bytesRead) : block, position);
+      position += bytesRead;
+      yield lines;
+    }
+    if (lines.finish()) yield lines;
+    // Only a read that ran to its end hands its block on: after a failure a view may still be held.
+    if (kept && READ_BLOCKS.length < 2) READ_BLOCKS.push(kept);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // The same, each block's lines as a list. A line that lies wholly in the block is a view of it; a
 // line that spans blocks is a copy.
-export async function* readRawLineBatches(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLineBatch> {
+export async function* readRawLineBatches(path: string, options: LineReadOptions = {}): AsyncGenerator<RawLineBatch> {
   for await (const block of readLineBlocks(path, options)) {
     const lines: RawLine[] = [];
     while (block.next()) lines.push({ bytes: block.bytes(), eol: block.eol, offset: block.offset });
@@ -224,7 +289,7 @@ export async function* readRawLineBatches(path: string, options: { start?: numbe
 
 // Streams a file line by line (LF, CRLF or CR), never holding more than one line plus one chunk.
 // Each line's bytes are its own copy.
-export async function* readRawLines(path: string, options: { start?: number; highWaterMark?: number } = {}): AsyncGenerator<RawLine> {
+export async function* readRawLines(path: string, options: LineReadOptions = {}): AsyncGenerator<RawLine> {
   for await (const batch of readRawLineBatches(path, options)) {
     for (const line of batch.lines) {
       yield line.bytes.buffer === batch.chunk.buffer ? { ...line, bytes: Buffer.from(line.bytes) } : line;

@@ -6,7 +6,10 @@ import fc from 'fast-check';
 import { NOT_UTF8 } from '../../../app/runtime/codex_manager/switch/shared';
 import { lastBoundary, lineBoundaries } from '../../../app/runtime/codex_manager/switch/lineage';
 import { scanForSwitch } from '../../../app/runtime/codex_manager/switch/staging';
-import { readRawLineBatches } from '../../../app/runtime/shared/line_reader';
+import { readRawLineBatches, readRawLines } from '../../../app/runtime/shared/line_reader';
+import { rolloutConverter } from '../../../app/runtime/codex_manager/rollout/converter';
+import { foreignCheckpoint } from '../../../app/runtime/codex_manager/rollout/rows';
+import { rolloutScanner } from '../../../app/runtime/codex_manager/rollout/scan';
 import { tempDir } from '../../support/tmp';
 
 const BLOCK = 1024 * 1024;
@@ -41,6 +44,46 @@ test('the scan finds its lines across block ends, CRLF split between blocks and 
   // The filler really puts the CR of the first CRLF on the block's last byte.
   const split = fs.readFileSync(join(dir, 'crlf-split.jsonl'));
   assert.deepEqual([split[BLOCK - 1], split[BLOCK]], [13, 10]);
+});
+
+test('the scan agrees with reading the rollout line by line, for any mix of line ends and of lines its needles hit', async () => {
+  const dir = tempDir();
+  const path = join(dir, 'mixed.jsonl');
+  // Many lines the needles hit without mattering (text that mentions the words), among those that matter.
+  const line = fc.oneof(
+    fc.constantFrom('openai', 'zelmor').map(meta),
+    // Our prefix spelled with an escape is still ours.
+    fc.constantFrom('official-cipher', 'zelmor-cmp-v1.ours', '\\u007aelmor-cmp-v1.spelled').map((c) => `{"type":"response_item","payload":{"type":"compaction","encrypted_content":"${c}"}}`),
+    fc.constantFrom('official-cipher', 'zelmor-cmp-v1.ours').map((c) => `{"type":"compacted","payload":{"message":"","replacement_history":[{"type":"compaction","encrypted_content":"${c}"}],"replacement_history_metadata":[]}}`),
+    fc.constantFrom('the compaction ran', 'see _meta', 'session_meta and compac', 'model_provider', 'plain').map(item),
+    fc.constantFrom('openai', 'zelmor').map((p) => `{"type":"turn_context","payload":{"model_provider":"${p}"}}`),
+    fc.constantFrom('', ' ', 'compaction', '_meta_meta'),
+  );
+  const eol = fc.constantFrom('\n', '\r\n', '\r');
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.tuple(line, eol), { maxLength: 40 }), fc.constantFrom('openai', 'zelmor'), async (lines, provider) => {
+      fs.writeFileSync(path, lines.map(([l, e]) => l + e).join(''));
+      const scanner = rolloutScanner(provider);
+      const fields = rolloutConverter(provider, false, new Map());
+      let foreignEnd = 0;
+      let change = false;
+      for await (const raw of readRawLines(path)) {
+        if (raw.bytes.length > 0 && fields.convertBytes(raw.bytes) !== raw.bytes) change = true;
+        const text = raw.bytes.toString('utf8');
+        if (!text.includes('session_meta') && !text.includes('compaction')) continue;
+        scanner.step(text);
+        if (!text.startsWith('{"type"')) continue;
+        const row = JSON.parse(text);
+        const entries = row.type === 'compacted' ? row.payload.replacement_history : [row.payload];
+        if (entries.some((e: unknown) => foreignCheckpoint(e, provider))) foreignEnd = raw.offset + raw.bytes.length + raw.eol.length;
+      }
+      const { replay, foreign } = scanner.state;
+      const scan = await scanForSwitch(path, provider, { blocking: true });
+      // Whether provider fields change only matters without a replay.
+      assert.deepEqual({ ...scan, change: !scan.replay && scan.change }, { replay, foreign, change: !replay && change, foreignEnd });
+    }),
+    { numRuns: 300 },
+  );
 });
 
 test('the helper scan also rewrites an unterminated last line and refuses text that is not UTF-8', async () => {

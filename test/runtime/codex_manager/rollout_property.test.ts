@@ -190,6 +190,37 @@ test('the byte path agrees with the text path, for any spelling of the rows', as
   );
 });
 
+test('reading and writing in this thread into one reused block writes the same bytes, across block ends', async () => {
+  const dir = tempDir();
+  // Rows that a replay cuts, rows it leaves, and lines longer than a block, with every line end, so
+  // that lines and their ends fall across the ends of the 1 MiB blocks.
+  const rows: string[] = [JSON.stringify({ type: 'session_meta', payload: { id: 't', model_provider: 'zelmor' } })];
+  for (let i = 0; rows.join('\n').length < 3.5 * 1024 * 1024; i++) {
+    const text = 'x'.repeat((i * 7919) % 5000) + (i % 97 === 0 ? 'y'.repeat(1_100_000) : '');
+    rows.push(JSON.stringify({ type: 'response_item', payload: { type: 'message', role: 'user', id: `m${i}`, content: [{ type: 'input_text', text }] } }));
+    rows.push(JSON.stringify({ type: 'event_msg', payload: { type: 'token_count', n: i } }));
+    if (i % 5 === 0) rows.push(JSON.stringify({ type: 'turn_context', payload: { model_provider: 'zelmor' } }));
+  }
+  const eols = ['\n', '\r\n', '\r', '\n', '\n'];
+  const sources = [0, 1].map((k) => {
+    const path = join(dir, `long-${k}.jsonl`);
+    writeFileSync(path, rows.map((row, i) => row + eols[(i + k) % eols.length]).join(''));
+    return path;
+  });
+  // Two rollouts in turn: the second reads into the block the first handed on.
+  for (const [target, replay] of [['openai', true], ['zelmor', false]] as const) {
+    for (const source of sources) {
+      const viaPool = join(dir, 'pool.jsonl');
+      const here = join(dir, 'here.jsonl');
+      await rewriteRollout(source, viaPool, rolloutConverter(target, replay, new Map(), undefined, false));
+      await rewriteRollout(source, here, rolloutConverter(target, replay, new Map(), undefined, false), { blocking: true });
+      assert.ok(readFileSync(here).equals(readFileSync(viaPool)), `${target} ${source}`);
+      rmSync(viaPool);
+      rmSync(here);
+    }
+  }
+});
+
 test('the byte-level JSON check only ever says yes to what JSON.parse takes, and says it to compact JSON', () => {
   // Small edits of compact JSON: the places a hand-written walk goes wrong.
   const alphabet = fc.constantFrom(...'{}[],:"\\ \t\n0123456789-+.eEtrufalsn/bu\u0001\u007f\u00e9'.split(''));
@@ -292,7 +323,8 @@ test('without the replay window a rollout converts the same, or asks for the win
       writeFileSync(source, lines.map((l) => `${l}\n`).join(''));
       await rewriteRollout(source, withWindow, rolloutConverter(target, true, new Map()));
       try {
-        await rewriteRollout(source, without, rolloutConverter(target, true, new Map(), undefined, false));
+        // In this thread, as the switch's workers read and write (one block reused from line to line).
+        await rewriteRollout(source, without, rolloutConverter(target, true, new Map(), undefined, false), { blocking: n % 2 === 0 });
         assert.equal(readFileSync(without, 'utf8'), readFileSync(withWindow, 'utf8'));
       } catch (error) {
         assert.ok(error instanceof WindowNeeded, String(error));

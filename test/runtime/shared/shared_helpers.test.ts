@@ -13,10 +13,11 @@ test('line reader keeps every terminator and offset, across chunk edges', async 
   const text = 'a\nbb\r\nccc\rdd\r\r\n\nlast';
   const file = join(dir, 'f');
   writeFileSync(file, text);
-  // Chunks of one to seven bytes put every CR and LF on a chunk edge at least once.
-  for (const hwm of [1, 2, 3, 5, 7, 1024]) {
+  // Chunks of one to seven bytes put every CR and LF on a chunk edge at least once; read through
+  // the thread pool, in this thread, and in this thread into one reused block.
+  for (const [hwm, mode] of [1, 2, 3, 5, 7, 1024].flatMap((h) => [{}, { blocking: true }, { blocking: true, reuse: true }].map((m) => [h, m] as const))) {
     const lines = [];
-    for await (const l of readRawLines(file, { highWaterMark: hwm })) lines.push([l.bytes.toString(), l.eol, l.offset]);
+    for await (const l of readRawLines(file, { highWaterMark: hwm, ...mode })) lines.push([l.bytes.toString(), l.eol, l.offset]);
     assert.deepEqual(lines, [
       ['a', '\n', 0],
       ['bb', '\r\n', 2],
@@ -25,7 +26,7 @@ test('line reader keeps every terminator and offset, across chunk edges', async 
       ['', '\r\n', 13],
       ['', '\n', 15],
       ['last', '', 16],
-    ], `highWaterMark ${hwm}`);
+    ], `highWaterMark ${hwm} ${JSON.stringify(mode)}`);
     const rebuilt = lines.map(([b, e]) => `${b}${e}`).join('');
     assert.equal(rebuilt, text);
   }

@@ -94,21 +94,38 @@ function nextMember(object: ObjectSkeleton): Member {
   return object.members[object.count++];
 }
 
-const KNOWN_KEYS = ['type', 'payload', 'id', 'encrypted_content', 'replacement_history', 'replacement_history_metadata', 'role', 'model_provider', 'model_provider_id', 'thread_settings'].map((key) => ({ key, bytes: Buffer.from(key) }));
+// The keys the byte path looks at, by their first byte, each as its bytes and closing quote: a key
+// is told by one comparison as it is read, instead of by finding its end and then comparing it with
+// every known key of its length (this was most of the walk's time).
+const KNOWN_KEYS: { key: string; codes: number[] }[][] = [];
+for (const key of ['type', 'payload', 'id', 'encrypted_content', 'replacement_history', 'replacement_history_metadata', 'role', 'model_provider', 'model_provider_id', 'thread_settings']) {
+  (KNOWN_KEYS[key.charCodeAt(0)] ??= []).push({ key, codes: [...Buffer.from(`${key}"`)] });
+}
+// Where the key memberKey read last ends: just past its closing quote.
+let memberKeyEnd = 0;
 
-// The key between from and to when it is one the byte path looks at, '' for any other (or the key
-// itself when all keys are wanted), null when it holds an escape.
-function keyAt(b: Buffer, from: number, to: number, allKeys: boolean): string | null {
-  for (let k = from; k < to; k++) if (b[k] === BACKSLASH) return null;
-  if (allKeys) return b.toString('latin1', from, to);
-  const length = to - from;
-  for (const known of KNOWN_KEYS) {
-    if (known.bytes.length !== length) continue;
-    let same = true;
-    for (let k = 0; k < length && same; k++) same = b[from + k] === known.bytes[k];
-    if (same) return known.key;
+// The key that opens at j when it is one the byte path looks at, '' for any other (or the key itself
+// when all keys are wanted), null when it holds an escape or has no end; its end goes to memberKeyEnd.
+function memberKey(b: Buffer, j: number, allKeys: boolean): string | null {
+  const from = j + 1;
+  const known = KNOWN_KEYS[b[from]];
+  if (known) {
+    for (let n = 0; n < known.length; n++) {
+      const codes = known[n].codes;
+      let k = 0;
+      while (k < codes.length && b[from + k] === codes[k]) k++;
+      if (k === codes.length) {
+        memberKeyEnd = from + k;
+        return known[n].key;
+      }
+    }
   }
-  return '';
+  const q = nextByte(b, QUOTE, from);
+  if (q < 0) return null;
+  // No escape up to the first quote: that quote ends the key (an escaped one would follow a backslash).
+  for (let k = from; k < q; k++) if (b[k] === BACKSLASH) return null;
+  memberKeyEnd = q + 1;
+  return allKeys ? b.toString('latin1', from, q) : '';
 }
 
 // The skeleton of the row that opens at 0 (see objectMembers); it starts the walk of a new line, so
@@ -136,10 +153,10 @@ function objectMembers(b: Buffer, i: number, descend?: string, allKeys = false, 
   }
   for (;;) {
     if (b[j] !== QUOTE) return null;
-    const keyEnd = skipString(b, j);
-    if (keyEnd < 0 || b[keyEnd] !== 0x3a) return null;
-    const key = keyAt(b, j + 1, keyEnd - 1, allKeys);
+    const key = memberKey(b, j, allKeys);
     if (key === null) return null;
+    const keyEnd = memberKeyEnd;
+    if (b[keyEnd] !== 0x3a) return null;
     let end: number;
     let inner: ObjectSkeleton | null = null;
     if (key === descend && b[keyEnd + 1] === 0x7b) {

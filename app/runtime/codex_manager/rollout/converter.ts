@@ -175,6 +175,8 @@ export function rolloutConverter(target: string, replay: boolean, histories: Che
   }) as RolloutConverter;
   convert.mayChange = replay ? () => true : (bytes) => PROVIDER_NEEDLES.some((needle) => bytes.includes(needle));
   if (!replay) convert.needles = PROVIDER_NEEDLES;
+  // Only the replay window holds on to lines (as LazyItem views of their block).
+  convert.keepsLines = replay && keepWindow;
 
   const viaText = (bytes: Buffer): Buffer => {
     const text = bytes.toString('utf8');

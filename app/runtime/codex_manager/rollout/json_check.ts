@@ -4,9 +4,10 @@ export const BACKSLASH = 0x5c;
 export const QUOTE = 0x22;
 
 // The next byte c at or after `from`, or -1. Most strings of a row (keys, types, ids) are short, and
-// for those a plain loop costs less than the call into the native search.
+// for those a plain loop costs less than the call into the native search (time stamps, 24 bytes,
+// among them).
 export function nextByte(b: Buffer, c: number, from: number): number {
-  const near = Math.min(b.length, from + 24);
+  const near = Math.min(b.length, from + 32);
   for (let k = from; k < near; k++) if (b[k] === c) return k;
   return near === b.length ? -1 : b.indexOf(c, near);
 }

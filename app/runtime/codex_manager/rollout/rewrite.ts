@@ -1,4 +1,5 @@
 // Streams a rollout through a converter into a new file, copying untouched runs of lines as they are.
+import { closeSync, openSync, writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readLineBlocks } from '../../shared/line_reader';
 import type { RolloutConverter } from './scan';
@@ -22,12 +23,27 @@ const STAGING_BYTES = WRITE_BATCH + COPY_BELOW;
 const STAGING_BUFFERS: Buffer[] = [];
 const LF_BYTE = Buffer.from('\n');
 
+// The file being written: through the thread pool, or in this thread (see LineReadOptions.blocking).
+interface Output {
+  writev(buffers: Buffer[], position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openOutput(path: string, blocking: boolean): Promise<Output> {
+  if (blocking) {
+    const fd = openSync(path, 'wx', 0o600);
+    return { writev: async (buffers, position) => writevSync(fd, buffers, position), close: async () => closeSync(fd) };
+  }
+  const handle: FileHandle = await open(path, 'wx', 0o600);
+  return { writev: async (buffers, position) => (await handle.writev(buffers, position)).bytesWritten, close: () => handle.close() };
+}
+
 // writev may write less than asked; the rest follows.
-async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+async function writeAll(out: Output, buffers: Buffer[], position: number): Promise<void> {
   let rest = buffers;
   let at = position;
   while (rest.some((b) => b.length > 0)) {
-    const { bytesWritten } = await out.writev(rest, at);
+    const bytesWritten = await out.writev(rest, at);
     if (bytesWritten === 0 && rest.some((b) => b.length > 0)) throw new Error('the file takes no more bytes');
     at += bytesWritten;
     rest = afterWritten(rest, bytesWritten);
@@ -37,9 +53,9 @@ async function writeAll(out: FileHandle, buffers: Buffer[], position: number): P
 // Streams a rollout through a converter into a new file, each line followed by LF. An unchanged line
 // is written back byte for byte, even when it is not valid UTF-8; runs of unchanged lines are written
 // straight from the block they were read into.
-export async function rewriteRollout(source: string, destination: string, convert: RolloutConverter): Promise<RewriteResult> {
+export async function rewriteRollout(source: string, destination: string, convert: RolloutConverter, { blocking = false }: { blocking?: boolean } = {}): Promise<RewriteResult> {
   const result: RewriteResult = { changed: false, unterminated: false, lines: 0, bytes: 0 };
-  const out = await open(destination, 'wx', 0o600);
+  const out = await openOutput(destination, blocking);
   // The staging buffers, handed back when the rewrite ends.
   let buffers: Buffer[] = [];
   try {
@@ -82,7 +98,10 @@ export async function rewriteRollout(source: string, destination: string, conver
       sealed = used = 0;
       inFlight = writeAll(out, pieces, position);
     };
-    for await (const block of readLineBlocks(source)) {
+    // Written in this thread, each block is out before the next is read: without a window nothing
+    // else holds the block, so the next one is read into the same memory.
+    const reuse = blocking && convert.keepsLines === false;
+    for await (const block of readLineBlocks(source, { blocking, reuse })) {
       const { chunk } = block;
       const hits = convert.needles ? needleHits(chunk, convert.needles) : null;
       // A replay checks the lines it cuts as JSON; one search of the block for control characters
@@ -96,6 +115,15 @@ export async function rewriteRollout(source: string, destination: string, conver
       const endRun = () => {
         if (runFrom >= 0) push(chunk.subarray(runFrom, runTo));
         runFrom = -1;
+      };
+      // Bytes of the block that go out as they are join a run.
+      const fromBlock = (from: number, to: number) => {
+        if (runFrom >= 0 && runTo === from) runTo = to;
+        else {
+          endRun();
+          runFrom = from;
+          runTo = to;
+        }
       };
       while (block.next()) {
         const length = block.length;
@@ -115,15 +143,9 @@ export async function rewriteRollout(source: string, destination: string, conver
           candidate = convert.mayChange((bytes ??= block.bytes()));
         }
         if (!candidate && inBlock && block.eol === '\n') {
-          if (runFrom >= 0 && runTo === at) runTo = at + length + 1;
-          else {
-            endRun();
-            runFrom = at;
-            runTo = at + length + 1;
-          }
+          fromBlock(at, at + length + 1);
           continue;
         }
-        endRun();
         let controlFree = false;
         if (controls && inBlock) {
           while (control < controls.length && controls[control] < at) control++;
@@ -132,13 +154,19 @@ export async function rewriteRollout(source: string, destination: string, conver
         bytes ??= block.bytes();
         const output = candidate ? convert.convertBytes(bytes, controlFree) : bytes;
         if (output !== bytes) result.changed = true;
-        if (Array.isArray(output)) for (const piece of output) push(piece);
-        else push(output);
-        push(LF_BYTE);
+        // A line a replay leaves as it is stays in the run (the walk cost what it cost; the copy need not).
+        if (output === bytes && inBlock && block.eol === '\n') fromBlock(at, at + length + 1);
+        else {
+          endRun();
+          if (Array.isArray(output)) for (const piece of output) push(piece);
+          else push(output);
+          push(LF_BYTE);
+        }
         if (pendingBytes >= WRITE_BATCH) await flush();
       }
       endRun();
       await flush();
+      if (reuse) await inFlight;
     }
     await flush();
     await inFlight;

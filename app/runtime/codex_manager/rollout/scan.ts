@@ -1,7 +1,8 @@
 // Whether a rollout needs a replay: the scanner, and the needles that pick the lines it must parse.
 import { readRawLineBatches, type RawLine, type RawLineBatch } from '../../shared/line_reader';
 import { isObject } from '../../shared/json';
-import { foreignCheckpoint, movedSession } from './rows';
+import { CHECKPOINT_PREFIX, foreignCheckpoint, movedSession } from './rows';
+import { OFFICIAL_PROVIDER } from '../home';
 import { needleHits } from './bytes';
 
 export interface ScanState {
@@ -46,6 +47,15 @@ export function rolloutScanner(target: string): RolloutScanner {
 // a line they pick is checked against the whole words before it is decoded.
 export const SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from('compac')];
 export const SCAN_WORDS = [Buffer.from('session_meta'), Buffer.from('compaction')];
+// Towards the official provider only our own checkpoints are foreign, and each holds our prefix, or
+// an escape that might spell it: a needle whose first byte is rare in text, where every letter of
+// "compac" is common (its search took about five times as long as the others').
+const OFFICIAL_SCAN_NEEDLES = [Buffer.from('_meta'), Buffer.from(CHECKPOINT_PREFIX), Buffer.from('\\u')];
+
+// The needles of a scan towards the target: every line that can change the scan's state holds one.
+export function scanNeedles(target: string): readonly Buffer[] {
+  return target === OFFICIAL_PROVIDER ? OFFICIAL_SCAN_NEEDLES : SCAN_NEEDLES;
+}
 
 // Lines of a block that may hold one of the needles (the whole block is searched once).
 export function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[]): Generator<RawLine> {
@@ -66,7 +76,7 @@ export function* candidateLines(batch: RawLineBatch, needles: readonly Buffer[])
 export async function scanRollout(file: string, target: string): Promise<ScanState> {
   const scanner = rolloutScanner(target);
   for await (const batch of readRawLineBatches(file)) {
-    for (const line of candidateLines(batch, SCAN_NEEDLES)) {
+    for (const line of candidateLines(batch, scanNeedles(target))) {
       if (!SCAN_WORDS.some((word) => line.bytes.includes(word))) continue;
       scanner.step(line.bytes.toString('utf8'));
       if (scanner.state.foreign) return { ...scanner.state };
@@ -81,6 +91,9 @@ export interface RolloutConverter {
   mayChange(bytes: Buffer): boolean;
   // The needles whose absence makes mayChange false; none when every line must be looked at.
   needles?: readonly Buffer[];
+  // False when the converter keeps no view of a line's bytes once it has converted the line (no
+  // replay window), so the reader may read the next block into the same memory.
+  keepsLines?: boolean;
   // The same conversion on a line's bytes: the very same buffer when the line is unchanged, else the
   // new line's bytes (possibly in pieces).
   // controlFree: the caller knows the line holds no control character.

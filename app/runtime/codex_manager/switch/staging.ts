@@ -1,11 +1,13 @@
 // Scanning a rollout for the switch and staging its converted version beside it.
 import * as fsp from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { openForReading, readLineBlocks } from '../../shared/line_reader';
 import { UserError } from '../../shared/user_error';
 import type { HomeOptions } from '../home';
-import { SCAN_NEEDLES, SCAN_WORDS, rolloutScanner } from '../rollout/scan';
+import { SCAN_WORDS, rolloutScanner, scanNeedles } from '../rollout/scan';
 import type { CheckpointHistories } from '../rollout/history_store';
 import { WindowNeeded, rolloutConverter } from '../rollout/converter';
 import { foreignCheckpoint } from '../rollout/rows';
@@ -33,6 +35,7 @@ export async function scanForSwitch(path: string, provider: string, { helper = f
   const scanner = rolloutScanner(provider);
   const fields = rolloutConverter(provider, false, new Map());
   const fieldNeedles = fields.needles ?? [];
+  const needles = scanNeedles(provider);
   let change = false;
   let foreignEnd = 0;
   let buffer = SCAN_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(SCAN_BLOCK);
@@ -63,7 +66,7 @@ export async function scanForSwitch(path: string, provider: string, { helper = f
       }
       const region = buffer.subarray(0, stop);
       if (helper && !isUtf8(region)) throw new UserError(NOT_UTF8(path));
-      for (const line of hitLines(region, SCAN_NEEDLES)) {
+      for (const line of hitLines(region, needles)) {
         const bytes = region.subarray(line.start, line.end);
         if (!SCAN_WORDS.some((word) => bytes.includes(word))) continue;
         const text = bytes.toString('utf8');
@@ -105,13 +108,40 @@ interface LineBounds {
   next: number;
 }
 
-function lineAround(region: Buffer, at: number): LineBounds {
-  const start = Math.max(region.lastIndexOf(10, at), region.lastIndexOf(13, at)) + 1;
-  const lf = region.indexOf(10, at);
-  const cr = region.indexOf(13, at);
-  const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
-  const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
-  return { start, end, next };
+// The bounds of lines around positions given in ascending order. The next LF and CR are searched
+// for only once passed, and a line's start is searched back for only as far as the break before it,
+// so a region is searched about once however many lines are asked for (a search for a CR that the
+// region does not hold would otherwise run to its end, or back to its start, at every line).
+class LineFinder {
+  private lf = -2;
+  private cr = -2;
+  // Where the lines asked for so far end (a line starts there).
+  private done = 0;
+
+  constructor(private readonly region: Buffer) {}
+
+  // The line holding `at` (at or after the end of the last line given).
+  around(at: number): LineBounds {
+    const region = this.region;
+    // The first LF and CR after the last line given (-1: none left, for good)...
+    if (this.lf !== -1 && this.lf < this.done) this.lf = region.indexOf(10, this.done);
+    if (this.cr !== -1 && this.cr < this.done) this.cr = region.indexOf(13, this.done);
+    // ...and only when one lies before `at` is the line's start searched back for, as far as that one.
+    let start = this.done;
+    if (this.lf >= 0 && this.lf < at) {
+      start = Math.max(start, region.lastIndexOf(10, at) + 1);
+      this.lf = region.indexOf(10, at);
+    }
+    if (this.cr >= 0 && this.cr < at) {
+      start = Math.max(start, region.lastIndexOf(13, at) + 1);
+      this.cr = region.indexOf(13, at);
+    }
+    const { lf, cr } = this;
+    const end = lf < 0 ? (cr < 0 ? region.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+    const next = end === region.length ? end : region[end] === 13 && region[end + 1] === 10 ? end + 2 : end + 1;
+    this.done = next;
+    return { start, end, next };
+  }
 }
 
 // Each line of the region that holds one of the needles, once, in order.
@@ -121,18 +151,20 @@ function* hitLines(region: Buffer, needles: readonly Buffer[]): Generator<LineBo
     for (let at = region.indexOf(needle); at >= 0; at = region.indexOf(needle, at + 1)) hits.push(at);
   }
   if (needles.length > 1) hits.sort((a, b) => a - b);
+  const lines = new LineFinder(region);
   let done = -1;
   for (const at of hits) {
     if (at < done) continue;
-    const line = lineAround(region, at);
+    const line = lines.around(at);
     done = line.next;
     yield line;
   }
 }
 
 function* allLines(region: Buffer): Generator<LineBounds> {
+  const lines = new LineFinder(region);
   for (let at = 0; at < region.length; ) {
-    const line = lineAround(region, at);
+    const line = lines.around(at);
     yield line;
     at = line.next;
   }
@@ -162,10 +194,10 @@ function isBlankLine(bytes: Buffer): boolean {
 
 // The first pass only fills the shared histories, which change only at checkpoints: it stops after
 // the rollout's last foreign one.
-async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories): Promise<void> {
+async function fillHistories(rollout: SwitchRollout, provider: string, histories: CheckpointHistories, blocking: boolean): Promise<void> {
   const convert = rolloutConverter(provider, true, histories);
   const end = rollout.scan!.foreignEnd;
-  for await (const block of readLineBlocks(rollout.path)) {
+  for await (const block of readLineBlocks(rollout.path, { blocking })) {
     // As the rewrite does: a line of the block known to hold no control character is checked as
     // JSON in the walk that reads it.
     const controls = controlsIn(block.chunk);
@@ -192,34 +224,38 @@ export interface StagePlan {
   histories: CheckpointHistories;
   missing: (rollout: SwitchRollout) => void;
   options: HomeOptions;
+  // Reads and writes the rollouts in this thread (see LineReadOptions.blocking); by default a worker
+  // thread does, as it stages one rollout at a time with nothing else to do meanwhile.
+  blocking?: boolean;
 }
 
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
-  const { provider, suffix, histories, missing, options } = plan;
+  const { provider, suffix, histories, missing, options, blocking = !isMainThread } = plan;
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   // Without a foreign checkpoint in sight the replay window is never read.
   const convert = rolloutConverter(provider, rollout.scan!.replay, histories, () => missing(rollout), keepWindow);
+  const remove = () => (blocking ? rmSync(temp, { force: true }) : fsp.rm(temp, { force: true }));
   try {
-    const result = await rewriteRollout(rollout.path, temp, convert);
+    const result = await rewriteRollout(rollout.path, temp, convert, { blocking });
     // The helper also rewrites a last line that has no line break.
     if (result.changed || (helperRole(options) && result.unterminated)) {
       rollout.temp = temp;
       return;
     }
   } catch (error) {
-    await fsp.rm(temp, { force: true });
+    await remove();
     // A checkpoint the scan did not see: again, with the window, before any other rollout.
     if (error instanceof WindowNeeded) return stage(rollout, plan, true);
     throw error;
   }
-  await fsp.rm(temp, { force: true });
+  await remove();
 }
 
 // Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
 // histories from every rollout with a foreign checkpoint, then the staging pass.
 export async function stageGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
-  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories);
+  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories, plan.blocking ?? !isMainThread);
   for (const rollout of rollouts) await stage(rollout, plan);
 }
