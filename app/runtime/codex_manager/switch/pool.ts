@@ -260,7 +260,7 @@ export class SwitchPool {
       const worker = this.idle.pop()!;
       this.running.set(worker, job);
       if (job.background) this.backgroundRunning++;
-        worker.postMessage({ id: this.nextId++, task: job.task });
+      worker.postMessage({ id: this.nextId++, task: job.task });
     }
   }
 

@@ -211,6 +211,16 @@ export function fileState(path: string): { size: string; mtime: string } | null 
   }
 }
 
+// The same for many files, breathing between them.
+export async function fileStates(paths: readonly string[]): Promise<(ReturnType<typeof fileState>)[]> {
+  const states: ReturnType<typeof fileState>[] = [];
+  for (const path of paths) {
+    if (dueForBreath()) await breather();
+    states.push(fileState(path));
+  }
+  return states;
+}
+
 export function metaRow(line: Buffer | string): Json | null {
   try {
     const row = JSON.parse(typeof line === 'string' ? line : line.toString('utf8')) as unknown;

@@ -229,8 +229,11 @@ export interface StagePlan {
   blocking?: boolean;
 }
 
+const blockingOf = (plan: StagePlan): boolean => plan.blocking ?? !isMainThread;
+
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
-  const { provider, suffix, histories, missing, options, blocking = !isMainThread } = plan;
+  const { provider, suffix, histories, missing, options } = plan;
+  const blocking = blockingOf(plan);
   if (!rollout.scan!.replay && !rollout.scan!.change) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
@@ -256,6 +259,6 @@ async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollo
 // Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
 // histories from every rollout with a foreign checkpoint, then the staging pass.
 export async function stageGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
-  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories, plan.blocking ?? !isMainThread);
+  for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories, blockingOf(plan));
   for (const rollout of rollouts) await stage(rollout, plan);
 }

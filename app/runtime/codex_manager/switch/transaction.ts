@@ -13,7 +13,7 @@ import { SpilledCheckpointHistories, removeAbandonedHistoryFiles } from '../roll
 import { sessionStore, sqlText } from '../session_store';
 import { switchFlusherCount } from '../switch_sizing';
 import { SqliteSession } from '../sqlite_session';
-import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, fileState, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, fileStates, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
 import { backUp, pruneSessionBackups } from './backup';
@@ -137,15 +137,6 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       for (const database of databases) plans.push({ database, ...(await providerPlan(store, database)) });
       return plans;
     };
-    // The new versions as written.
-    const noteWritten = async () => {
-      const states: ReturnType<typeof fileState>[] = [];
-      for (const rollout of staged) {
-        if (dueForBreath()) await breather();
-        states.push(fileState(rollout.temp!));
-      }
-      return states;
-    };
     const prepare = async () => {
       // The switch's own shell runs one step after another: its reads are queued ahead of the
       // copies, and all of it goes on while the rollouts are linked.
@@ -165,7 +156,8 @@ async function switchWithSession(provider: string, codexHome: string, options: S
       planHistoryProjection(codexHome, staged.map((r) => r.path), options, rollouts, store, new Map(staged.map((r) => [r.path, r.temp!])), reader).catch((): ProjectionPlan[] | null => null),
     );
     // The new versions as written, once flushed: beside the rest of the backup, by the workers.
-    const noted = flushed.then(() => (threads ? statesInWorkers(threads, staged.map((r) => r.temp!)) : noteWritten()));
+    const temps = staged.map((r) => r.temp!);
+    const noted = flushed.then(() => (threads ? statesInWorkers(threads, temps) : fileStates(temps)));
     // The display index's reads end before the first rename: a staged version it has not read yet
     // would be gone.
     const [{ folder, files, plans }, , , written] = await allEnded([preparing, flushed, projection, noted]);

@@ -7,7 +7,7 @@ import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type Stage
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
-import { allEnded, awaitedLater, breather, dueForBreath, fileState, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
+import { allEnded, awaitedLater, breather, dueForBreath, fileState, fileStates, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
 import { stageGroup } from './staging';
 import { readTailsHere } from './display_index';
@@ -256,39 +256,32 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   return measured;
 }
 
-// The display index's reads of the rollouts, shared among the workers (or here, should one be lost).
-export async function tailsInWorkers(pool: SwitchPool, wanted: readonly TailWanted[]): Promise<(RolloutTail | null)[]> {
-  const share = Math.max(TAILS_PER_TASK, Math.ceil(wanted.length / pool.size));
-  const parts: TailWanted[][] = [];
-  for (let i = 0; i < wanted.length; i += share) parts.push(wanted.slice(i, i + share));
+// Short reads of many files shared out among the workers, answered in the order given; done here
+// should a worker be lost.
+async function readsInWorkers<I, R>(pool: SwitchPool, items: readonly I[], task: (part: I[]) => WorkerTask, here: (items: readonly I[]) => Promise<R[]>): Promise<R[]> {
+  const share = Math.max(FILES_PER_TASK, Math.ceil(items.length / pool.size));
+  const parts: I[][] = [];
+  for (let i = 0; i < items.length; i += share) parts.push(items.slice(i, i + share));
   try {
-    return (await Promise.all(parts.map((part) => pool.run<(RolloutTail | null)[]>({ kind: 'tails', wanted: part }, 'first')))).flat();
+    return (await Promise.all(parts.map((part) => pool.run<R[]>(task(part), 'first')))).flat() as R[];
   } catch (error) {
     if (!(error instanceof WorkerLost)) throw error;
-    return readTailsHere(wanted);
+    return here(items);
   }
 }
 
-// Each file's state as the journal records it, shared among the workers (or here, should one be lost).
-export async function statesInWorkers(pool: SwitchPool, paths: readonly string[]): Promise<(ReturnType<typeof fileState>)[]> {
-  const share = Math.max(TAILS_PER_TASK, Math.ceil(paths.length / pool.size));
-  const parts: string[][] = [];
-  for (let i = 0; i < paths.length; i += share) parts.push(paths.slice(i, i + share));
-  try {
-    return (await Promise.all(parts.map((part) => pool.run<ReturnType<typeof fileState>[]>({ kind: 'states', paths: part }, 'first')))).flat();
-  } catch (error) {
-    if (!(error instanceof WorkerLost)) throw error;
-    const states: ReturnType<typeof fileState>[] = [];
-    for (const path of paths) {
-      if (dueForBreath()) await breather();
-      states.push(fileState(path));
-    }
-    return states;
-  }
+// The display index's reads of the rollouts.
+export function tailsInWorkers(pool: SwitchPool, wanted: readonly TailWanted[]): Promise<(RolloutTail | null)[]> {
+  return readsInWorkers(pool, wanted, (part) => ({ kind: 'tails', wanted: part }), readTailsHere);
+}
+
+// Each file's state as the journal records it.
+export function statesInWorkers(pool: SwitchPool, paths: readonly string[]): Promise<(ReturnType<typeof fileState>)[]> {
+  return readsInWorkers(pool, paths, (part) => ({ kind: 'states', paths: part }), fileStates);
 }
 
 // A message each way costs about as much as reading this many rollouts' ends.
-const TAILS_PER_TASK = 16;
+const FILES_PER_TASK = 16;
 
 // Deleting an old backup frees the blocks of the rollouts it alone still held, thousands of unlinks:
 // they are shared among the workers. The manifest goes first, so a folder left half-deleted is never
