@@ -5,7 +5,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync,
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { parse } from 'smol-toml';
-import { configureCodex, currentProvider, restoreOfficial } from '../../app/runtime/codex_config';
+import { configureCodex, currentProvider, restoreOfficial, restoreOfficialAsync } from '../../app/runtime/codex_config';
 import { checkCodexConfigText } from '../../app/runtime/codex_config/toml_check';
 import { atomicUpdateSync } from '../../app/runtime/codex_manager/home_files';
 import { fakeCodexCli } from '../support/codex_config_fixtures/cli';
@@ -39,44 +39,52 @@ function setup() {
   return { base, user, root, homeOptions, connectInput, scope, backups };
 }
 
+// The restore flow writes asynchronously, the start-up repair synchronously: both forms alike.
+const RESTORES: [string, (scope: ReturnType<typeof setup>['scope']) => unknown][] = [
+  ['synchronous', restoreOfficial],
+  ['asynchronous', restoreOfficialAsync],
+];
+
 test('linked config.toml and profile: connect and restore write through the links, keep them links and keep the modes', async () => {
-  const h = setup();
-  const dotfiles = join(h.user, 'dotfiles');
-  mkdirSync(dotfiles);
-  const config = join(dotfiles, 'codex.toml');
-  const profile = join(dotfiles, 'work.toml');
-  writeFileSync(config, 'profile = "work"\nmodel = "o3"\n\n[tui]\ntheme = "dark"\n', { mode: 0o644 });
-  // A half-removed provider in the selected profile: Codex fails every command until it is fixed.
-  writeFileSync(profile, 'model_provider = "zelmor"\n', { mode: 0o640 });
-  chmodSync(config, 0o644);
-  chmodSync(profile, 0o640);
-  symlinkSync(config, join(h.root, 'config.toml'));
-  symlinkSync(profile, join(h.root, 'work.config.toml'));
+  for (const [form, restore] of RESTORES) {
+    const h = setup();
+    const dotfiles = join(h.user, 'dotfiles');
+    mkdirSync(dotfiles);
+    const config = join(dotfiles, 'codex.toml');
+    const profile = join(dotfiles, 'work.toml');
+    writeFileSync(config, 'profile = "work"\nmodel = "o3"\n\n[tui]\ntheme = "dark"\n', { mode: 0o644 });
+    // A half-removed provider in the selected profile: Codex fails every command until it is fixed.
+    writeFileSync(profile, 'model_provider = "zelmor"\n', { mode: 0o640 });
+    chmodSync(config, 0o644);
+    chmodSync(profile, 0o640);
+    symlinkSync(config, join(h.root, 'config.toml'));
+    symlinkSync(profile, join(h.root, 'work.config.toml'));
 
-  const connected = await configureCodex(h.connectInput());
-  assert.equal(readFileSync(connected.backup!, 'utf8'), 'profile = "work"\nmodel = "o3"\n\n[tui]\ntheme = "dark"\n');
-  assert.equal((parse(readFileSync(config, 'utf8')) as any).model_provider, 'zelmor');
+    const connected = await configureCodex(h.connectInput());
+    assert.equal(readFileSync(connected.backup!, 'utf8'), 'profile = "work"\nmodel = "o3"\n\n[tui]\ntheme = "dark"\n');
+    assert.equal((parse(readFileSync(config, 'utf8')) as any).model_provider, 'zelmor');
 
-  const restored = restoreOfficial(h.scope);
-  assert.deepEqual(restored.profiles, [join(h.root, 'work.config.toml')]);
-  for (const [link, target, mode] of [[join(h.root, 'config.toml'), config, 0o644], [join(h.root, 'work.config.toml'), profile, 0o640]] as const) {
-    assert.equal(lstatSync(link).isSymbolicLink(), true, link);
-    assert.equal(readlinkSync(link), target, link);
-    assert.equal(statSync(target).mode & 0o777, mode, target);
+    const restored = (await restore(h.scope)) as ReturnType<typeof restoreOfficial>;
+    assert.deepEqual(restored.profiles, [join(h.root, 'work.config.toml')]);
+    for (const [link, target, mode] of [[join(h.root, 'config.toml'), config, 0o644], [join(h.root, 'work.config.toml'), profile, 0o640]] as const) {
+      assert.equal(lstatSync(link).isSymbolicLink(), true, `${form}: ${link}`);
+      assert.equal(readlinkSync(link), target, link);
+      assert.equal(statSync(target).mode & 0o777, mode, target);
+    }
+    assert.equal(readFileSync(profile, 'utf8'), 'model_provider = "openai"\n');
+    assert.equal((parse(readFileSync(config, 'utf8')) as any).tui.theme, 'dark');
+    assert.equal(currentProvider(h.scope), 'openai');
+    assert.deepEqual(readdirSync(dotfiles).sort(), ['codex.toml', 'work.toml'], 'no temporary beside the targets');
+
+    // A profile linked out of the home stops the restore before any file is written.
+    const outside = join(h.base, 'theirs.toml');
+    writeFileSync(outside, 'model_provider = "zelmor"\n');
+    symlinkSync(outside, join(h.root, 'theirs.config.toml'));
+    const configNow = readFileSync(config, 'utf8');
+    await assert.rejects(async () => restore(h.scope), /theirs\.config\.toml 是指向用户目录以外/, form);
+    assert.equal(readFileSync(config, 'utf8'), configNow);
+    assert.equal(readFileSync(outside, 'utf8'), 'model_provider = "zelmor"\n');
   }
-  assert.equal(readFileSync(profile, 'utf8'), 'model_provider = "openai"\n');
-  assert.equal((parse(readFileSync(config, 'utf8')) as any).tui.theme, 'dark');
-  assert.equal(currentProvider(h.scope), 'openai');
-  assert.deepEqual(readdirSync(dotfiles).sort(), ['codex.toml', 'work.toml'], 'no temporary beside the targets');
-
-  // A profile linked out of the home stops the restore before any file is written.
-  const outside = join(h.base, 'theirs.toml');
-  writeFileSync(outside, 'model_provider = "zelmor"\n');
-  symlinkSync(outside, join(h.root, 'theirs.config.toml'));
-  const configNow = readFileSync(config, 'utf8');
-  assert.throws(() => restoreOfficial(h.scope), /theirs\.config\.toml 是指向用户目录以外/);
-  assert.equal(readFileSync(config, 'utf8'), configNow);
-  assert.equal(readFileSync(outside, 'utf8'), 'model_provider = "zelmor"\n');
 });
 
 test('connect refuses a config.toml it must not replace, and leaves the Codex home exactly as it was', async (t) => {
