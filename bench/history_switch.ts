@@ -12,6 +12,12 @@
 // compiled code (tsc, as the app is built) in a child process; its time, CPU and peak RSS are
 // printed with both ratios. Targets at every size: each switch at most 2x `cp -r` then `sync`, peak
 // RSS under 512 MiB, and a second switch to the same provider writes no rollout.
+//
+// A user's home has been switched before: from the third switch on, each switch that rewrites
+// rollouts prunes the oldest session backup, whose deletion frees the old versions it alone still
+// links. After the three switches above, --prunes more switches (alternating, "zelmor" first) each
+// prune one backup made by an earlier real switch of this run; their time is the caller's wait, as
+// for the others, with the same reference.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +33,7 @@ function arg(name: string, fallback: string): string {
 
 const sizes = arg('sizes', arg('size', '64,256')).split(',').map(Number);
 const repeat = Math.max(1, Number(arg('repeat', '3')));
+const prunes = Math.max(0, Number(arg('prunes', '4')));
 const childScript = compiled('bench/history_switch_child.ts');
 let base = '';
 let userHome = '';
@@ -72,7 +79,7 @@ function cpTime(durable = false): number {
   return ms;
 }
 
-function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; phases: [string, number][]; stallMs: number; rssAfter: number } {
+function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; pruned: number; phases: [string, number][]; stallMs: number; rssAfter: number } {
   const r = spawnSync(process.execPath, [childScript, codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
@@ -118,7 +125,20 @@ function oneSize(sizeMiB: number): boolean {
     console.log(`  second switch rewrote ${written} rollouts (target 0)`);
     const back = switchTo('openai');
     report('switch back to openai', back);
-    const ok = [toZelmor, back].every((r) => r.ms / durable <= 2 && r.rss < 512 && r.stallMs <= 20) && written === 0;
+    const pruning: ReturnType<typeof switchTo>[] = [];
+    for (let i = 0; i < prunes; i++) {
+      const provider = i % 2 ? 'openai' : 'zelmor';
+      const r = switchTo(provider);
+      report(`switch to ${provider} that prunes (${r.pruned} pruned)`, r);
+      pruning.push(r);
+    }
+    for (const provider of ['zelmor', 'openai']) {
+      const times = pruning.filter((_, i) => (i % 2 ? 'openai' : 'zelmor') === provider).map((r) => r.ms);
+      if (times.length) console.log(`  pruning switches to ${provider}: ${range(times)} = ${(median(times) / durable).toFixed(2)}x cp -r then sync (${(Math.min(...times) / durable).toFixed(2)}-${(Math.max(...times) / durable).toFixed(2)}), ${(median(times) / cp).toFixed(2)}x cp -r`);
+    }
+    const prunedAll = pruning.every((r) => r.pruned >= 1);
+    if (!prunedAll) console.log('  a switch meant to prune pruned nothing');
+    const ok = [toZelmor, back, ...pruning].every((r) => r.ms / durable <= 2 && r.rss < 512 && r.stallMs <= 20) && written === 0 && prunedAll;
     console.log(`  ${sizeMiB} MiB: ${ok ? 'all targets met' : 'TARGETS MISSED'}`);
     return ok;
   } finally {

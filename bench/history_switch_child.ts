@@ -23,5 +23,5 @@ switchAllSessions(provider, codex, { homeDir: userHome, env: { CODEX_HOME: codex
   const rss = usage.maxRSS / 1024;
   // CPU seconds of all the process's threads (user, system).
   const cpu = [usage.userCPUTime / 1e6, usage.systemCPUTime / 1e6];
-  process.stdout.write(`${JSON.stringify({ ms, rss, cpu, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, phases, stallMs, rssAfter })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, rss, cpu, updated: result.updated, warnings: result.history_warnings?.length ?? 0, reset: result.history_index_reset, pruned: result.pruned_backups ?? 0, phases, stallMs, rssAfter })}\n`);
 });
