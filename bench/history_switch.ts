@@ -79,7 +79,7 @@ function cpTime(durable = false): number {
   return ms;
 }
 
-function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; pruned: number; phases: [string, number][]; stallMs: number; rssAfter: number } {
+function switchTo(provider: string): { ms: number; rss: number; cpu: [number, number]; updated: number; warnings: number; reset: number; pruned: number; deletedMs?: number; phases: [string, number][]; stallMs: number; rssAfter: number } {
   const r = spawnSync(process.execPath, [childScript, codex, userHome, scratch, provider], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`switch failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
@@ -129,7 +129,7 @@ function oneSize(sizeMiB: number): boolean {
     for (let i = 0; i < prunes; i++) {
       const provider = i % 2 ? 'openai' : 'zelmor';
       const r = switchTo(provider);
-      report(`switch to ${provider} that prunes (${r.pruned} pruned)`, r);
+      report(`switch to ${provider} that prunes (${r.pruned} pruned${r.deletedMs !== undefined ? `, deleted ${r.deletedMs.toFixed(0)} ms after the result` : ''})`, r);
       pruning.push(r);
     }
     for (const provider of ['zelmor', 'openai']) {

@@ -5,6 +5,7 @@ import { detectWindowsInstallation } from './codex_installation';
 import { codexProcessStatus, startCodexWindows, stopCodexWindows, type ProcessOptions } from './codex_manager/codex_process';
 import { home, type HomeOptions } from './codex_manager/home';
 import { restoreBackup } from './codex_manager/home_files';
+import { sessionPrunesEnded } from './codex_manager/switch/backup';
 import { finishInterruptedSwitch } from './codex_manager/switch/journal';
 import { switchAllSessions } from './codex_manager/switch/transaction';
 import { heldRollouts } from './codex_manager/held_rollouts';
@@ -99,6 +100,8 @@ export async function helperMain(argv: readonly string[], deps: HelperDeps = {})
     argv.length === 1 && argv[0] === HELPER_ARGUMENT ? await handleHelperRequest(await readAll(process.stdin), deps) : { ok: false, error: UNKNOWN_OPERATION };
   // JSON.stringify leaves characters outside ASCII as they are.
   await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(response)}\n`, () => resolve()));
+  // A switch's pruned backups are deleted after its response; the process exits once they are gone.
+  await sessionPrunesEnded();
   return response.ok ? 0 : 1;
 }
 

@@ -16,6 +16,7 @@ import { switchProcessText } from '../messages/switch_process';
 import { UserError, errorText } from '../shared/user_error';
 import { backupRoot, home, MANIFEST_NAME } from './home';
 import { restoreBackup, SWITCH_KINDS } from './home_files';
+import { sessionPrunesEnded } from './switch/backup';
 import { finishInterruptedSwitch } from './switch/journal';
 import { LOCK_TIMEOUT_MS, withLock } from './lock';
 import { rolloutPaths } from './switch/find';
@@ -311,10 +312,13 @@ async function serve(): Promise<number> {
       onPhase: request.phases ? (phase) => void write({ phase }) : undefined,
     });
     await write({ ok: true, result });
+    // The caller has its answer; the old backups the switch pruned are still being deleted.
+    await sessionPrunesEnded();
     return 0;
   } catch (error) {
     const { code, details } = error as { code?: unknown; details?: unknown };
     await write({ ok: false, error: errorText(error), code: typeof code === 'string' ? code : undefined, details: typeof details === 'string' ? details : undefined });
+    await sessionPrunesEnded();
     return 1;
   }
 }

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { sessionPrunesEnded } from '../../../app/runtime/codex_manager/switch/backup';
 import { backupRoot, type HomeOptions } from '../../../app/runtime/codex_manager/home';
 import { restoreBackup } from '../../../app/runtime/codex_manager/home_files';
 import { COMMIT_JOURNAL, finishInterruptedSwitch } from '../../../app/runtime/codex_manager/switch/journal';
@@ -249,6 +250,8 @@ export async function crashRun(options: CrashOptions): Promise<{ kills: number; 
       assert.ok(sameRollouts(final, after), `${label}: the next switch did not reach the after-state`);
       assertModes(home.codex, `${label}, finished`);
       assert.equal(final.state, after.state, label);
+      // The leftovers it pruned are deleted after its result.
+      await sessionPrunesEnded();
       const left = fs.readdirSync(root).filter((name) => !fs.existsSync(join(root, name, 'manifest.json')));
       assert.deepEqual(left, [], `${label}: unfinished backup folders left`);
       assert.deepEqual(fs.readdirSync(home.tmp).filter((n) => n.startsWith('.zelmor-histories-')), [], `${label}: scratch files left`);

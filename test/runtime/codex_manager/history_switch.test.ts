@@ -4,7 +4,8 @@ import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { backupRoot, lockPath, type HomeOptions } from '../../../app/runtime/codex_manager/home';
-import { createBackupFolder, listBackups, readManifest, restoreBackup, writeManifest } from '../../../app/runtime/codex_manager/home_files';
+import { BACKUP_MISSING, createBackupFolder, listBackups, readManifest, restoreBackup, writeManifest } from '../../../app/runtime/codex_manager/home_files';
+import { sessionPrunesEnded } from '../../../app/runtime/codex_manager/switch/backup';
 import { LOCK_BUSY_MESSAGE } from '../../../app/runtime/codex_manager/lock';
 import { LINKED_HISTORY_REFUSED, SESSION_BACKUP_FAILED, SESSION_CHANGED } from '../../../app/runtime/codex_manager/switch/shared';
 import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
@@ -364,6 +365,12 @@ test('pruning keeps the newest two session backups and removes what interrupted 
 
   const third = await switchAllSessions('zelmor', fx.codex, fx.options);
   assert.equal(third.pruned_backups, 4);
+  // The result comes before the deletion ends: what is still there is no backup any more.
+  const doomed = [basename(first), ...unfinished];
+  for (const name of doomed) assert.ok(!fs.existsSync(join(root, name, 'manifest.json')), name);
+  assert.ok(!listBackups(fx.codex, fx.options).some((b) => doomed.includes(b.id)));
+  await assert.rejects(restoreBackup(basename(first), fx.codex, fx.options), { message: BACKUP_MISSING });
+  await sessionPrunesEnded();
   const left = fs.readdirSync(root).sort();
   assert.deepEqual(left, ['20200101T000000000Z-keepme', basename(second), basename(damaged), basename(single), basename(third.backups[0])].sort());
   assert.ok(!left.includes(basename(first)));

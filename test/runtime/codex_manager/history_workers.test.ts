@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { backupRoot } from '../../../app/runtime/codex_manager/home';
 import { NOT_UTF8, type SwitchResult } from '../../../app/runtime/codex_manager/switch/shared';
 import { switchAllSessions } from '../../../app/runtime/codex_manager/switch/transaction';
+import { sessionPrunesEnded } from '../../../app/runtime/codex_manager/switch/backup';
 import { codexFixture } from './fixture';
 import { databaseDump, generateHistory, rolloutHashes } from './history_fixture';
 
@@ -43,6 +44,7 @@ test('a switch in worker threads writes the very bytes of a switch in its own th
     assert.deepEqual(hiddenTemps(inWorkers.codex), []);
   }
   // The third switch pruned the first backup, in the workers too.
+  await sessionPrunesEnded();
   for (const home of [inThread, inWorkers]) assert.equal(fs.readdirSync(backupRoot(home.codex, home.options)).length, 2);
 });
 

@@ -16,14 +16,19 @@ import { SqliteSession } from '../sqlite_session';
 import { allEnded, awaitedLater, breather, dueForBreath, eachLimited, fileStates, flushFile, HELPER_SWITCH_LOCK_MS, helperRole, SCAN_CONCURRENCY, SESSION_CHANGED, STATE_DB, suffixOf, type SwitchOptions, type SwitchResult, type SwitchRollout, targetProvider, THREAD_HISTORY_DB } from './shared';
 import { databasesIn, rolloutPaths, rolloutsAt } from './find';
 import { repairHistoryLineage } from './lineage';
-import { backUp, pruneSessionBackups } from './backup';
+import { backUp, deleteDoomed, doomSessionBackups, type DoomedBackups } from './backup';
 import { applyHistoryProjection, planHistoryProjection, type ProjectionPlan } from './display_index';
 import type { TailWanted } from './lineage';
 import { scanForSwitch, stageGroup } from './staging';
 import { convertInWorkers, removeInWorkers, startPool, statesInWorkers, tailsInWorkers } from './workers';
 import { dropJournal, finishCommitsUnderLock, JOURNAL_KIND, type JournalRename, providerPlan, providersDiffer, providerTables, removeJournal, writeJournal } from './journal';
 
-async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions): Promise<SwitchResult> {
+// What a switch leaves to do once its lock is let go: deleting the old backups it pruned.
+interface AfterLock {
+  deletion?: () => void;
+}
+
+async function switchUnderLock(provider: string, codexHome: string, options: SwitchOptions, after: AfterLock): Promise<SwitchResult> {
   // The threads first: they take tens of milliseconds to start, which everything up to the listing
   // then hides. They are given no work before the checks have passed.
   const pool = (options.startedPool && (await options.startedPool)) || (await startPool(codexHome, options));
@@ -38,18 +43,19 @@ async function switchUnderLock(provider: string, codexHome: string, options: Swi
     throw error;
   }
   try {
-    return await switchWithSession(provider, codexHome, options, session, pool);
+    return await switchWithSession(provider, codexHome, options, session, pool, after);
   } finally {
     await session?.close();
   }
 }
 
-// The pool is closed here whatever happens.
-async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null, started: SwitchPool | null): Promise<SwitchResult> {
+// The pool is closed here whatever happens, or handed to the deletion of the pruned backups.
+async function switchWithSession(provider: string, codexHome: string, options: SwitchOptions, session: SqliteSession | null, started: SwitchPool | null, after: AfterLock): Promise<SwitchResult> {
   const helper = helperRole(options);
   const suffix = suffixOf(provider);
   const store = session ?? sessionStore(options);
   let pool = started;
+  let handed = false;
   let flusher: Flusher | null = null;
   // Flushes under way; the switch waits for them before it commits or cleans up.
   const flushes: Promise<unknown>[] = [];
@@ -212,18 +218,20 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     }
 
     options.onPhase?.('committed');
-    // Independent of each other, so side by side; the old backups are deleted by the workers.
-    const workers = pool;
-    const remove = workers ? (path: string) => removeInWorkers(workers, path) : undefined;
-    // A backup of the databases alone (no rollout changed) prunes nothing: it must not push out the
-    // backup of a real conversion.
-    const [pruned, reset] = await Promise.all([
-      (staged.length === 0 ? Promise.resolve([]) : pruneSessionBackups(codexHome, folder, options, remove)).then(
-        (names) => names.length,
-        () => 0,
-      ),
+    // Independent of each other, so side by side. A backup of the databases alone (no rollout
+    // changed) prunes nothing: it must not push out the backup of a real conversion.
+    const [doomed, reset] = await Promise.all([
+      (staged.length === 0 ? Promise.resolve(null) : doomSessionBackups(codexHome, folder, options)).catch((): DoomedBackups | null => null),
       projection.then((planned) => (planned ? applyHistoryProjection(planned, options, store) : 0)).catch(() => 0),
     ]);
+    // The pruned backups are unrestorable now; deleting them (hundreds of milliseconds a GiB, the
+    // old versions' blocks freed) waits for neither the result nor the lock. The workers do it.
+    if (doomed?.folders.length) {
+      const workers = pool;
+      handed = true;
+      after.deletion = () => void deleteDoomed(doomed.folders, workers ? (path) => removeInWorkers(workers, path) : undefined, async () => workers?.close());
+    }
+    const pruned = doomed?.names.length ?? 0;
     options.onPhase?.('pruned');
     const common = {
       backups: [folder],
@@ -239,7 +247,7 @@ async function switchWithSession(provider: string, codexHome: string, options: S
     histories.dispose();
     await projection;
     await Promise.all(flushes.splice(0));
-    await Promise.all([pool?.close(), flusher?.close()]);
+    await Promise.all([handed ? undefined : pool?.close(), flusher?.close()]);
     for (const rollout of rollouts) if (rollout.temp) await fsp.rm(rollout.temp, { force: true }).catch(() => undefined);
   }
 }
@@ -265,8 +273,13 @@ export async function switchAllSessions(provider: unknown, codexHome?: string, o
   const root = resolve(codexHome ?? home(options));
   const helper = helperRole(options);
   const timeout = options.lockTimeoutMs ?? (helper ? HELPER_SWITCH_LOCK_MS : LOCK_TIMEOUT_MS);
-  const result = await withLock(root, () => switchUnderLock(target, root, options), timeout, options);
-  return orderResult(result, helper);
+  const after: AfterLock = {};
+  try {
+    const result = await withLock(root, () => switchUnderLock(target, root, options, after), timeout, options);
+    return orderResult(result, helper);
+  } finally {
+    after.deletion?.();
+  }
 }
 
 export function restoreZelmorSessions(codexHome?: string, options: SwitchOptions = {}): Promise<SwitchResult> {
