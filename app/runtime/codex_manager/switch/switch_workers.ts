@@ -51,9 +51,10 @@ async function work(task: WorkerTask): Promise<unknown> {
   return stageInWorker(task);
 }
 
-// Histories up to this size are handed from a split task to the staging tasks (each holds them in
-// memory); past it the group stages where it filled.
-const SHARED_HISTORIES_BYTES = 64 * 1024 * 1024;
+// Histories up to this size are handed from a split task to the staging tasks, in memory that all
+// threads share until the group is staged (each group in the workers at once holds its own); past it
+// the group stages where it filled. A checkpoint's history is about a megabyte at most.
+const SHARED_HISTORIES_BYTES = 16 * 1024 * 1024;
 type Staged = { path: string; id: string; thread: null; scan: SwitchScan; temp?: string; size?: bigint; mtimeNs?: bigint };
 
 async function stageInWorker(task: StageTask): Promise<StageAnswer> {
