@@ -53,7 +53,7 @@ async function work(task: WorkerTask): Promise<unknown> {
 
 // Histories up to this size are handed from a split task to the staging tasks, in memory that all
 // threads share until the group is staged (each group in the workers at once holds its own); past it
-// the group stages where it filled. A checkpoint's history is about a megabyte at most.
+// the group stages where it filled (a saved history is about a megabyte).
 const SHARED_HISTORIES_BYTES = 16 * 1024 * 1024;
 type Staged = { path: string; id: string; thread: null; scan: SwitchScan; temp?: string; size?: bigint; mtimeNs?: bigint };
 
