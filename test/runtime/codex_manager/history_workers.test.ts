@@ -48,14 +48,52 @@ test('a switch in worker threads writes the very bytes of a switch in its own th
   for (const home of [inThread, inWorkers]) assert.equal(fs.readdirSync(backupRoot(home.codex, home.options)).length, 2);
 });
 
+const row = (ordinal: number, type: string, payload: unknown) => JSON.stringify({ ordinal, type, payload });
+const write = (codex: string, name: string, lines: string[]) => {
+  const path = join(codex, 'sessions', '2026', '01', '02', name);
+  fs.mkdirSync(dirname(path), { recursive: true });
+  fs.writeFileSync(path, `${lines.join('\n')}\n`);
+  return path;
+};
+const message = (id: string, text: string) => ({ type: 'message', role: 'user', id, content: [{ type: 'input_text', text }] });
+const compactedOver = (...entries: unknown[]) => ({ message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept' }] }, ...entries] });
+
+function threadsTable(codex: string, rows: [string, string][]): void {
+  const db = new Database(join(codex, 'state_5.sqlite'));
+  db.exec('create table threads (id text primary key, rollout_path text not null, model_provider text not null)');
+  for (const [id, path] of rows) db.prepare('insert into threads values (?, ?, ?)').run(id, path, 'openai');
+  db.close();
+}
+
+// The workers stage a group's rollouts side by side over the histories its first pass filled. Here
+// the fork sorts before its parent, so only the staging pass gives it the parent's history, and it
+// then saves a longer history under its own later checkpoint: the rollout that reads that one must be
+// staged again after it, while the one that reads only the parent's checkpoint stands as staged.
+test('rollouts that share checkpoints convert in the workers as in one thread when a staging adds to a history', { timeout: 60000 }, async () => {
+  const ids = [1, 2, 3, 4].map((i) => `eeeeeeee-0000-4000-8000-00000000000${i}`);
+  const parentCheckpoint = { type: 'compaction', encrypted_content: 'gAAAA-parent' };
+  const forkCheckpoint = { type: 'compaction', encrypted_content: 'gAAAA-fork' };
+  const names = ids.map((id, i) => `rollout-${'abcd'[i]}-${id}.jsonl`);
+  const { inThread, inWorkers } = twinHomes((codex) => {
+    const paths = [
+      write(codex, names[0], [row(0, 'session_meta', { id: ids[0], model_provider: 'openai' }), row(1, 'compacted', compactedOver(parentCheckpoint)), row(2, 'response_item', message('f1', 'the fork goes on')), row(3, 'response_item', forkCheckpoint)]),
+      write(codex, names[1], [row(0, 'session_meta', { id: ids[1], model_provider: 'openai' }), ...['p1', 'p2', 'p3'].map((id, i) => row(i + 1, 'response_item', message(id, `the parent history ${id}`))), row(4, 'response_item', parentCheckpoint)]),
+      write(codex, names[2], [row(0, 'session_meta', { id: ids[2], model_provider: 'openai' }), row(1, 'compacted', compactedOver(forkCheckpoint))]),
+      write(codex, names[3], [row(0, 'session_meta', { id: ids[3], model_provider: 'openai' }), row(1, 'compacted', compactedOver(parentCheckpoint))]),
+    ];
+    threadsTable(codex, paths.map((path, i) => [ids[i], path]));
+  });
+  const a = await switchAllSessions('zelmor', inThread.codex, { ...inThread.options, switchWorkers: 0 });
+  const b = await switchAllSessions('zelmor', inWorkers.codex, { ...inWorkers.options, switchWorkers: 2 });
+  assert.deepEqual(summary(b), summary(a));
+  assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex));
+  const converted = (i: number) => fs.readFileSync(join(inWorkers.codex, 'sessions', '2026', '01', '02', names[i]), 'utf8');
+  assert.match(converted(2), /the parent history p1[\s\S]*the fork goes on/, "the fork's fork gets the history the fork saw, the parent's with it");
+  assert.match(converted(3), /the parent history p3/);
+  assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+});
+
 test('a checkpoint the scan cannot see sends its rollout and every rollout with checkpoints back to the switch thread', { timeout: 60000 }, async () => {
-  const row = (ordinal: number, type: string, payload: unknown) => JSON.stringify({ ordinal, type, payload });
-  const write = (codex: string, name: string, lines: string[]) => {
-    const path = join(codex, 'sessions', '2026', '01', '02', name);
-    fs.mkdirSync(dirname(path), { recursive: true });
-    fs.writeFileSync(path, `${lines.join('\n')}\n`);
-    return path;
-  };
   const ids = ['aaaaaaaa-0000-4000-8000-000000000001', 'aaaaaaaa-0000-4000-8000-000000000002', 'aaaaaaaa-0000-4000-8000-000000000003'];
   const checkpoint = { type: 'compaction', encrypted_content: 'gAAAA-shared' };
   const { inThread, inWorkers } = twinHomes((codex) => {
@@ -70,10 +108,7 @@ test('a checkpoint the scan cannot see sends its rollout and every rollout with 
       row(1, 'compacted', { message: '', replacement_history: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'kept' }] }, checkpoint] }),
     ]);
     const plain = write(codex, `rollout-c-${ids[2]}.jsonl`, [row(0, 'session_meta', { id: ids[2], model_provider: 'openai' }), row(1, 'response_item', { type: 'message', role: 'user', id: 'm3', content: [] })]);
-    const db = new Database(join(codex, 'state_5.sqlite'));
-    db.exec('create table threads (id text primary key, rollout_path text not null, model_provider text not null)');
-    for (const [i, path] of [parent, fork, plain].entries()) db.prepare('insert into threads values (?, ?, ?)').run(ids[i], path, 'openai');
-    db.close();
+    threadsTable(codex, [parent, fork, plain].map((path, i) => [ids[i], path]));
   });
   const a = await switchAllSessions('zelmor', inThread.codex, { ...inThread.options, switchWorkers: 0 });
   const b = await switchAllSessions('zelmor', inWorkers.codex, { ...inWorkers.options, switchWorkers: 2 });
@@ -98,6 +133,31 @@ test('a worker that runs out of memory leaves no temporary behind and the switch
   assert.deepEqual(summary(b), summary(a));
   assert.deepEqual(rolloutHashes(inWorkers.codex), rolloutHashes(inThread.codex));
   assert.deepEqual(hiddenTemps(inWorkers.codex), []);
+});
+
+// A name so long that its temporary's cannot be made: the rollout scans, but its staging fails, in a
+// task of its own beside its group's others.
+test('a rollout of a group that fails its staging in a worker fails the switch as in one thread, with every file as before', { timeout: 60000 }, async () => {
+  const checkpoint = { type: 'compaction', encrypted_content: 'gAAAA-long' };
+  const ids = [1, 2, 3].map((i) => `ffffffff-0000-4000-8000-00000000000${i}`);
+  const names = [`rollout-${'l'.repeat(200)}-${ids[0]}.jsonl`, `rollout-m-${ids[1]}.jsonl`, `rollout-n-${ids[2]}.jsonl`];
+  const { inThread, inWorkers } = twinHomes((codex) => {
+    const paths = ids.map((id, i) => write(codex, names[i], [row(0, 'session_meta', { id, model_provider: 'openai' }), row(1, 'response_item', message(`q${i}`, `question ${i}`)), row(2, 'response_item', checkpoint)]));
+    threadsTable(codex, paths.map((path, i) => [ids[i], path]));
+  });
+  const failures: string[] = [];
+  for (const [home, switchWorkers] of [[inThread, 0], [inWorkers, 2]] as const) {
+    const before = rolloutHashes(home.codex);
+    const failed = await switchAllSessions('zelmor', home.codex, { ...home.options, switchWorkers }).then(
+      () => assert.fail(`${switchWorkers}: the switch succeeded`),
+      (error: Error) => error,
+    );
+    failures.push(failed.message.replaceAll(home.codex, '').replace(/-[0-9a-f]{12}\.tmp/, '-TAG.tmp'));
+    assert.deepEqual(rolloutHashes(home.codex), before, `${switchWorkers} workers`);
+    assert.deepEqual(hiddenTemps(home.codex), [], `${switchWorkers} workers`);
+  }
+  assert.match(failures[0], /ENAMETOOLONG/);
+  assert.equal(failures[1], failures[0]);
 });
 
 function openaiRollout(path: string, id: string, bad = false): void {

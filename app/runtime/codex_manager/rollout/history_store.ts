@@ -117,11 +117,82 @@ export class SpilledCheckpointHistories implements HistoryStore {
     return this;
   }
 
+  // Every saved history in memory that other threads can read, or undefined past `limit` bytes.
+  shared(limit: number): SharedHistoriesData | undefined {
+    if (this.end > limit) return undefined;
+    const buffer = new SharedArrayBuffer(this.end);
+    const bytes = Buffer.from(buffer);
+    let read = 0;
+    while (read < this.end) {
+      const n = readSync(this.file(), bytes, read, this.end - read, read);
+      if (n === 0) throw new Error('checkpoint history file was cut short');
+      read += n;
+    }
+    return { buffer, places: [...this.places].map(([key, p]) => [key, p.offset, p.length, p.count]) };
+  }
+
   dispose(): void {
     if (this.fd !== undefined) closeSync(this.fd);
     if (this.path) rmSync(this.path, { force: true });
     this.fd = undefined;
     this.path = undefined;
     this.places.clear();
+  }
+}
+
+// The histories one thread filled, handed to others: the saved bytes and, per ciphertext, their
+// offset, length and item count.
+export interface SharedHistoriesData {
+  buffer: SharedArrayBuffer;
+  places: [string, number, number, number][];
+}
+
+// A read-only store was asked to save a history.
+export class HistoriesChanged extends Error {}
+
+// Reads the histories another thread filled. Read-only, a conversion that would save one throws
+// HistoriesChanged: what it and the conversions after it read would then no longer be what they
+// read one after another in one thread. Writable, what is saved stays in this thread.
+export class SharedCheckpointHistories implements HistoryStore {
+  private readonly bytes: Buffer;
+  private readonly places: Map<string, { offset: number; length: number; count: number }>;
+  private readonly saved = new Map<string, { bytes: Buffer; count: number }>();
+  // Ciphertexts whose histories were saved here.
+  has(key: string): boolean {
+    return this.saved.has(key);
+  }
+
+  constructor(
+    data: SharedHistoriesData,
+    private readonly writable = false,
+  ) {
+    this.bytes = Buffer.from(data.buffer);
+    this.places = new Map(data.places.map(([key, offset, length, count]) => [key, { offset, length, count }]));
+  }
+
+  lengthOf(key: string): number | undefined {
+    return this.saved.get(key)?.count ?? this.places.get(key)?.count;
+  }
+
+  get(key: string): unknown[] | undefined {
+    const bytes = this.getJson(key);
+    return bytes && (JSON.parse(bytes.toString('utf8')) as unknown[]);
+  }
+
+  getJson(key: string): Buffer | undefined {
+    const own = this.saved.get(key);
+    if (own) return own.bytes;
+    const place = this.places.get(key);
+    return place && this.bytes.subarray(place.offset, place.offset + place.length);
+  }
+
+  set(key: string, items: unknown[]): this {
+    return this.setJson(key, [Buffer.from(JSON.stringify(items), 'utf8')], items.length);
+  }
+
+  setJson(key: string, pieces: Buffer[], count: number): this {
+    if (!this.writable) throw new HistoriesChanged('a checkpoint history would change');
+    this.saved.set(key, { bytes: Buffer.concat(pieces), count });
+    return this;
   }
 }

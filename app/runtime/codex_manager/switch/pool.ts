@@ -7,6 +7,7 @@ import { embeddedText, runsAsSingleExecutable } from '../../shared/single_execut
 import type { Role } from '../home';
 import type { SwitchRollout, SwitchScan } from './shared';
 import type { TailWanted } from './lineage';
+import type { SharedHistoriesData } from '../rollout/history_store';
 
 // Marks a switch worker's thread (the worker script runs its loop only there).
 export const MARK = 'zelmor-switch-worker';
@@ -45,6 +46,13 @@ export interface StageTask {
   // Every ciphertext the group's rollouts hold; a conversion that asks for any other is refused.
   keys: string[];
   rollouts: { path: string; id: string; scan: SwitchScan }[];
+  // Only the first pass, when its histories are small enough to hand on: the answer is `filled`.
+  split?: boolean;
+  // Only the staging pass, over the histories a `split` task filled: of one rollout, which must add
+  // nothing to them; or with `chase`, of every rollout in order, saving what they add, except those
+  // whose own version stands (see chase in the worker script).
+  shared?: SharedHistoriesData;
+  chase?: (string[] | null)[];
 }
 
 // Rollouts that hold no foreign checkpoint: each is a group of its own. One answer per rollout.
@@ -62,7 +70,17 @@ export interface StagedRollout {
 
 // bounced: a conversion met a checkpoint the scan did not see (an escaped spelling), so the group is
 // not closed and must be converted in the switch's own thread with every other such rollout.
-export type StageAnswer = { bounced: true } | { bounced: false; rollouts: StagedRollout[] };
+// filled: a split task's histories, for the staging pass of each rollout in a task of its own.
+// changed: the rollout's staging over shared histories would have added to them, so it and those
+// after it would not convert as in one thread: nothing of it is kept.
+// read: with shared histories, the ciphertexts whose histories the staging asked for.
+// chased: the chasing task's versions, null where the rollout's own version stands.
+export type StageAnswer =
+  | { bounced: true }
+  | { bounced: false; rollouts: StagedRollout[]; read?: string[] }
+  | { bounced: false; filled: SharedHistoriesData }
+  | { bounced: false; chased: (StagedRollout | null)[] }
+  | { bounced: false; changed: true };
 
 // The line boundaries of a parent of continuation pages, as [ordinal, offset] pairs.
 export interface BoundariesTask {

@@ -259,6 +259,20 @@ async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollo
 // Converts rollouts in their order with one set of checkpoint histories: first the pass that fills the
 // histories from every rollout with a foreign checkpoint, then the staging pass.
 export async function stageGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
+  await fillGroup(rollouts, plan);
+  await stageFilled(rollouts, plan);
+}
+
+export async function fillGroup(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
   for (const rollout of rollouts) if (rollout.scan!.foreign) await fillHistories(rollout, plan.provider, plan.histories, blockingOf(plan));
+}
+
+// The staging pass over histories the first pass filled.
+export async function stageFilled(rollouts: SwitchRollout[], plan: StagePlan): Promise<void> {
   for (const rollout of rollouts) await stage(rollout, plan);
+}
+
+// Rollouts of a group that the staging pass has work for.
+export function stagedCount(rollouts: readonly SwitchRollout[]): number {
+  return rollouts.filter((r) => r.scan!.replay || r.scan!.change).length;
 }

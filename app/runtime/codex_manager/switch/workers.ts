@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type WorkerTask } from './pool';
+import { Flusher, SwitchPool, WorkerLost, type Lane, type ScanAnswer, type StageAnswer, type StagedRollout, type StageTask, type WorkerTask } from './pool';
 import { MANIFEST_NAME, roleOf } from '../home';
 import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
@@ -160,7 +160,7 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   };
   let converted = 0;
   const staged = (group: SwitchRollout[], answer: StageAnswer) => {
-    if (answer.bounced) {
+    if (!('rollouts' in answer)) {
       for (const rollout of group) bounced.add(rollout);
       return;
     }
@@ -231,8 +231,8 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   await allEnded([
     ...singles,
     ...groups.map(async (group) => {
-      const answer = await run<StageAnswer>({ kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) }, 'first');
-      staged(group.rollouts, answer);
+      const task: StageTask = { kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) };
+      staged(group.rollouts, await stageSplit(task, run));
     }),
   ]);
   if (bounced.size === 0) return measured;
@@ -254,6 +254,40 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
     histories.dispose();
   }
   return measured;
+}
+
+// A group's staging pass over the histories its first pass filled, each rollout in a task of its own.
+// While no rollout adds to the histories, each reads what the first pass left, as it would staged one
+// after another in one thread. From the first that would add to them, a last task stages the rest in
+// order, keeping the versions that read nothing it changed.
+async function stageSplit(task: StageTask, run: <T>(task: WorkerTask, lane?: Lane) => Promise<T>): Promise<StageAnswer> {
+  const first = await run<StageAnswer>({ ...task, split: true }, 'first');
+  if (!('filled' in first)) return first;
+  const shared = first.filled;
+  const own = await Promise.allSettled(task.rollouts.map((rollout) => run<StageAnswer>({ ...task, rollouts: [rollout], shared }, 'first')));
+  const answers = own.map((part) => (part.status === 'fulfilled' && 'rollouts' in part.value ? part.value : undefined));
+  const versions = answers.map((answer) => answer?.rollouts[0]);
+  const removeTemps = (doomed: (StagedRollout | null | undefined)[]) => Promise.all(doomed.map((version) => (version?.temp ? fsp.rm(version.temp, { force: true }) : undefined)));
+  const failed = own.find((part) => part.status === 'rejected');
+  if (failed || own.some((part) => part.status === 'fulfilled' && part.value.bounced)) {
+    await removeTemps(versions);
+    if (failed) throw failed.reason;
+    return { bounced: true };
+  }
+  if (!versions.includes(undefined)) return { bounced: false, rollouts: versions as StagedRollout[] };
+  let chased: StageAnswer;
+  try {
+    chased = await run<StageAnswer>({ ...task, shared, chase: answers.map((answer) => answer?.read ?? null) }, 'first');
+  } catch (error) {
+    await removeTemps(versions);
+    throw error;
+  }
+  if (!('chased' in chased)) {
+    await removeTemps(versions);
+    return { bounced: true };
+  }
+  await removeTemps(versions.filter((version, i) => chased.chased[i] !== null));
+  return { bounced: false, rollouts: chased.chased.map((version, i) => version ?? versions[i]!) };
 }
 
 // Short reads of many files shared out among the workers, answered in the order given; done here
