@@ -53,8 +53,23 @@ export async function localHelper(
 ): Promise<unknown> {
   const { command, args: argv, env } = helperCommand(deps);
   const run = deps.runner ?? runProgram;
-  const onStdoutLine = onProgress ? (line: string) => reportProgress(line, onProgress) : undefined;
-  const outcome = await run(command, argv, { input: JSON.stringify({ operation, args }), timeoutMs, env, encoding: 'utf8', onStdoutLine });
+  // The response is taken as its line arrives: the helper may go on a while after it (a switch's
+  // pruned backups are deleted after its answer) and exits once that is done.
+  let answered: (record: Record<string, unknown>) => void = () => undefined;
+  const answer = new Promise<Record<string, unknown>>((resolve) => (answered = resolve));
+  const onStdoutLine = (line: string) => {
+    if (onProgress) reportProgress(line, onProgress);
+    const record = responseIn(line);
+    if (record) answered(record);
+  };
+  const running = run(command, argv, { input: JSON.stringify({ operation, args }), timeoutMs, env, encoding: 'utf8', onStdoutLine });
+  const first = await Promise.race([answer.then((record) => ({ record })), running.then((outcome) => ({ outcome }))]);
+  if ('record' in first) {
+    void running.catch(() => undefined);
+    if (first.record.ok === true) return first.record.result;
+    throw new UserError(first.record.error as string);
+  }
+  const { outcome } = first;
   if (outcome.kind === 'timeout') throw new UserError(HELPER_MESSAGES.timedOut);
   if (outcome.kind === 'spawn-error') throw outcome.error ?? new Error(`${command} could not be started`);
   // Progress lines may come first; the response is the last line.
@@ -69,6 +84,21 @@ export async function localHelper(
   if (record.ok === true) return record.result;
   const message = typeof record.error === 'string' && record.error ? record.error : outcome.stderr.trim() || HELPER_MESSAGES.failed;
   throw new UserError(message);
+}
+
+// A response that says all there is to say: a result, or the helper's own message (without one the
+// message is taken from its error output, once it has ended).
+function responseIn(line: string): Record<string, unknown> | null {
+  if (!line.startsWith('{"ok":')) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null) return null;
+  const { ok, error } = record as Record<string, unknown>;
+  return ok === true || (ok === false && typeof error === 'string' && error !== '') ? (record as Record<string, unknown>) : null;
 }
 
 function reportProgress(line: string, onProgress: (done: number, total: number) => void): void {

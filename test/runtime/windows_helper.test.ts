@@ -110,6 +110,36 @@ test('a helper that does not answer is killed at the time limit', async () => {
   assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
 });
 
+// A switch's helper deletes the backups it pruned after its answer; the caller does not wait for that.
+test('the answer is taken as its line arrives, while the helper goes on', { timeout: 20000 }, async () => {
+  const base = tempDir('zelmor-after-');
+  const script = join(base, 'after.js');
+  const [pidFile, go] = [join(base, 'pid'), join(base, 'go')];
+  fs.writeFileSync(
+    script,
+    `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+process.stdout.write('{"progress":{"done":1,"total":1}}\\n{"ok":true,"result":{"indexed":3}}\\n');
+const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(go)})) clearInterval(wait); }, 20);`,
+  );
+  const seen: number[] = [];
+  const result = await localHelper('adapt_sessions', {}, HELPER_TIMEOUT_MS, { isPackaged: false, execPath: process.execPath, helperScript: script }, (done) => seen.push(done));
+  assert.deepEqual(result, { indexed: 3 });
+  assert.deepEqual(seen, [1]);
+  const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+  assert.doesNotThrow(() => process.kill(pid, 0), 'the helper still runs');
+  fs.writeFileSync(go, '');
+  while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 test('the program: the packaged helper beside the executable, else node with the built script; the switch gets 10 minutes', async () => {
   const base = tempDir('zelmor-exe-');
   const exec = join(base, 'Zelmor Next.exe');
