@@ -230,9 +230,9 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   const groups = checkpointGroups(rollouts.filter((r) => keysOf.has(r)), keysOf);
   await allEnded([
     ...singles,
-    ...groups.map(async (group) => {
+    ...groups.map(async (group, i) => {
       const task: StageTask = { kind: 'stage', ...stage, keys: group.keys, rollouts: group.rollouts.map((r) => ({ path: r.path, id: r.id, scan: r.scan! })) };
-      staged(group.rollouts, await stageSplit(task, run));
+      staged(group.rollouts, i < SPLIT_GROUPS ? await stageSplit(task, run) : await run<StageAnswer>(task, 'first'));
     }),
   ]);
   if (bounced.size === 0) return measured;
@@ -255,6 +255,11 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
   }
   return measured;
 }
+
+// Only the biggest groups bound the switch: they are staged side by side, the others each in one task.
+// A split group's histories are in memory until it is staged (a group's own task keeps them in its
+// file), so this also bounds that memory: every group split at once held ~100 MiB more at 2 GiB.
+const SPLIT_GROUPS = 2;
 
 // A group's staging pass over the histories its first pass filled, each rollout in a task of its own.
 // While no rollout adds to the histories, each reads what the first pass left, as it would staged one
