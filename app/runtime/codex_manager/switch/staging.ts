@@ -234,7 +234,7 @@ const blockingOf = (plan: StagePlan): boolean => plan.blocking ?? !isMainThread;
 async function stage(rollout: SwitchRollout, plan: StagePlan, keepWindow = rollout.scan!.foreign): Promise<void> {
   const { provider, suffix, histories, missing, options } = plan;
   const blocking = blockingOf(plan);
-  if (!rollout.scan!.replay && !rollout.scan!.change) return;
+  if (!hasStagingWork(rollout.scan!)) return;
   await noteState(rollout);
   const temp = join(dirname(rollout.path), `.${basename(rollout.path)}.${suffix}-${tempTag(options)}.tmp`);
   // Without a foreign checkpoint in sight the replay window is never read.
@@ -272,7 +272,7 @@ export async function stageFilled(rollouts: SwitchRollout[], plan: StagePlan): P
   for (const rollout of rollouts) await stage(rollout, plan);
 }
 
-// Rollouts of a group that the staging pass has work for.
-export function stagedCount(rollouts: readonly SwitchRollout[]): number {
-  return rollouts.filter((r) => r.scan!.replay || r.scan!.change).length;
+// Whether the staging pass has work for a rollout of this scan.
+export function hasStagingWork(scan: SwitchScan): boolean {
+  return scan.replay || scan.change;
 }

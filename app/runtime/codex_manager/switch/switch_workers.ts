@@ -6,7 +6,7 @@ import { UserError } from '../../shared/user_error';
 import { copyWithHead, lineBoundaries, rolloutTail } from './lineage';
 import { rolloutAt } from './find';
 import { fileState, type SwitchScan } from './shared';
-import { fillGroup, scanForSwitch, type StagePlan, stagedCount, stageFilled } from './staging';
+import { fillGroup, hasStagingWork, scanForSwitch, type StagePlan, stageFilled } from './staging';
 import { HistoriesChanged, SharedCheckpointHistories, SpilledCheckpointHistories } from '../rollout/history_store';
 import { MARK, type Reply, type ScanAnswer, type StageAnswer, type StagedRollout, type StageTask, type WorkerTask } from './pool';
 
@@ -68,7 +68,7 @@ async function stageInWorker(task: StageTask): Promise<StageAnswer> {
     if (task.chase) chased = await chase(rollouts, task.chase, plan, store as SharedCheckpointHistories, staged);
     else {
       if (!task.shared) await fillGroup(rollouts, plan);
-      if (task.split && store instanceof SpilledCheckpointHistories && stagedCount(rollouts) > 1) {
+      if (task.split && store instanceof SpilledCheckpointHistories && rollouts.filter((r) => hasStagingWork(r.scan)).length > 1) {
         const filled = store.shared(SHARED_HISTORIES_BYTES);
         if (filled) return { bounced: false, filled };
       }

@@ -9,7 +9,7 @@ import { SpilledCheckpointHistories } from '../rollout/history_store';
 import { SIZING_BYTES_ENOUGH, SIZING_ROLLOUTS_ENOUGH, switchWorkerCount } from '../switch_sizing';
 import { allEnded, awaitedLater, breather, dueForBreath, fileState, fileStates, helperRole, type SwitchOptions, type SwitchRollout } from './shared';
 import { currentVersion } from './lineage';
-import { stageGroup } from './staging';
+import { hasStagingWork, stageGroup } from './staging';
 import { readTailsHere } from './display_index';
 import { type RolloutTail, type TailWanted } from './lineage';
 import { SCAN_BATCH } from './journal';
@@ -72,7 +72,7 @@ function checkpointGroups(rollouts: SwitchRollout[], keysOf: Map<SwitchRollout, 
     return i;
   };
   const holder = new Map<string, number>();
-  const work = rollouts.filter((r) => r.scan!.replay || r.scan!.change);
+  const work = rollouts.filter((r) => hasStagingWork(r.scan!));
   work.forEach((rollout, i) => {
     parent[i] = i;
     for (const key of keysOf.get(rollout) ?? []) {
@@ -213,7 +213,7 @@ export async function convertInWorkers(pool: SwitchPool, work: WorkerConversion)
         rollouts.push(rollout);
         found(rollout);
         if (answer.keys.length) keysOf.set(rollout, answer.keys);
-        else if (answer.scan.replay || answer.scan.change) alone.push(rollout);
+        else if (hasStagingWork(answer.scan)) alone.push(rollout);
         else finish(rollout);
       });
       for (const part of sharedOut(alone)) singles.push(awaitedLater(convertAlone(part)));
